@@ -1,0 +1,166 @@
+import type { UsbDeviceInfo } from '../serial_service';
+import { byteValues, latin1Bytes } from './bytes';
+import { type DeviceRole, silentRole } from './device_role';
+import type { LineRecord, SimDevice } from './sim_device';
+import type { SimDeviceRegistry } from './sim_devices';
+import { VirtualAdapter } from './virtual_adapter';
+import { VirtualScale } from './virtual_scale';
+
+export type SimRole = 'scale' | 'adapter' | 'silent';
+
+/** A device to plug in. Absent ids are reported as null, absent names stay absent. */
+export interface SimDeviceDescription {
+  readonly vendorId?: number;
+  readonly productId?: number;
+  readonly productName?: string;
+  readonly manufacturerName?: string;
+  /** Default 'silent': it only records what it is sent. */
+  readonly role?: SimRole;
+  /** The service makes no port for it. */
+  readonly noPort?: boolean;
+  /** Its ports never open. */
+  readonly openFails?: boolean;
+  /** Its ports offer no input. */
+  readonly noInput?: boolean;
+}
+
+export interface SimDeviceListing extends UsbDeviceInfo {
+  /** A port is open on it now. */
+  readonly open: boolean;
+}
+
+/**
+ * The control surface for automated tests and demos (`window.kovraSim`). Every
+ * member takes and returns plain JSON-able data, so tests can call it through
+ * a browser automation bridge.
+ */
+export interface KovraSim {
+  /** Plugs in a device; returns its deviceId. */
+  attach(desc?: SimDeviceDescription): number;
+  /** Unplugs it: the input of its open port ends with done, and it leaves the list. */
+  detach(deviceId: number): void;
+  list(): SimDeviceListing[];
+  /**
+   * The device sends one chunk exactly as given: a string (one byte per
+   * character, each below U+0100) or an array of byte values. True when an
+   * open port's input took it; false when nobody was listening.
+   */
+  send(deviceId: number, data: string | readonly number[]): boolean;
+  /** The device ends the input of its open port and stays attached. False when none is open. */
+  end(deviceId: number): boolean;
+  /** Every write the host made to the device, in order. */
+  writes(deviceId: number): number[][];
+  /** The line as last set, or null before any line was set. */
+  line(deviceId: number): LineRecord | null;
+  /** Ports open now, over all devices. */
+  openPorts(): number;
+  /** The virtual scale's weight for its frames; the scale then stays at it. */
+  setWeight(deviceId: number, kg: number): void;
+}
+
+export interface SimControl {
+  readonly control: KovraSim;
+  /** Like `control.attach`, but a scale may wander at random (the demo set's scale does). */
+  attachDevice(desc: SimDeviceDescription, options: { wander: boolean }): number;
+}
+
+const ROLES: readonly SimRole[] = ['scale', 'adapter', 'silent'];
+
+export function createKovraSim(
+  registry: SimDeviceRegistry,
+  random: () => number = Math.random,
+): SimControl {
+  const scales = new Map<number, VirtualScale>();
+
+  const attachDevice = (desc: SimDeviceDescription, options: { wander: boolean }): number => {
+    checkDescription(desc);
+    const role = desc.role ?? 'silent';
+    let behaviour: DeviceRole = silentRole;
+    let scale: VirtualScale | null = null;
+    if (role === 'scale') {
+      scale = new VirtualScale({ random, wander: options.wander });
+      behaviour = scale;
+    } else if (role === 'adapter') {
+      behaviour = new VirtualAdapter(random);
+    }
+    const device = registry.attach({
+      vendorId: desc.vendorId ?? null,
+      productId: desc.productId ?? null,
+      ...(desc.productName !== undefined && { productName: desc.productName }),
+      ...(desc.manufacturerName !== undefined && { manufacturerName: desc.manufacturerName }),
+      quirks: {
+        noPort: desc.noPort === true,
+        openFails: desc.openFails === true,
+        noInput: desc.noInput === true,
+      },
+      role: behaviour,
+    });
+    if (scale) scales.set(device.info.deviceId, scale);
+    return device.info.deviceId;
+  };
+
+  const attached = (deviceId: number): SimDevice => {
+    const device = registry.attachedDevice(deviceId);
+    if (!device) throw new Error(`No simulated device ${String(deviceId)} is attached`);
+    return device;
+  };
+
+  const known = (deviceId: number): SimDevice => {
+    const device = registry.knownDevice(deviceId);
+    if (!device) throw new Error(`No simulated device ${String(deviceId)} was ever attached`);
+    return device;
+  };
+
+  const control: KovraSim = {
+    attach: (desc = {}) => attachDevice(desc, { wander: false }),
+    detach: (deviceId) => {
+      attached(deviceId);
+      registry.detach(deviceId);
+    },
+    list: () =>
+      registry.attachedDevices().map((device) => ({ ...device.info, open: device.isOpen })),
+    send: (deviceId, data) => {
+      const device = attached(deviceId);
+      if (typeof data === 'string') return device.send(latin1Bytes(data));
+      if (Array.isArray(data)) return device.send(byteValues(data));
+      throw new Error('send() takes a string or an array of byte values');
+    },
+    end: (deviceId) => attached(deviceId).endInput(),
+    writes: (deviceId) => known(deviceId).writes.map((bytes) => Array.from(bytes)),
+    line: (deviceId) => known(deviceId).lineRecord(),
+    openPorts: () => registry.attachedDevices().filter((device) => device.isOpen).length,
+    setWeight: (deviceId, kg) => {
+      attached(deviceId);
+      const scale = scales.get(deviceId);
+      if (!scale) throw new Error(`Simulated device ${String(deviceId)} is not a scale`);
+      if (typeof kg !== 'number' || !Number.isFinite(kg)) {
+        throw new Error(`setWeight() needs a finite number of kilograms, got ${String(kg)}`);
+      }
+      scale.setWeight(kg);
+    },
+  };
+
+  return { control, attachDevice };
+}
+
+/** Descriptions come from test scripts with no type checking; refuse what hardware cannot be. */
+function checkDescription(desc: SimDeviceDescription): void {
+  if (typeof desc !== 'object' || desc === null) {
+    throw new Error('attach() takes an object describing the device');
+  }
+  for (const key of ['vendorId', 'productId'] as const) {
+    const value = desc[key];
+    if (value !== undefined && !(Number.isInteger(value) && value >= 0 && value <= 0xffff)) {
+      throw new Error(`${key} must be an integer 0..65535, got ${String(value)}`);
+    }
+  }
+  for (const key of ['productName', 'manufacturerName'] as const) {
+    const value = desc[key];
+    if (value !== undefined && typeof value !== 'string') {
+      throw new Error(`${key} must be a string`);
+    }
+  }
+  if (desc.role !== undefined && !ROLES.includes(desc.role)) {
+    throw new Error(`role must be one of ${ROLES.join(', ')}, got ${String(desc.role)}`);
+  }
+}

@@ -1,0 +1,146 @@
+import type { LineParameters, UsbDeviceInfo } from '../serial_service';
+import type { DeviceRole, RoleSession } from './device_role';
+import { SimInput } from './sim_input';
+
+/** Ways a simulated device can misbehave, for testing the app's error paths. */
+export interface DeviceQuirks {
+  /** The service makes no port for it. */
+  readonly noPort: boolean;
+  /** Its ports never open. */
+  readonly openFails: boolean;
+  /** Its ports offer no input. */
+  readonly noInput: boolean;
+}
+
+/** The line as the host last set it; parity uses the service's codes. */
+export interface LineRecord {
+  readonly baudRate: number;
+  readonly dataBits: number;
+  readonly stopBits: number;
+  readonly parity: number;
+  readonly dtr: boolean;
+  readonly rts: boolean;
+}
+
+/** One port's hold on the device, from a successful open until close, unplug or end. */
+export interface PortSession {
+  readonly input: SimInput | null;
+  /** The firmware serving this session; null once the input has ended. */
+  role: RoleSession | null;
+  /** Tells the owning port that the device went away under it. */
+  readonly onLost: () => void;
+}
+
+/**
+ * A simulated USB device: what the service reports about it, at most one open
+ * port at a time, and a record of everything the host did to it.
+ */
+export class SimDevice {
+  readonly info: UsbDeviceInfo;
+  readonly quirks: DeviceQuirks;
+  readonly #role: DeviceRole;
+  #attached = true;
+  #session: PortSession | null = null;
+  readonly #writes: Uint8Array[] = [];
+  #line: LineParameters | null = null;
+  #dtr = false;
+  #rts = false;
+
+  constructor(info: UsbDeviceInfo, quirks: DeviceQuirks, role: DeviceRole) {
+    this.info = info;
+    this.quirks = quirks;
+    this.#role = role;
+  }
+
+  get attached(): boolean {
+    return this.#attached;
+  }
+
+  get isOpen(): boolean {
+    return this.#session !== null;
+  }
+
+  /** A session for a port that opens; null when the device is gone, refuses, or is held. */
+  claim(onLost: () => void): PortSession | null {
+    if (!this.#attached || this.quirks.openFails || this.#session) return null;
+    const session: PortSession = {
+      input: this.quirks.noInput ? null : new SimInput(),
+      role: null,
+      onLost,
+    };
+    this.#session = session;
+    session.role = this.#role.startSession({
+      send: (bytes) => {
+        if (this.#session === session) session.input?.push(bytes);
+      },
+    });
+    return session;
+  }
+
+  /** The port closed: the device is free at once and the reader gets only done. */
+  release(session: PortSession): void {
+    if (this.#session !== session) return;
+    this.#session = null;
+    session.input?.discardAndEnd();
+    stopRole(session);
+  }
+
+  /** The device ends the input of its open port and stays attached. False when none is open. */
+  endInput(): boolean {
+    const session = this.#session;
+    if (!session) return false;
+    session.input?.end();
+    stopRole(session);
+    return true;
+  }
+
+  /** Unplugged: an open port loses the device; its reader gets what was queued, then done. */
+  detach(): void {
+    this.#attached = false;
+    const session = this.#session;
+    if (!session) return;
+    this.#session = null;
+    session.input?.end();
+    stopRole(session);
+    session.onLost();
+  }
+
+  /** The device sends bytes to its open port. False when no one can receive them. */
+  send(bytes: Uint8Array): boolean {
+    return this.#session?.input?.push(bytes) ?? false;
+  }
+
+  recordWrite(session: PortSession, bytes: Uint8Array): void {
+    this.#writes.push(bytes);
+    session.role?.received(bytes);
+  }
+
+  recordLine(session: PortSession, line: LineParameters): void {
+    this.#line = line;
+    session.role?.lineSet(line);
+  }
+
+  recordDtr(on: boolean): void {
+    this.#dtr = on;
+  }
+
+  recordRts(on: boolean): void {
+    this.#rts = on;
+  }
+
+  get writes(): readonly Uint8Array[] {
+    return this.#writes;
+  }
+
+  /** Null until the host has set a line. */
+  lineRecord(): LineRecord | null {
+    if (!this.#line) return null;
+    return { ...this.#line, dtr: this.#dtr, rts: this.#rts };
+  }
+}
+
+function stopRole(session: PortSession): void {
+  const role = session.role;
+  session.role = null;
+  role?.stop();
+}

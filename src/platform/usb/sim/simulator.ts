@@ -1,0 +1,32 @@
+import type { UsbSerialService } from '../serial_service';
+import { attachDemoSet } from './demo_set';
+import { createKovraSim, type KovraSim } from './kovra_sim';
+import { SimDeviceRegistry } from './sim_devices';
+import { createSimService } from './sim_service';
+
+export interface Simulator {
+  readonly service: UsbSerialService;
+  readonly control: KovraSim;
+}
+
+declare global {
+  interface Window {
+    /** Present when the page runs on the simulated USB backend. */
+    kovraSim?: KovraSim;
+  }
+}
+
+/** A simulated bus, its service and its control surface; with `demo`, the demo set is plugged in. */
+export function createSimulator(options: { demo: boolean }): Simulator {
+  const registry = new SimDeviceRegistry();
+  const sim = createKovraSim(registry);
+  if (options.demo) attachDemoSet(sim);
+  return { service: createSimService(registry), control: sim.control };
+}
+
+/** Creates the simulator the page address asks for (`sim=empty`: nothing plugged in) and exposes its control. */
+export function installSimulator(url: URL, win: Window): Simulator {
+  const simulator = createSimulator({ demo: url.searchParams.get('sim') !== 'empty' });
+  win.kovraSim = simulator.control;
+  return simulator;
+}
