@@ -1,0 +1,140 @@
+// The one application-wide state: four persisted serial settings and the last
+// weight read from the scale with its flag.
+import { openPreferences, type PreferenceStore } from './platform/preferences';
+
+export const BAUD_RATE_KEY = 'nb_baudRAte';
+export const DATA_BITS_KEY = 'nb_dataBits';
+export const STOP_BITS_KEY = 'nb_stopBits';
+export const PARITY_KEY = 'nb_parity';
+
+export interface WriteFailure {
+  readonly key: string;
+  readonly error: unknown;
+}
+
+type Observer = () => void;
+
+export class NBAppState {
+  private static _instance: NBAppState | undefined;
+
+  /** The single instance, made on first use. */
+  static instance(): NBAppState {
+    NBAppState._instance ??= new NBAppState();
+    return NBAppState._instance;
+  }
+
+  /** Drops the instance so that a test starts from a fresh state. */
+  static resetForTests(): void {
+    NBAppState._instance = undefined;
+  }
+
+  private _prefs: PreferenceStore | undefined;
+  private readonly _observers = new Set<Observer>();
+  private _pendingWrites: Promise<WriteFailure | null>[] = [];
+
+  /** Last weight read from the scale, as matched (e.g. "0012.34"). Not persisted. */
+  weightText = '';
+  /** Becomes true with the first weight read; nothing sets it back. Not persisted. */
+  weightReceived = false;
+  private _baudRAte = 0n;
+  private _stopBits = 0n;
+  private _parity = '';
+  private _dataBits = 0n;
+  /** Set when the browser gives no lasting storage (settings last until the page closes). */
+  volatileStorageReason: string | undefined;
+
+  private constructor() {}
+
+  get prefs(): PreferenceStore {
+    if (!this._prefs) throw new Error('The preference store is not open yet');
+    return this._prefs;
+  }
+
+  async initializePersistedState(): Promise<void> {
+    const opened = await openPreferences();
+    this._prefs = opened.store;
+    this.volatileStorageReason = opened.volatileReason;
+    const prefs = this._prefs;
+    this._safeInit(() => {
+      this._baudRAte = prefs.getInt(BAUD_RATE_KEY) ?? this._baudRAte;
+    });
+    this._safeInit(() => {
+      this._stopBits = prefs.getInt(STOP_BITS_KEY) ?? this._stopBits;
+    });
+    this._safeInit(() => {
+      this._parity = prefs.getText(PARITY_KEY) ?? this._parity;
+    });
+    this._safeInit(() => {
+      this._dataBits = prefs.getInt(DATA_BITS_KEY) ?? this._dataBits;
+    });
+  }
+
+  private _safeInit(step: () => void): void {
+    try {
+      step();
+    } catch {
+      // A stored value of the wrong type or not in the stored format: the
+      // setting keeps its default and the other settings still load.
+    }
+  }
+
+  get baudRAte(): bigint {
+    return this._baudRAte;
+  }
+  set baudRAte(value: bigint) {
+    this._baudRAte = value;
+    this._track(BAUD_RATE_KEY, this.prefs.setInt(BAUD_RATE_KEY, value));
+  }
+  get stopBits(): bigint {
+    return this._stopBits;
+  }
+  set stopBits(value: bigint) {
+    this._stopBits = value;
+    this._track(STOP_BITS_KEY, this.prefs.setInt(STOP_BITS_KEY, value));
+  }
+  get parity(): string {
+    return this._parity;
+  }
+  set parity(value: string) {
+    this._parity = value;
+    this._track(PARITY_KEY, this.prefs.setText(PARITY_KEY, value));
+  }
+  get dataBits(): bigint {
+    return this._dataBits;
+  }
+  set dataBits(value: bigint) {
+    this._dataBits = value;
+    this._track(DATA_BITS_KEY, this.prefs.setInt(DATA_BITS_KEY, value));
+  }
+
+  // Setters do not wait for their write; the write's outcome is kept so that
+  // whoever saved can tell the user when the browser refused it.
+  private _track(key: string, write: Promise<void>): void {
+    this._pendingWrites.push(
+      write.then(
+        () => null,
+        (error: unknown) => ({ key, error }),
+      ),
+    );
+  }
+
+  /** Waits for the writes started so far and returns the ones the browser refused. */
+  async settleWrites(): Promise<WriteFailure[]> {
+    const pending = this._pendingWrites;
+    this._pendingWrites = [];
+    const results = await Promise.all(pending);
+    return results.filter((result): result is WriteFailure => result !== null);
+  }
+
+  /** Runs the change, then notifies every observer, synchronously. */
+  update(change: () => void): void {
+    change();
+    for (const observer of [...this._observers]) observer();
+  }
+
+  /** Returns the function that removes the observer. */
+  addObserver(observer: Observer): () => void {
+    this._observers.add(observer);
+    return () => this._observers.delete(observer);
+  }
+}

@@ -1,0 +1,276 @@
+// The USB diagnostic panel: lists the attached devices with their identifiers,
+// names and a class guess, opens the first one that looks serial at 9600 8N1
+// and shows the last 200 characters it sends.
+import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { useViewState, ViewState } from '../../nimbo/nimbo_util';
+import { textStyleCss } from '../../platform/text_style';
+import {
+  type DeviceChange,
+  type InputSubscription,
+  PARITY_NONE,
+  type UsbDeviceInfo,
+  type UsbSerialPort,
+  type UsbSerialService,
+} from '../../platform/usb/serial_service';
+import { useUsbService } from '../../platform/usb/usb_context';
+import { describeError } from '../describe_error';
+import { decodeAscii } from '../weight_reading';
+
+export interface UsbDiagnosticWidgetProps {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const STATUS_SCANNING = '🔍 Buscando dispositivos USB...';
+export const STATUS_NO_DEVICES = '❌ No se detectaron dispositivos USB conectados.';
+export const STATUS_SCAN_ERROR_PREFIX = '❌ Error al detectar dispositivos: ';
+export const PORT_OPENED_NOTE = '\n✅ Puerto abierto automáticamente.';
+/** How much received text the panel keeps. */
+export const LAST_DATA_LIMIT = 200;
+
+const CDC_GUESS = '✅ Posible CDC (Serial)';
+const HID_GUESS = '🧩 Posible HID';
+
+/** A guess at the device class from the product name alone. */
+export function _classDescription(name: string | undefined): string {
+  if (name === undefined || name === null) return 'ℹ️ Clase desconocida';
+  const lower = name.toLowerCase();
+  if (lower.includes('serial') || lower.includes('com')) return CDC_GUESS;
+  if (lower.includes('keyboard') || lower.includes('scanner')) return HID_GUESS;
+  return 'ℹ️ Tipo indefinido';
+}
+
+export function countLine(count: number): string {
+  return `✅ ${count} dispositivo(s) detectado(s).`;
+}
+
+/** Three lines: name and identifiers, manufacturer, class guess. */
+export function reportEntry(device: UsbDeviceInfo, guess: string): string {
+  const name = device.productName ?? 'Desconocido';
+  const vid = device.vendorId === null ? 'null' : String(device.vendorId);
+  const pid = device.productId === null ? 'null' : String(device.productId);
+  return [
+    `📦 ${name} (VID:${vid}, PID:${pid})`,
+    `  Manufacturer: ${device.manufacturerName ?? '?'}`,
+    `  ${guess}`,
+  ].join('\n');
+}
+
+export class _UsbDiagnosticWidgetState extends ViewState {
+  _deviceLines: string[] = [];
+  _status = STATUS_SCANNING;
+  _port: UsbSerialPort | null = null;
+  _lastData = '';
+
+  private _scanning = false;
+  private _rescanAfterScan = false;
+  private _disposed = false;
+  private _subscription: InputSubscription | null = null;
+  private _stopWatchingDevices: (() => void) | null = null;
+
+  constructor(private readonly service: UsbSerialService) {
+    super();
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  protected override initState(): void {
+    this._stopWatchingDevices = this.service.onDeviceChange((change) =>
+      this._onDeviceChange(change),
+    );
+    void this._scanDevices();
+  }
+
+  protected override dispose(): void {
+    this._disposed = true;
+    this._stopWatchingDevices?.();
+    this._stopWatchingDevices = null;
+    this._releasePort();
+  }
+
+  /** The rescan button: ignored while a scan runs (the button shows it is busy). */
+  rescan(): void {
+    if (this._scanning) return;
+    void this._scanDevices();
+  }
+
+  /** "➕ Añadir dispositivo": asks the user for any device; a grant rescans. */
+  async addDevice(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await this.service.requestAccess();
+    } catch (error) {
+      this.safeSetState(() => {
+        this._status = STATUS_SCAN_ERROR_PREFIX + describeError(error);
+      });
+      return;
+    }
+    if (granted) this._requestScan();
+  }
+
+  async _scanDevices(): Promise<void> {
+    if (this._disposed || this._scanning) return;
+    this.safeSetState(() => {
+      this._scanning = true;
+    });
+    let candidate: UsbSerialPort | null = null;
+    try {
+      const devices = await this.service.listDevices();
+      if (this._disposed) return;
+      if (devices.length === 0) {
+        this.safeSetState(() => {
+          this._status = STATUS_NO_DEVICES;
+          this._deviceLines = [];
+        });
+        return;
+      }
+      const lines: string[] = [];
+      for (const device of devices) {
+        const guess = _classDescription(device.productName);
+        lines.push(reportEntry(device, guess));
+        if (this._port || !guess.includes('CDC')) continue;
+        candidate = await this.service.createPort(device.deviceId);
+        if (this._disposed) return;
+        if (!candidate) continue;
+        const opened = await candidate.open();
+        if (this._disposed) return;
+        if (opened !== true) {
+          void candidate.close();
+          candidate = null;
+          continue;
+        }
+        await candidate.setDTR(true);
+        if (this._disposed) return;
+        await candidate.setRTS(true);
+        if (this._disposed) return;
+        await candidate.setLineParameters({
+          baudRate: 9600,
+          dataBits: 8,
+          stopBits: 1,
+          parity: PARITY_NONE,
+        });
+        if (this._disposed) return;
+        const port = candidate;
+        candidate = null;
+        this.safeSetState(() => {
+          this._port = port;
+        });
+        this._subscription =
+          port.input?.subscribe(
+            (chunk) => this._onChunk(chunk),
+            () => this._onInputDone(port),
+          ) ?? null;
+      }
+      this.safeSetState(() => {
+        this._deviceLines = lines;
+        this._status = countLine(lines.length) + (this._port ? PORT_OPENED_NOTE : '');
+      });
+    } catch (error) {
+      this.safeSetState(() => {
+        this._status = STATUS_SCAN_ERROR_PREFIX + describeError(error);
+      });
+    } finally {
+      // A port that failed its set-up, or came back after the panel was gone, is not kept.
+      if (candidate) void candidate.close();
+      this._scanning = false;
+      this.safeSetState(() => {});
+      if (this._rescanAfterScan && !this._disposed) {
+        this._rescanAfterScan = false;
+        void this._scanDevices();
+      }
+    }
+  }
+
+  private _requestScan(): void {
+    if (this._scanning) this._rescanAfterScan = true;
+    else void this._scanDevices();
+  }
+
+  private _onDeviceChange(_change: DeviceChange): void {
+    if (!this._disposed) this._requestScan();
+  }
+
+  _onChunk(chunk: Uint8Array): void {
+    const text = decodeAscii(chunk);
+    this.safeSetState(() => {
+      const joined = this._lastData + text;
+      this._lastData =
+        joined.length > LAST_DATA_LIMIT ? joined.slice(joined.length - LAST_DATA_LIMIT) : joined;
+    });
+  }
+
+  // The opened device went away (or its link was lost): let a later scan open
+  // another one. The received text stays on screen.
+  private _onInputDone(port: UsbSerialPort): void {
+    if (port !== this._port) return;
+    this._releasePort();
+    this.safeSetState(() => {});
+  }
+
+  private _releasePort(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    const port = this._port;
+    this._port = null;
+    if (port) void port.close();
+  }
+}
+
+export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
+  const service = useUsbService();
+  const state = useViewState(() => new _UsbDiagnosticWidgetState(service));
+  const theme = useNimboTheme();
+  const body = theme.bodyMedium;
+  return (
+    <section
+      class="usb-panel usb-diagnostic"
+      style={{ width: `${props.width}px`, height: `${props.height}px` }}
+      aria-label="Diagnóstico USB"
+    >
+      <div class="usb-diagnostic__header">
+        <p class="usb-panel__status" role="status" style={textStyleCss(body)}>
+          {state._status}
+        </p>
+        <div class="usb-diagnostic__actions">
+          <button
+            type="button"
+            class="usb-panel__action"
+            aria-busy={state.scanning}
+            onClick={() => state.rescan()}
+          >
+            🔁 Re-escanear
+          </button>
+          <button type="button" class="usb-panel__action" onClick={() => void state.addDevice()}>
+            ➕ Añadir dispositivo
+          </button>
+        </div>
+      </div>
+      <ul class="usb-diagnostic__list">
+        {state._deviceLines.map((line, index) => (
+          <li
+            key={index}
+            style={textStyleCss(override(body, { fontFamily: 'Courier', fontSize: 16 }))}
+          >
+            {line}
+          </li>
+        ))}
+      </ul>
+      {state._lastData !== '' && (
+        <div class="usb-diagnostic__data">
+          <hr />
+          <p style={textStyleCss(override(body, { fontFamily: 'Roboto', fontWeight: 700 }))}>
+            🧪 Último dato leído:
+          </p>
+          <p
+            class="usb-diagnostic__last-data"
+            style={textStyleCss(override(body, { fontFamily: 'Courier', fontSize: 14 }))}
+          >
+            {state._lastData}
+          </p>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,116 @@
+// Start-up: plug-ins, preference store and theme, the application state, then
+// the root with its routes.
+import './styles.css';
+import type { ComponentChild } from 'preact';
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { NBAppState } from './app_state';
+import { DialogHost } from './nimbo/dialogs';
+import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
+import {
+  type Brightness,
+  BrightnessContext,
+  NimboTheme,
+  type ThemeMode,
+} from './nimbo/nimbo_theme';
+import { HomePageWidget } from './pages/home_page/home_page_widget';
+import { registerPlugins } from './platform/plugins';
+import { cssColor } from './platform/text_style';
+import { chooseUsbBackend } from './platform/usb/choose_backend';
+import type { UsbSerialService } from './platform/usb/serial_service';
+import { UsbServiceContext } from './platform/usb/usb_context';
+import { ScaleWidget } from './scale/scale_widget';
+import { TestPageWidget } from './test_page/test_page/test_page_widget';
+
+/** The route table: names, paths and screens. */
+export const ROUTES: readonly NBRoute[] = [
+  { name: '_initialize', path: '/', builder: () => <ScaleWidget /> },
+  { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
+  { name: 'Scale', path: '/scale', builder: () => <ScaleWidget /> },
+  { name: 'TestPage', path: '/testPage', builder: () => <TestPageWidget /> },
+];
+
+const errorPage = () => <ScaleWidget />;
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function useBrightness(mode: ThemeMode): Brightness {
+  const [systemDark, setSystemDark] = useState(() => matchMedia(DARK_QUERY).matches);
+  useEffect(() => {
+    if (mode !== 'system') return;
+    const query = matchMedia(DARK_QUERY);
+    const listener = () => setSystemDark(query.matches);
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  }, [mode]);
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+interface MyAppProps {
+  readonly usb: UsbSerialService;
+  readonly overlay?: () => ComponentChild;
+  readonly storageWarning?: string;
+}
+
+export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
+  // Read once, when the root is made; it does not change while the app runs.
+  const [themeMode] = useState(() => NimboTheme.themeMode);
+  const [RouterView] = useState(() =>
+    createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
+  );
+  const brightness = useBrightness(themeMode);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.brightness = brightness;
+    root.style.colorScheme = brightness;
+    root.style.background = cssColor(NimboTheme.of(brightness).primaryBackground);
+  }, [brightness]);
+  return (
+    <BrightnessContext.Provider value={brightness}>
+      <UsbServiceContext.Provider value={usb}>
+        {storageWarning && (
+          <p class="storage-warning" role="alert">
+            Settings cannot be stored in this browser ({storageWarning}); changes last until the
+            page is closed.
+          </p>
+        )}
+        <RouterView />
+        <DialogHost />
+        {overlay?.()}
+      </UsbServiceContext.Provider>
+    </BrightnessContext.Provider>
+  );
+}
+
+export async function main(): Promise<void> {
+  registerPlugins();
+  document.title = 'Kovra Scale';
+  await NimboTheme.initialize();
+  const appState = NBAppState.instance();
+  await appState.initializePersistedState();
+  const backend = await chooseUsbBackend(new URL(location.href), navigator, window);
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app element');
+  render(
+    <MyApp
+      usb={backend.service}
+      overlay={backend.overlay}
+      storageWarning={appState.volatileStorageReason}
+    />,
+    root,
+  );
+}
+
+function showStartupFailure(error: unknown): void {
+  const root = document.getElementById('app') ?? document.body;
+  const message = document.createElement('p');
+  message.className = 'startup-failure';
+  message.textContent = `Kovra Scale could not start: ${
+    error instanceof Error ? error.message : String(error)
+  }. Reload the page to try again.`;
+  root.replaceChildren(message);
+  console.error(error);
+}
+
+main().catch(showStartupFailure);

@@ -1,0 +1,175 @@
+// The action button of every screen and dialog: a raised button with a
+// one-line label that, while its asynchronous action runs, shows a spinner in
+// place of the label and ignores further presses.
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { cssColor, cssFontFamily, type TextStyle, textStyleCss } from '../platform/text_style';
+import { useViewState, ViewState } from './nimbo_util';
+
+export interface EdgeInsets {
+  readonly top: number;
+  readonly end: number;
+  readonly bottom: number;
+  readonly start: number;
+}
+
+export const insetsAll = (value: number): EdgeInsets => ({
+  top: value,
+  end: value,
+  bottom: value,
+  start: value,
+});
+export const insetsHorizontal = (value: number): EdgeInsets => ({
+  top: 0,
+  end: value,
+  bottom: 0,
+  start: value,
+});
+
+export interface BorderSide {
+  readonly width: number;
+  /** 32-bit ARGB. */
+  readonly color: number;
+}
+
+export interface NBButtonOptions {
+  readonly textStyle: TextStyle;
+  readonly elevation?: number;
+  readonly height: number;
+  readonly width?: number;
+  readonly padding: EdgeInsets;
+  /** 32-bit ARGB fill. */
+  readonly color: number;
+  readonly borderRadius: number;
+  readonly borderSide?: BorderSide;
+}
+
+export interface NBButtonProps {
+  readonly text: string;
+  readonly onPressed: () => Promise<void> | void;
+  readonly options: NBButtonOptions;
+}
+
+const WHITE = 0xffffffff;
+const MIN_FONT_SIZE = 12;
+
+/** The button's live state: the busy flag and the press handling. */
+export class _NBButtonWidgetState extends ViewState {
+  busy = false;
+
+  constructor(private props: NBButtonProps) {
+    super();
+  }
+
+  setProps(props: NBButtonProps): void {
+    this.props = props;
+  }
+
+  /** The label to draw; absent when the label style's font size is exactly 0. */
+  get text(): string | undefined {
+    return this.props.options.textStyle.fontSize === 0 ? undefined : this.props.text;
+  }
+
+  async press(): Promise<void> {
+    if (this.busy) return; // dropped, not queued
+    this.safeSetState(() => {
+      this.busy = true;
+    });
+    try {
+      await this.props.onPressed();
+    } finally {
+      // A button that left the screen meanwhile is simply dropped; a failed
+      // action's error goes on, unchanged, to the page's uncaught-error handling.
+      this.safeSetState(() => {
+        this.busy = false;
+      });
+    }
+  }
+}
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/** The width `text` takes on one line in `style`, in CSS pixels; absent for no text. */
+export function _getTextWidth(text: string | undefined, style: TextStyle): number | undefined {
+  if (text === undefined) return undefined;
+  measureContext ??= document.createElement('canvas').getContext('2d');
+  if (!measureContext) return undefined;
+  const family = cssFontFamily(style) ?? 'sans-serif';
+  measureContext.font = `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${
+    style.fontSize ?? 14
+  }px ${family}`;
+  if (style.letterSpacing) measureContext.letterSpacing = `${style.letterSpacing}px`;
+  return measureContext.measureText(text).width;
+}
+
+/** One line of text that shrinks from its size in steps of 1 down to 12, then ellipsis. */
+function AutoSizeText({ text, style }: { text: string; style: TextStyle | undefined }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const startSize = Math.max(style?.fontSize ?? 14, MIN_FONT_SIZE);
+  const [size, setSize] = useState(startSize);
+  useLayoutEffect(() => {
+    setSize(startSize);
+  }, [text, startSize]);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element && size > MIN_FONT_SIZE && element.scrollWidth > element.clientWidth) {
+      setSize(size - 1);
+    }
+  }, [size, text]);
+  const css = style ? textStyleCss(style) : {};
+  return (
+    <span ref={ref} class="nb-button__label" style={{ ...css, fontSize: `${size}px` }}>
+      {text}
+    </span>
+  );
+}
+
+export function NBButtonWidget(props: NBButtonProps) {
+  const state = useViewState(() => new _NBButtonWidgetState(props));
+  state.setProps(props);
+  const { options } = props;
+  const label = state.text;
+  const foreground = cssColor(options.textStyle.color ?? WHITE);
+  const { color: _labelColour, ...withoutColor } = options.textStyle;
+  const border = options.borderSide
+    ? `${options.borderSide.width}px solid ${cssColor(options.borderSide.color)}`
+    : 'none';
+  const style: JSX.CSSProperties = {
+    background: cssColor(options.color),
+    color: foreground,
+    height: `${options.height}px`,
+    width: options.width !== undefined ? `${options.width}px` : undefined,
+    paddingBlock: `${options.padding.top}px ${options.padding.bottom}px`,
+    paddingInline: `${options.padding.start}px ${options.padding.end}px`,
+    borderRadius: `${options.borderRadius}px`,
+    border,
+    boxShadow: options.elevation
+      ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
+      : 'none',
+  };
+  const busyWidth =
+    options.width === undefined ? _getTextWidth(label, options.textStyle) : undefined;
+  return (
+    <button
+      type="button"
+      class="nb-button"
+      style={style}
+      aria-busy={state.busy}
+      aria-label={state.busy ? props.text : undefined}
+      onClick={() => {
+        void state.press();
+      }}
+    >
+      {state.busy ? (
+        <span
+          class="nb-button__busy"
+          style={busyWidth !== undefined ? { width: `${busyWidth}px` } : undefined}
+        >
+          <span class="nb-spinner" aria-hidden="true" />
+        </span>
+      ) : (
+        <AutoSizeText text={label ?? ''} style={label !== undefined ? withoutColor : undefined} />
+      )}
+    </button>
+  );
+}

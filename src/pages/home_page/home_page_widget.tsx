@@ -1,0 +1,128 @@
+// The weight screen: the scale connection view, the last weight and its flag
+// from the application state, the state dialog and the serial settings dialog.
+import { NBAppState } from '../../app_state';
+import { SerialSettingsWidget } from '../../components/serial_settings_widget';
+import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import { FocusNode, TextController } from '../../nimbo/controllers';
+import { showDialog } from '../../nimbo/dialogs';
+import { createModel } from '../../nimbo/nimbo_model';
+import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { useViewState, ViewState } from '../../nimbo/nimbo_util';
+import { insetsHorizontal, type NBButtonOptions, NBButtonWidget } from '../../nimbo/nimbo_widgets';
+import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
+import { TextField } from '../../nimbo/text_field';
+import { textStyleCss } from '../../platform/text_style';
+import { HomePageModel } from './home_page_model';
+
+export class _HomePageWidgetState extends ViewState {
+  _model!: HomePageModel;
+  private _stopObserving: (() => void) | null = null;
+
+  constructor(readonly appState: NBAppState = NBAppState.instance()) {
+    super();
+  }
+
+  protected override initState(): void {
+    this._model = createModel(() => new HomePageModel());
+    this._model.inputController ??= new TextController();
+    this._model.inputFocusNode ??= new FocusNode();
+    this._stopObserving = this.appState.addObserver(() => this.safeSetState(() => {}));
+  }
+
+  protected override dispose(): void {
+    this._stopObserving?.();
+    this._model.maybeDispose();
+  }
+
+  /** "Refresh": the weight and its flag as they are now; lasts until the dialog closes. */
+  showStateDialog(): Promise<void> {
+    const title = this.appState.weightText;
+    const content = String(this.appState.weightReceived);
+    return showDialog(
+      (close) => (
+        <div class="nb-alert">
+          <h2 class="nb-alert__title">{title}</h2>
+          <p class="nb-alert__content">{content}</p>
+          <div class="nb-alert__actions">
+            <button type="button" class="nb-text-button" onClick={close}>
+              Ok
+            </button>
+          </div>
+        </div>
+      ),
+      { className: 'nb-dialog--alert', label: 'Weight state' },
+    );
+  }
+
+  /** "Serial": the settings form; lasts until the dialog closes. */
+  showSerialDialog(): Promise<void> {
+    return showDialog(
+      () => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only drops focus
+        // biome-ignore lint/a11y/useKeyWithClickEvents: keyboards move focus themselves
+        <div class="nb-dialog__focus-scope" onClick={unfocusOnBackgroundTap}>
+          <SerialSettingsWidget />
+        </div>
+      ),
+      { className: 'nb-dialog--transparent', label: 'Serial Communication Settings' },
+    );
+  }
+}
+
+export function HomePageWidget() {
+  const state = useViewState(() => new _HomePageWidgetState());
+  const theme = useNimboTheme();
+  const lineStyle = textStyleCss(override(theme.bodyMedium, { fontSize: 22 }));
+  const buttonOptions: NBButtonOptions = {
+    textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
+    elevation: 0,
+    height: 40,
+    padding: insetsHorizontal(16),
+    color: theme.primary,
+    borderRadius: 8,
+  };
+  return (
+    <Screen class="home-page">
+      <div class="nb-column">
+        <UsbScaleConnectionTest
+          width={300}
+          height={300}
+          vendorId="1504"
+          productId="5889"
+          baudRate={9600}
+          dataBits={7}
+          stopBits={1}
+          parity="even"
+        />
+        <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
+          {state.appState.weightText}
+        </p>
+        <p class="home-page__line" data-testid="flag-line" style={lineStyle}>
+          {state.appState.weightReceived ? 'true' : 'false'}
+        </p>
+        <NBButtonWidget
+          text="Refresh"
+          onPressed={() => state.showStateDialog()}
+          options={buttonOptions}
+        />
+        <TextField
+          id="home-input"
+          controller={state._model.inputController}
+          focusNode={state._model.inputFocusNode}
+          hint="TextField"
+          textStyle={theme.bodyMedium}
+          hintStyle={theme.labelMedium}
+          fill={theme.secondaryBackground}
+          outline={theme.alternate}
+          errorColor={theme.error}
+          width={200}
+        />
+        <NBButtonWidget
+          text="Serial"
+          onPressed={() => state.showSerialDialog()}
+          options={buttonOptions}
+        />
+      </div>
+    </Screen>
+  );
+}

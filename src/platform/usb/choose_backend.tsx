@@ -1,0 +1,38 @@
+// Picks the USB backend once, at start-up; the views never know which one it is.
+//   ?usb=sim   the simulator with its virtual scale (in any build)
+//   otherwise  Web Serial where the browser offers it, else WebUSB with our own
+//              chip drivers, else a service that says there is no USB access.
+// Each backend is its own chunk, loaded only when chosen.
+import type { ComponentChild } from 'preact';
+import type { UsbSerialService } from './serial_service';
+import { createUnavailableService } from './unavailable_service';
+
+export interface ChosenBackend {
+  readonly service: UsbSerialService;
+  /** Drawn over the app while this backend is active (the simulator's badge and panel). */
+  readonly overlay?: () => ComponentChild;
+}
+
+export async function chooseUsbBackend(
+  url: URL,
+  nav: Navigator,
+  win: Window,
+): Promise<ChosenBackend> {
+  if (url.searchParams.get('usb') === 'sim') {
+    const { installSimulator, SimulatorOverlay } = await import('./sim/index');
+    const simulator = installSimulator(url, win);
+    return {
+      service: simulator.service,
+      overlay: () => <SimulatorOverlay simulator={simulator} />,
+    };
+  }
+  if ('serial' in nav && nav.serial) {
+    const { createWebSerialService } = await import('./webserial/index');
+    return { service: createWebSerialService(nav.serial, 'usb' in nav ? nav.usb : undefined) };
+  }
+  if ('usb' in nav && nav.usb) {
+    const { createWebUsbService } = await import('./webusb/index');
+    return { service: createWebUsbService(nav.usb) };
+  }
+  return { service: createUnavailableService() };
+}

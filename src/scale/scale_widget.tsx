@@ -1,0 +1,48 @@
+// The menu the app opens on: "scale" opens the weight screen, "Test" the USB diagnostic page.
+import { appRouter } from '../nimbo/nav/nav';
+import { createModel } from '../nimbo/nimbo_model';
+import { override, useNimboTheme } from '../nimbo/nimbo_theme';
+import { useViewState, ViewState } from '../nimbo/nimbo_util';
+import { insetsHorizontal, type NBButtonOptions, NBButtonWidget } from '../nimbo/nimbo_widgets';
+import { Screen } from '../nimbo/screen';
+import { ScaleModel } from './scale_model';
+
+export class _ScaleWidgetState extends ViewState {
+  _model!: ScaleModel;
+  protected override initState(): void {
+    this._model = createModel(() => new ScaleModel());
+  }
+  protected override dispose(): void {
+    this._model.maybeDispose();
+  }
+}
+
+export function ScaleWidget() {
+  useViewState(() => new _ScaleWidgetState());
+  const theme = useNimboTheme();
+  const options: NBButtonOptions = {
+    textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
+    elevation: 0,
+    height: 82,
+    width: 210.5,
+    padding: insetsHorizontal(16),
+    color: theme.primary,
+    borderRadius: 8,
+  };
+  return (
+    <Screen class="scale-page">
+      <div class="nb-center-column">
+        <NBButtonWidget
+          text="scale"
+          onPressed={() => appRouter.pushNamed('HomePage')}
+          options={options}
+        />
+        <NBButtonWidget
+          text="Test"
+          onPressed={() => appRouter.pushNamed('TestPage')}
+          options={options}
+        />
+      </div>
+    </Screen>
+  );
+}

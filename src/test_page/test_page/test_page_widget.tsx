@@ -1,0 +1,43 @@
+// The USB diagnostic page: the diagnostic panel and a "Back" button.
+import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
+import { safePop } from '../../nimbo/nav/nav';
+import { createModel } from '../../nimbo/nimbo_model';
+import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { useViewState, ViewState } from '../../nimbo/nimbo_util';
+import { insetsHorizontal, NBButtonWidget } from '../../nimbo/nimbo_widgets';
+import { Screen } from '../../nimbo/screen';
+import { TestPageModel } from './test_page_model';
+
+export class _TestPageWidgetState extends ViewState {
+  _model!: TestPageModel;
+  protected override initState(): void {
+    this._model = createModel(() => new TestPageModel());
+  }
+  protected override dispose(): void {
+    this._model.maybeDispose();
+  }
+}
+
+export function TestPageWidget() {
+  useViewState(() => new _TestPageWidgetState());
+  const theme = useNimboTheme();
+  return (
+    <Screen class="test-page">
+      <div class="nb-center-column">
+        <UsbDiagnosticWidget width={300} height={300} />
+        <NBButtonWidget
+          text="Back"
+          onPressed={() => safePop()}
+          options={{
+            textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
+            elevation: 0,
+            height: 40,
+            padding: insetsHorizontal(16),
+            color: theme.primary,
+            borderRadius: 8,
+          }}
+        />
+      </div>
+    </Screen>
+  );
+}
