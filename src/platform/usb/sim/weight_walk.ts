@@ -47,11 +47,13 @@ export class WeightWalk {
       return { kg: this.#shown, stable: false };
     }
     this.#shown = this.#target;
+    const reading = { kg: this.#shown, stable: true };
     if (this.#wander) {
       this.#holdLeft -= 1;
+      // The next load change shows from the next frame on.
       if (this.#holdLeft <= 0) this.#moveAtRandom();
     }
-    return { kg: this.#target, stable: true };
+    return reading;
   }
 
   #moveAtRandom(): void {

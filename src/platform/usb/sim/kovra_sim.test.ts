@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PARITY_NONE } from '../serial_service';
+import { createSimulator, installSimulator } from './simulator';
+
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('control surface', () => {
+  it.each<
+    [string, (sim: ReturnType<typeof createSimulator>['control'], id: number) => unknown, RegExp]
+  >([
+    ['a character above U+00FF', (c, id) => c.send(id, 'kg\u20ac'), /U\+20AC at index 2/],
+    ['a value above 255', (c, id) => c.send(id, [1, 256]), /256 at index 1/],
+    ['a negative value', (c, id) => c.send(id, [-1]), /-1 at index 0/],
+    ['a fraction', (c, id) => c.send(id, [0.5]), /0\.5/],
+    ['an unknown device', (c) => c.send(999, 'x'), /999/],
+    ['detaching an unknown device', (c) => c.detach(999), /999/],
+    ['setWeight on a device that is not a scale', (c, id) => c.setWeight(id, 1), /not a scale/],
+    ['a vendorId out of range', (c) => c.attach({ vendorId: 0x10000 }), /vendorId/],
+    ['an unknown role', (c) => c.attach({ role: 'printer' as 'scale' }), /role/],
+  ])('throws a clear error for %s', (_name, misuse, message) => {
+    const { control } = createSimulator({ demo: false });
+    const id = control.attach();
+    expect(() => misuse(control, id)).toThrow(message);
+  });
+
+  it('reports devices with their open state, and keeps the writes of an unplugged device', async () => {
+    const { service, control } = createSimulator({ demo: false });
+    const id = control.attach({ vendorId: 0x1a86, productId: 0x7523, role: 'silent' });
+    expect(control.list()).toEqual([
+      { deviceId: id, vendorId: 0x1a86, productId: 0x7523, open: false },
+    ]);
+    const created = service.createPort(id);
+    await settle();
+    const port = (await created)!;
+    const steps = Promise.all([port.open(), port.write(new Uint8Array([0x57]))]);
+    await settle();
+    await steps;
+    expect(control.list()[0]!.open).toBe(true);
+    expect(control.openPorts()).toBe(1);
+    // JSON round trip: what a browser automation bridge would carry.
+    expect(JSON.parse(JSON.stringify(control.list()))).toEqual(control.list());
+
+    control.detach(id);
+    expect(control.writes(id)).toEqual([[0x57]]);
+    expect(control.line(id)).toBeNull();
+    expect(() => control.writes(12345)).toThrow(/12345/);
+  });
+});
+
+describe('demo set', () => {
+  it('plugs in a scale and a serial adapter that reports a line every 1 to 2 s', async () => {
+    const { service, control } = createSimulator({ demo: true });
+    const [scale, adapter] = control.list();
+    expect(scale).toMatchObject({ vendorId: 1504, productId: 5889, manufacturerName: 'Kovra' });
+    expect(scale!.productName).not.toMatch(/serial|com|keyboard|scanner/i);
+    expect(adapter).toMatchObject({
+      vendorId: 0x0403,
+      productId: 0x6001,
+      manufacturerName: 'FTDI',
+    });
+
+    const created = service.createPort(adapter!.deviceId);
+    await settle();
+    const port = (await created)!;
+    const opened = port.open();
+    await settle();
+    await opened;
+    const received: number[] = [];
+    port.input!.subscribe(
+      (chunk) => received.push(...chunk),
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(received).toEqual([]);
+    const lined = port.setLineParameters({
+      baudRate: 9600,
+      dataBits: 8,
+      stopBits: 1,
+      parity: PARITY_NONE,
+    });
+    await settle();
+    await lined;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const lines = String.fromCharCode(...received).split('\r\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.length).toBeGreaterThanOrEqual(5);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    for (const line of lines) expect(line).toMatch(/^TEMP \d+\.\dC$/);
+  });
+
+  it('installs the control on the window, with nothing plugged in for sim=empty', () => {
+    const win = {} as Window;
+    const empty = installSimulator(new URL('http://localhost/?usb=sim&sim=empty'), win);
+    expect(win.kovraSim).toBe(empty.control);
+    expect(empty.control.list()).toEqual([]);
+    const demo = installSimulator(new URL('http://localhost/?usb=sim'), win);
+    expect(win.kovraSim).toBe(demo.control);
+    expect(demo.control.list()).toHaveLength(2);
+  });
+});
