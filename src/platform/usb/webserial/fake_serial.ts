@@ -22,6 +22,8 @@ export class FakeSerialPort extends EventTarget {
   readonly written: number[] = [];
   /** Makes the next open() reject with a DOMException of this name. */
   openFailure: string | null = null;
+  /** While set, writes wait for it: a device that does not take the bytes yet. */
+  writeGate: Promise<void> | null = null;
 
   private isOpen = false;
   private lost = false;
@@ -57,8 +59,13 @@ export class FakeSerialPort extends EventTarget {
   get writable(): WritableStream<Uint8Array> | null {
     if (!this.isOpen || this.lost) return null;
     this.sink ??= new WritableStream<Uint8Array>({
-      write: (chunk) => {
+      write: async (chunk, controller) => {
         this.calls.push('write');
+        // Like Chromium's serial sink, an abort fails the write in flight at once.
+        const aborted = new Promise<never>((_, reject) => {
+          controller.signal.addEventListener('abort', () => reject(controller.signal.reason));
+        });
+        await Promise.race([this.writeGate, aborted]);
         this.written.push(...chunk);
       },
     });

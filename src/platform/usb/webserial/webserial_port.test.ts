@@ -202,6 +202,21 @@ describe('WebSerialPort close', () => {
     }
   });
 
+  it('does not wait for a write the device never takes', async () => {
+    const { fake, port } = await setup();
+    await port.open();
+    await port.setLineParameters(LINE_8N1);
+    fake.writeGate = new Promise(() => {});
+    const stuck = port.write(Uint8Array.of(1, 2, 3));
+    const queued = port.write(Uint8Array.of(4));
+    await settle();
+
+    await port.close();
+    expect((await rejection(stuck)).kind).toBe('closed');
+    expect((await rejection(queued)).kind).toBe('closed');
+    expect(fake.isOpenNow).toBe(false);
+  });
+
   it('gives the device back so another port of it can open', async () => {
     const serial = new FakeSerial();
     serial.addPort();
