@@ -198,3 +198,8 @@ export function openPreferences(): Promise<OpenedPreferences> {
   })();
   return opened;
 }
+
+/** Forgets the opened store so that a test opens it anew (over a new localStorage). */
+export function resetPreferencesForTests(): void {
+  opened = null;
+}

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NBAppState } from '../../app_state';
+import type { UsbSerialService } from '../../platform/usb/serial_service';
+import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { freshAppState } from '../../testing/app_fixture';
+import { withStepHook } from '../../testing/step_hook_service';
+import {
+  _mapParity,
+  _UsbScaleConnectionTestState,
+  parseIdentifier,
+  RECONNECT_DELAY_MS,
+  STATUS_CANNOT_OPEN,
+  STATUS_CONNECTED,
+  STATUS_NOT_FOUND,
+  STATUS_SEARCHING,
+  type UsbScaleConnectionTestProps,
+} from './usb_scale_connection_test';
+
+const HOME_PAGE_PARAMS: UsbScaleConnectionTestProps = {
+  width: 300,
+  height: 300,
+  vendorId: '1504',
+  productId: '5889',
+  baudRate: 9600,
+  dataBits: 7,
+  stopBits: 1,
+  parity: 'even',
+};
+const SCALE = { vendorId: 1504, productId: 5889, productName: 'Test scale' };
+const WEIGHT_REQUEST = [0x57, 0x0d, 0x0a];
+
+let sim: KovraSim;
+let service: UsbSerialService;
+let appState: NBAppState;
+
+beforeEach(async () => {
+  ({ appState } = await freshAppState());
+  vi.useFakeTimers();
+  ({ control: sim, service } = createSimulator({ demo: false }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A mounted view state; `statuses` records the status at every redraw. */
+function startView(params: Partial<UsbScaleConnectionTestProps> = {}, on = service) {
+  const state = new _UsbScaleConnectionTestState({ ...HOME_PAGE_PARAMS, ...params }, on, appState);
+  const statuses: string[] = [];
+  state.mount(() => statuses.push(state._status));
+  return { state, statuses };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(50);
+
+describe('connecting to the scale', () => {
+  it('without a device ends in "not found", stays there and offers the grant button', async () => {
+    const { state } = startView();
+    expect(state._status).toBe(STATUS_SEARCHING);
+    await settle();
+    expect(state._status).toBe(STATUS_NOT_FOUND);
+    expect(state.showsAccessButton).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state._status).toBe(STATUS_NOT_FOUND);
+    expect(state._weight).toBe('');
+  });
+
+  it('opens the scale with DTR and RTS on at 9600 7E1 and sends "W\\r\\n" once', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    expect(state._status).toBe(STATUS_CONNECTED);
+    expect(sim.line(scale)).toEqual({
+      baudRate: 9600,
+      dataBits: 7,
+      stopBits: 1,
+      parity: 2,
+      dtr: true,
+      rts: true,
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.writes(scale)).toEqual([WEIGHT_REQUEST]);
+    expect(sim.openPorts()).toBe(1);
+  });
+
+  it('uses the first of two devices with the scale identifiers', async () => {
+    const first = sim.attach({ ...SCALE });
+    const second = sim.attach({ ...SCALE });
+    startView();
+    await settle();
+    expect(sim.writes(first)).toEqual([WEIGHT_REQUEST]);
+    expect(sim.writes(second)).toEqual([]);
+  });
+
+  it.each([
+    ['no port can be made', { noPort: true }],
+    ['the port does not open', { openFails: true }],
+  ])('says it cannot open the port when %s, leaving nothing open', async (_case, quirk) => {
+    sim.attach({ ...SCALE, ...quirk });
+    const { state } = startView();
+    await settle();
+    expect(state._status).toBe(STATUS_CANNOT_OPEN);
+    expect(sim.openPorts()).toBe(0);
+  });
+
+  it('ends a failed line set-up with the error and closes the port at once', async () => {
+    sim.attach({ ...SCALE });
+    const { state } = startView({ baudRate: 0 });
+    await settle();
+    expect(state._status).toMatch(/^❌ Error: ./);
+    expect(sim.openPorts()).toBe(0);
+  });
+
+  it('connects with no input and never reconnects', async () => {
+    sim.attach({ ...SCALE, noInput: true });
+    const { state } = startView();
+    await settle();
+    expect(state._status).toBe(STATUS_CONNECTED);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._status).toBe(STATUS_CONNECTED);
+  });
+
+  it.each([
+    ['0x05E0', '0x1701', STATUS_CONNECTED],
+    ['15O4', '5889', STATUS_NOT_FOUND],
+    ['0x05G0', '5889', '❌ Error: "0x05G0" no es un número hexadecimal válido'],
+  ])('vendor %s, product %s → %s', async (vendorId, productId, status) => {
+    sim.attach({ ...SCALE });
+    const { state } = startView({ vendorId, productId });
+    await settle();
+    expect(state._status).toBe(status);
+  });
+});
+
+describe('reading weights', () => {
+  async function connected() {
+    const scale = sim.attach({ ...SCALE });
+    const view = startView();
+    await settle();
+    return { scale, ...view };
+  }
+
+  it('shows each new weight at once and records it in the application state', async () => {
+    const { scale, state } = await connected();
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect(state._status).toBe('✅ Peso recibido: 0012.34 kg');
+    expect(state._weight).toBe('0012.34');
+    expect(appState.weightText).toBe('0012.34');
+    expect(appState.weightReceived).toBe(true);
+  });
+
+  it('ignores a repeated weight: no redraw, no write to the application state', async () => {
+    const { scale, state, statuses } = await connected();
+    sim.send(scale, '5.00\r\n');
+    await settle();
+    const redraws = statuses.length;
+    appState.weightText = 'sentinel';
+    sim.send(scale, '5.00\r\n');
+    await settle();
+    expect(statuses.length).toBe(redraws);
+    expect(appState.weightText).toBe('sentinel');
+    expect(state._weight).toBe('5.00');
+  });
+
+  it('assembles a reading split over chunks', async () => {
+    const { scale, state } = await connected();
+    sim.send(scale, '1');
+    sim.send(scale, '2.34\r\n');
+    await settle();
+    expect(state._weight).toBe('12.34');
+  });
+
+  it('ends an unterminated reply after 100 ms of quiet', async () => {
+    const { scale, state } = await connected();
+    sim.send(scale, '  7.50 kg');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(state._weight).toBe('');
+    await vi.advanceTimersByTimeAsync(2);
+    expect(state._weight).toBe('7.50');
+  });
+});
+
+describe('after the input ends', () => {
+  it('keeps the status for 2 s, then connects again and keeps the last weight', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    sim.send(scale, '3.00\r\n');
+    await settle();
+    sim.end(scale);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 100);
+    expect(state._status).toBe('✅ Peso recibido: 3.00 kg');
+    expect(sim.writes(scale)).toHaveLength(1);
+    expect(sim.openPorts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state._status).toBe(STATUS_CONNECTED);
+    expect(sim.writes(scale)).toHaveLength(2);
+    // The weight shown before the reconnect is not news.
+    sim.send(scale, '3.00\r\n');
+    await settle();
+    expect(state._status).toBe(STATUS_CONNECTED);
+    expect(state._weight).toBe('3.00');
+    expect(sim.openPorts()).toBe(1);
+  });
+
+  it('after an unplug ends in "not found", and connects again when the scale is plugged back', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    sim.detach(scale);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 50);
+    expect(state._status).toBe(STATUS_NOT_FOUND);
+    const again = sim.attach({ ...SCALE });
+    await settle();
+    expect(state._status).toBe(STATUS_CONNECTED);
+    expect(sim.writes(again)).toEqual([WEIGHT_REQUEST]);
+  });
+
+  it('a device of another kind plugged in does not start a new attempt', async () => {
+    const { state } = startView();
+    await settle();
+    const listed = vi.spyOn(service, 'listDevices');
+    sim.attach({ vendorId: 1027, productId: 24577 });
+    await settle();
+    expect(listed).not.toHaveBeenCalled();
+    expect(state._status).toBe(STATUS_NOT_FOUND);
+  });
+
+  it('a grant from the access button tries again', async () => {
+    const { state } = startView();
+    await settle();
+    sim.attach({ ...SCALE });
+    const access = state.requestAccess();
+    await settle();
+    await access;
+    expect(state._status).toBe(STATUS_CONNECTED);
+  });
+});
+
+describe('leaving the view', () => {
+  it('while connected cancels the input, closes the port and schedules nothing', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    state.unmount();
+    await settle();
+    expect(sim.openPorts()).toBe(0);
+    sim.end(scale);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.writes(scale)).toHaveLength(1);
+  });
+
+  it('during the reconnect delay: no new attempt follows', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    sim.end(scale);
+    await settle();
+    state.unmount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.writes(scale)).toHaveLength(1);
+    expect(sim.openPorts()).toBe(0);
+  });
+
+  it('at each awaited step of the sequence: no redraw afterwards and no port left open', async () => {
+    sim.attach({ ...SCALE });
+    // Counts the steps of one full connection first.
+    let steps = 0;
+    startView(
+      {},
+      withStepHook(service, () => steps++),
+    );
+    await settle();
+    expect(steps).toBeGreaterThanOrEqual(7);
+
+    for (let leaveAt = 0; leaveAt < steps; leaveAt++) {
+      const fresh = createSimulator({ demo: false });
+      fresh.control.attach({ ...SCALE });
+      let view: ReturnType<typeof startView> | undefined;
+      const hooked = withStepHook(fresh.service, (_name, index) => {
+        if (index === leaveAt) view?.state.unmount();
+      });
+      view = startView({}, hooked);
+      await settle();
+      const redrawsWhenLeft = view.statuses.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(view.statuses.length, `left at step ${leaveAt}`).toBe(redrawsWhenLeft);
+      expect(fresh.control.openPorts(), `left at step ${leaveAt}`).toBe(0);
+    }
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['even', 2],
+    ['EVEN', 2],
+    ['Odd', 1],
+    ['none', 0],
+    ['', 0],
+    ['mark', 0],
+  ])('_mapParity(%j) is %i', (word, code) => {
+    expect(_mapParity(word)).toBe(code);
+  });
+
+  it.each([
+    ['1504', 1504],
+    ['0x05E0', 1504],
+    ['0x05e0', 1504],
+    ['15O4', -1],
+    ['', -1],
+    ['0X05E0', -1],
+  ])('parseIdentifier(%j) is %i', (text, id) => {
+    expect(parseIdentifier(text)).toBe(id);
+  });
+
+  it('rejects a malformed hexadecimal identifier', () => {
+    expect(() => parseIdentifier('0x')).toThrow();
+    expect(() => parseIdentifier('0x05G0')).toThrow(/0x05G0/);
+  });
+});

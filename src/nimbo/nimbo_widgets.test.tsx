@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insetsAll, type NBButtonOptions, NBButtonWidget } from './nimbo_widgets';
+
+const OPTIONS: NBButtonOptions = {
+  textStyle: { fontFamily: 'Inter', fontSize: 16, fontWeight: 600, color: 0xff112233 },
+  height: 40,
+  width: 100,
+  padding: insetsAll(8),
+  color: 0xff4b39ef,
+  borderRadius: 8,
+};
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(cleanup);
+
+describe('NBButtonWidget', () => {
+  it('runs its action once for presses while busy, then takes presses again', async () => {
+    const pending = deferred();
+    const action = vi.fn(() => pending.promise);
+    render(<NBButtonWidget text="Save" onPressed={action} options={OPTIONS} />);
+    const button = screen.getByRole('button', { name: 'Save' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    pending.resolve();
+    await flush();
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(button.textContent).toBe('Save');
+    fireEvent.click(button);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a failing action shows its label again and passes the error on', async () => {
+    const pending = deferred();
+    const action = vi.fn(() => pending.promise);
+    const seen: unknown[] = [];
+    const onRejection = (reason: unknown) => seen.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      render(<NBButtonWidget text="Go" onPressed={action} options={OPTIONS} />);
+      const button = screen.getByRole('button', { name: 'Go' });
+      fireEvent.click(button);
+      pending.reject(new Error('boom'));
+      await flush();
+      await flush();
+      expect(button.textContent).toBe('Go');
+      expect(seen).toEqual([new Error('boom')]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('shows no label for a label style of size 0', () => {
+    render(
+      <NBButtonWidget
+        text="Hidden"
+        onPressed={() => {}}
+        options={{ ...OPTIONS, textStyle: { ...OPTIONS.textStyle, fontSize: 0 } }}
+      />,
+    );
+    expect(screen.getByRole('button').textContent).toBe('');
+  });
+
+  it('draws a label without colour in white', () => {
+    const { color: _unused, ...noColour } = OPTIONS.textStyle;
+    render(
+      <NBButtonWidget
+        text="White"
+        onPressed={() => {}}
+        options={{ ...OPTIONS, textStyle: noColour }}
+      />,
+    );
+    expect(screen.getByRole('button').style.color).toBe('rgb(255 255 255)');
+  });
+});
