@@ -1,0 +1,91 @@
+// Which driver a device gets, from its identifiers and interface classes.
+
+import { describe, expect, it } from 'vitest';
+import { pickDriver } from './driver_picker';
+import { cdcInterfaces, vendorInterfaces } from './testing/device_shapes';
+import { type FakeDeviceSpec, FakeUsbDevice } from './testing/fake_usb_device';
+
+const hid = [
+  {
+    interfaceNumber: 0,
+    alternates: [
+      {
+        interfaceClass: 0x03,
+        endpoints: [
+          { endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8 },
+        ] as const,
+      },
+    ],
+  },
+];
+
+const shapes: [
+  string,
+  Partial<FakeDeviceSpec> & Pick<FakeDeviceSpec, 'interfaces'>,
+  string | null,
+][] = [
+  [
+    'CDC-ACM scale',
+    { vendorId: 0x05e0, productId: 0x1701, interfaces: cdcInterfaces('two-interface') },
+    'cdc-acm',
+  ],
+  [
+    'CDC-ACM composite',
+    {
+      vendorId: 0x2e8a,
+      productId: 0x000a,
+      deviceClass: 0xef,
+      interfaces: cdcInterfaces('composite'),
+    },
+    'cdc-acm',
+  ],
+  [
+    'CDC-ACM combined interface',
+    { vendorId: 0x1234, productId: 1, interfaces: cdcInterfaces('combined') },
+    'cdc-acm',
+  ],
+  [
+    'WCH CH343 (class-compliant)',
+    { vendorId: 0x1a86, productId: 0x55d3, interfaces: cdcInterfaces('two-interface') },
+    'cdc-acm',
+  ],
+  [
+    'WCH CH9102 (class-compliant)',
+    { vendorId: 0x1a86, productId: 0x55d4, interfaces: cdcInterfaces('two-interface') },
+    'cdc-acm',
+  ],
+  [
+    'FTDI FT232R',
+    { vendorId: 0x0403, productId: 0x6001, interfaces: vendorInterfaces(1, 64) },
+    'ftdi',
+  ],
+  [
+    'FTDI FT2232H',
+    { vendorId: 0x0403, productId: 0x6010, interfaces: vendorInterfaces(2, 512) },
+    'ftdi',
+  ],
+  [
+    'FTDI FT-X',
+    { vendorId: 0x0403, productId: 0x6015, interfaces: vendorInterfaces(1, 64) },
+    'ftdi',
+  ],
+  [
+    'FTDI id without a vendor interface',
+    { vendorId: 0x0403, productId: 0x6001, interfaces: hid },
+    null,
+  ],
+  [
+    'unknown vendor-class device',
+    { vendorId: 0x1234, productId: 0x5678, interfaces: vendorInterfaces(1, 64) },
+    null,
+  ],
+  ['HID only', { vendorId: 0x046d, productId: 0xc077, interfaces: hid }, null],
+  ['no configuration', { vendorId: 0x05e0, productId: 0x1701, interfaces: [] }, null],
+];
+
+describe('driver picking', () => {
+  it.each(shapes)('%s -> %s', (_, spec, family) => {
+    const device = new FakeUsbDevice({ vendorId: 0, productId: 0, ...spec });
+    expect(pickDriver(device)?.family ?? null).toBe(family);
+  });
+});

@@ -1,0 +1,22 @@
+// Choosing the driver for a device. Vendor protocols are recognised by their
+// vendor/product identifiers (and need a vendor-class interface); everything
+// else that has an ACM control interface is CDC-ACM, which is how WCH's
+// CH343/CH9102 and other class-compliant chips end up with the CDC driver.
+
+import { cdcAcmDriver } from './cdc_acm_driver';
+import type { SerialChipDriver, SerialDriverFactory } from './driver';
+import { ftdiDriver } from './ftdi_driver';
+
+/** In the order they are tried: identifier matches first, the class match last. */
+export const DRIVERS: readonly SerialDriverFactory[] = [ftdiDriver, cdcAcmDriver];
+
+export function pickDriver(
+  device: USBDevice,
+  drivers: readonly SerialDriverFactory[] = DRIVERS,
+): SerialChipDriver | null {
+  for (const factory of drivers) {
+    const driver = factory.probe(device);
+    if (driver) return driver;
+  }
+  return null;
+}

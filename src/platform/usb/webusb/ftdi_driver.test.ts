@@ -1,0 +1,221 @@
+// FTDI against the fake device. Request codes and bit layouts from Linux
+// drivers/usb/serial/ftdi_sio.h (SIO_RESET 0x00, MODEM_CTRL 0x01, SET_BAUD_RATE
+// 0x03, SET_DATA 0x04; all vendor/device). Divisors from FTDI AN232B-05 §3:
+// 3 MHz / baud as integer + eighths, fraction code .000→0 .500→1 .250→2
+// .125→3 (bits 16..14), e.g. the note's table entry "38,41 = 312.5 = 9600";
+// H series: 12 MHz reference and bit 17 set. Port numbering (wIndex) from
+// ftdi_sio.c ftdi_determine_type: 0 on FT232R, interface + 1 elsewhere.
+
+import { describe, expect, it } from 'vitest';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import { stripStatusBytes } from './ftdi_driver';
+import { FTDI_IN_EP, type FtdiShapeOptions, ftdiDevice } from './testing/device_shapes';
+import type { FakeUsbDevice } from './testing/fake_usb_device';
+import { InputCollector, openPortOn } from './testing/harness';
+
+const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
+const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+const L115: LineParameters = { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+
+const FT232R: FtdiShapeOptions = { productId: 0x6001, bcdDevice: 0x0600 };
+const FT2232H: FtdiShapeOptions = { productId: 0x6010, bcdDevice: 0x0700, ports: 2 };
+const FT232H: FtdiShapeOptions = { productId: 0x6014, bcdDevice: 0x0900 };
+const FTX: FtdiShapeOptions = { productId: 0x6015, bcdDevice: 0x1000 };
+
+/** [request, wValue, wIndex] of every vendor/device control OUT. */
+function requests(device: FakeUsbDevice): [number, number, number][] {
+  return device.controlTransfers().map((t) => {
+    expect(t.setup).toMatchObject({ requestType: 'vendor', recipient: 'device' });
+    return [t.setup.request, t.setup.value, t.setup.index];
+  });
+}
+
+describe('FTDI set-up', () => {
+  it.each([
+    // SET_DATA: data bits | parity << 8 | stop << 11. 7E1 = 0x0207, 8N1 = 0x0008.
+    [
+      'FT232R 9600 7E1',
+      FT232R,
+      L7E1,
+      [
+        [4, 0x0207, 0],
+        [3, 0x4138, 0],
+      ],
+    ],
+    [
+      'FT232R 9600 8N1',
+      FT232R,
+      L8N1,
+      [
+        [4, 0x0008, 0],
+        [3, 0x4138, 0],
+      ],
+    ],
+    // 3 MHz / 115200 = 26.04 -> 26 = 0x1A.
+    [
+      'FT232R 115200 8N1',
+      FT232R,
+      L115,
+      [
+        [4, 0x0008, 0],
+        [3, 0x001a, 0],
+      ],
+    ],
+    // FT-X: same 3 MHz divisors, port A = 1 in the low byte of wIndex.
+    [
+      'FT-X 9600 7E1',
+      FTX,
+      L7E1,
+      [
+        [4, 0x0207, 1],
+        [3, 0x4138, 0x0001],
+      ],
+    ],
+    [
+      'FT-X 115200 8N1',
+      FTX,
+      L115,
+      [
+        [4, 0x0008, 1],
+        [3, 0x001a, 0x0001],
+      ],
+    ],
+    // FT2232H port A: 12 MHz / 9600 = 1250 = 0x04E2; bit 17 -> wIndex high byte 0x02.
+    [
+      'FT2232H 9600 8N1',
+      FT2232H,
+      L8N1,
+      [
+        [4, 0x0008, 1],
+        [3, 0x04e2, 0x0201],
+      ],
+    ],
+    // 12 MHz / 115200 = 104.17 -> 104.125: 0x68 | code 3 << 14 = 0xC068.
+    [
+      'FT2232H 115200 8N1',
+      FT2232H,
+      L115,
+      [
+        [4, 0x0008, 1],
+        [3, 0xc068, 0x0201],
+      ],
+    ],
+    [
+      'FT232H 9600 7E1',
+      FT232H,
+      L7E1,
+      [
+        [4, 0x0207, 1],
+        [3, 0x04e2, 0x0201],
+      ],
+    ],
+  ] as [string, FtdiShapeOptions, LineParameters, [number, number, number][]][])(
+    '%s',
+    async (_, shape, line, expected) => {
+      const device = ftdiDevice(shape);
+      const { port } = await openPortOn(device);
+      const port_ = shape === FT232R ? 0 : 1;
+      // SIO_RESET value 0 ("reset SIO") on open.
+      expect(requests(device)).toEqual([[0, 0, port_]]);
+      await port.setLineParameters(line);
+      expect(requests(device).slice(1)).toEqual(expected);
+    },
+  );
+
+  it('drives the first port (interface 0) of a multi-port FT4232H', async () => {
+    const device = ftdiDevice({ productId: 0x6011, bcdDevice: 0x0800, ports: 4 });
+    await openPortOn(device);
+    expect(device.lifecycle).toEqual(['open', 'claim 0']);
+  });
+
+  it('DTR and RTS: MODEM_CTRL with the apply bits 8/9 and the current state of both lines', async () => {
+    const device = ftdiDevice(FT232R);
+    const { port } = await openPortOn(device);
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.setDTR(false);
+    await port.setRTS(false);
+    expect(requests(device).slice(1)).toEqual([
+      [1, 0x0301, 0],
+      [1, 0x0303, 0],
+      [1, 0x0302, 0],
+      [1, 0x0300, 0],
+    ]);
+  });
+
+  it.each([
+    [{ ...L8N1, baudRate: 5_000_000 }, '5000000'],
+    [{ ...L8N1, baudRate: 100 }, '100'],
+    // 2.5 Mbaud falls between the 3 M and 2 M special divisors (AN232B-05 §3).
+    [{ ...L8N1, baudRate: 2_500_000 }, '2500000'],
+    [{ ...L8N1, dataBits: 6 }, '6 bits'],
+  ])('rejects %j as unsupported, naming the value', async (line, named) => {
+    const device = ftdiDevice(FT232R);
+    const { port } = await openPortOn(device);
+    await expect(port.setLineParameters(line)).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: expect.stringContaining(named),
+    });
+    expect(requests(device)).toHaveLength(1);
+  });
+
+  it('runs 3 Mbaud and 2 Mbaud on the special divisors 0 and 1 (AN232B-05 §3)', async () => {
+    const device = ftdiDevice(FT232R);
+    const { port } = await openPortOn(device);
+    await port.setLineParameters({ ...L8N1, baudRate: 3_000_000 });
+    await port.setLineParameters({ ...L8N1, baudRate: 2_000_000 });
+    expect(requests(device).filter(([r]) => r === 3)).toEqual([
+      [3, 0, 0],
+      [3, 1, 0],
+    ]);
+  });
+});
+
+describe('FTDI status bytes', () => {
+  const status = [0x31, 0x60]; // modem status (bit 0 reserved 1, CTS, DSR), line status THRE|TEMT
+
+  it.each([
+    ['one packet', [...status, 0x41, 0x42], 'AB'],
+    ['status only', status, ''],
+    [
+      'two full packets and a short one in one transfer',
+      [...status, ...Array(62).fill(0x61), ...status, ...Array(62).fill(0x62), ...status, 0x63],
+      `${'a'.repeat(62)}${'b'.repeat(62)}c`,
+    ],
+  ])('strips them at every 64-byte packet boundary: %s', (_, bytes, expected) => {
+    const data = Uint8Array.from(bytes);
+    const out = stripStatusBytes(new DataView(data.buffer), 64);
+    expect(new TextDecoder().decode(out)).toBe(expected);
+  });
+
+  it('strips them at 512-byte boundaries on a high-speed FT232H, through the read loop', async () => {
+    const device = ftdiDevice(FT232H);
+    const { port } = await openPortOn(device);
+    const input = new InputCollector(port);
+    device.queueIn(FTDI_IN_EP, status);
+    device.queueIn(FTDI_IN_EP, [...status, ...Array(510).fill(0x78), ...status, 0x79]);
+    await input.waitForBytes(511);
+    expect(input.chunks).toHaveLength(1);
+    expect(input.text()).toBe(`${'x'.repeat(510)}y`);
+    const bulkIn = device.transfers.find((t) => t.kind === 'bulkIn');
+    expect(bulkIn && bulkIn.length % 512).toBe(0);
+  });
+
+  it('ends the input on unplug and releases the interface on close', async () => {
+    const device = ftdiDevice(FT232R);
+    const { port, usb } = await openPortOn(device);
+    const input = new InputCollector(port);
+    device.queueIn(FTDI_IN_EP, [...status, 0x31]);
+    await input.waitForBytes(1);
+    usb.unplug(device);
+    await input.done;
+    expect(input.doneCount).toBe(1);
+
+    const other = ftdiDevice(FT232R);
+    const opened = await openPortOn(other);
+    await opened.port.close();
+    expect(other.lifecycle).toEqual(['open', 'claim 0', 'release 0', 'close']);
+    // DTR/RTS dropped on the way out.
+    expect(requests(other).at(-1)).toEqual([1, 0x0300, 0]);
+  });
+});

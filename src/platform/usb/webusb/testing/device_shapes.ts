@@ -1,0 +1,186 @@
+// Descriptor shapes of the USB-serial devices the drivers meet, for the fake
+// device. Endpoint layouts follow the chips' datasheets and descriptor dumps
+// (see the facts in each driver's header comment).
+
+import {
+  type FakeDeviceSpec,
+  type FakeEndpointSpec,
+  type FakeInterfaceSpec,
+  FakeUsbDevice,
+} from './fake_usb_device';
+
+export const CDC_NOTIFY_EP = 3;
+export const CDC_IN_EP = 1;
+export const CDC_OUT_EP = 2;
+
+export type CdcLayoutShape = 'two-interface' | 'combined' | 'composite' | 'swapped' | 'data-alt1';
+
+const notify = {
+  endpointNumber: CDC_NOTIFY_EP,
+  direction: 'in',
+  type: 'interrupt',
+  packetSize: 16,
+} as const;
+
+function bulk(packetSize: number): FakeEndpointSpec[] {
+  return [
+    { endpointNumber: CDC_IN_EP, direction: 'in', type: 'bulk', packetSize },
+    { endpointNumber: CDC_OUT_EP, direction: 'out', type: 'bulk', packetSize },
+  ];
+}
+
+export interface CdcShapeOptions {
+  readonly vendorId?: number;
+  readonly productId?: number;
+  readonly layout?: CdcLayoutShape;
+  readonly packetSize?: number;
+  readonly productName?: string | null;
+  readonly manufacturerName?: string | null;
+  readonly serialNumber?: string | null;
+}
+
+/** Interfaces for a CDC-ACM function: control (class 0x02/0x02) and data (class 0x0A). */
+export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInterfaceSpec[] {
+  const control = (n: number): FakeInterfaceSpec => ({
+    interfaceNumber: n,
+    alternates: [
+      {
+        interfaceClass: 0x02,
+        interfaceSubclass: 0x02,
+        interfaceProtocol: 0x01,
+        endpoints: [notify],
+      },
+    ],
+  });
+  const data = (n: number): FakeInterfaceSpec => ({
+    interfaceNumber: n,
+    alternates: [{ interfaceClass: 0x0a, endpoints: bulk(packetSize) }],
+  });
+  switch (layout) {
+    case 'two-interface':
+      return [control(0), data(1)];
+    case 'combined':
+      // One interface, three endpoints: notification, bulk IN, bulk OUT.
+      return [
+        {
+          interfaceNumber: 0,
+          alternates: [
+            {
+              interfaceClass: 0x02,
+              interfaceSubclass: 0x02,
+              endpoints: [...bulk(packetSize)].reverse().concat([notify]),
+            },
+          ],
+        },
+      ];
+    case 'composite':
+      // An HID function first, then the CDC function under its association.
+      return [
+        {
+          interfaceNumber: 0,
+          alternates: [
+            {
+              interfaceClass: 0x03,
+              endpoints: [{ endpointNumber: 4, direction: 'in', type: 'interrupt', packetSize: 8 }],
+            },
+          ],
+        },
+        control(1),
+        data(2),
+      ];
+    case 'swapped':
+      // Data interface numbered before the control one, OUT endpoint listed first.
+      return [
+        {
+          interfaceNumber: 0,
+          alternates: [{ interfaceClass: 0x0a, endpoints: [...bulk(packetSize)].reverse() }],
+        },
+        control(1),
+      ];
+    case 'data-alt1':
+      // CDC 1.2 §3.8.2: the data interface's default setting may have no endpoints.
+      return [
+        control(0),
+        {
+          interfaceNumber: 1,
+          alternates: [
+            { alternateSetting: 0, interfaceClass: 0x0a, endpoints: [] },
+            { alternateSetting: 1, interfaceClass: 0x0a, endpoints: bulk(packetSize) },
+          ],
+        },
+      ];
+  }
+}
+
+export function cdcAcmSpec(options: CdcShapeOptions = {}): FakeDeviceSpec {
+  const layout = options.layout ?? 'two-interface';
+  const composite = layout === 'composite';
+  return {
+    vendorId: options.vendorId ?? 0x05e0,
+    productId: options.productId ?? 0x1701,
+    deviceClass: composite ? 0xef : 0x02,
+    deviceSubclass: composite ? 0x02 : 0,
+    deviceProtocol: composite ? 0x01 : 0,
+    productName: options.productName === undefined ? 'Virtual Scale' : options.productName,
+    manufacturerName: options.manufacturerName === undefined ? 'Kovra' : options.manufacturerName,
+    serialNumber: options.serialNumber ?? null,
+    interfaces: cdcInterfaces(layout, options.packetSize ?? 64),
+  };
+}
+
+export function cdcAcmDevice(options: CdcShapeOptions = {}): FakeUsbDevice {
+  return new FakeUsbDevice(cdcAcmSpec(options));
+}
+
+/** Vendor-class (0xFF) interfaces with one bulk pair each: IN n*2-1, OUT n*2 (port A: 0x81/0x02). */
+export function vendorInterfaces(
+  ports: number,
+  packetSize: number,
+  extra: FakeInterfaceSpec['alternates'][number]['endpoints'] = [],
+): FakeInterfaceSpec[] {
+  return Array.from({ length: ports }, (_, i) => ({
+    interfaceNumber: i,
+    alternates: [
+      {
+        interfaceClass: 0xff,
+        interfaceSubclass: 0xff,
+        interfaceProtocol: 0xff,
+        endpoints: [
+          { endpointNumber: 2 * i + 1, direction: 'in', type: 'bulk', packetSize },
+          { endpointNumber: 2 * i + 2, direction: 'out', type: 'bulk', packetSize },
+          ...(i === 0 ? extra : []),
+        ],
+      },
+    ],
+  }));
+}
+
+export const FTDI_IN_EP = 1;
+export const FTDI_OUT_EP = 2;
+
+export interface FtdiShapeOptions {
+  readonly productId?: number;
+  /** bcdDevice: 0x0600 FT232R, 0x0700 FT2232H, 0x0800 FT4232H, 0x0900 FT232H, 0x1000 FT-X. */
+  readonly bcdDevice?: number;
+  readonly ports?: number;
+  readonly packetSize?: number;
+}
+
+export function ftdiSpec(options: FtdiShapeOptions = {}): FakeDeviceSpec {
+  const bcd = options.bcdDevice ?? 0x0600;
+  const hiSpeed = bcd === 0x0700 || bcd === 0x0800 || bcd === 0x0900;
+  return {
+    vendorId: 0x0403,
+    productId: options.productId ?? 0x6001,
+    deviceVersion: bcd,
+    usbVersion: 0x0200,
+    productName: 'FT232R USB UART',
+    manufacturerName: 'FTDI',
+    serialNumber: 'A10K1234',
+    interfaces: vendorInterfaces(options.ports ?? 1, options.packetSize ?? (hiSpeed ? 512 : 64)),
+  };
+}
+
+export function ftdiDevice(options: FtdiShapeOptions = {}): FakeUsbDevice {
+  return new FakeUsbDevice(ftdiSpec(options));
+}

@@ -1,0 +1,89 @@
+// Small helpers for driving a port on a fake device in tests and benchmarks.
+
+import type { UsbSerialPort, UsbSerialService } from '../../serial_service';
+import { createWebUsbService, type WebUsbServiceOptions } from '../index';
+import { FakeUsb } from './fake_usb';
+import type { FakeUsbDevice } from './fake_usb_device';
+
+export interface OpenedFake {
+  readonly usb: FakeUsb;
+  readonly service: UsbSerialService;
+  readonly port: UsbSerialPort;
+  readonly deviceId: number;
+}
+
+/** A service over a FakeUsb holding `device`, and a port on it (not opened). */
+export async function portOn(
+  device: FakeUsbDevice,
+  options?: WebUsbServiceOptions,
+): Promise<OpenedFake> {
+  const usb = new FakeUsb([device]);
+  const service = createWebUsbService(usb, options);
+  const [info] = await service.listDevices();
+  if (!info) throw new Error('fake device not listed');
+  const port = await service.createPort(info.deviceId);
+  if (!port) throw new Error('no driver picked for the fake device');
+  return { usb, service, port, deviceId: info.deviceId };
+}
+
+/** Same as portOn, with the port opened. */
+export async function openPortOn(
+  device: FakeUsbDevice,
+  options?: WebUsbServiceOptions,
+): Promise<OpenedFake> {
+  const opened = await portOn(device, options);
+  if (!(await opened.port.open())) throw new Error('port did not open');
+  return opened;
+}
+
+/** Collects what a port's input delivers. */
+export class InputCollector {
+  readonly chunks: Uint8Array[] = [];
+  doneCount = 0;
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+  private waiters: { bytes: number; resolve: () => void }[] = [];
+  readonly subscription: { cancel(): void };
+
+  constructor(port: UsbSerialPort) {
+    this.done = new Promise((resolve) => {
+      this.resolveDone = resolve;
+    });
+    const input = port.input;
+    if (!input) throw new Error('port has no input');
+    this.subscription = input.subscribe(
+      (chunk) => {
+        this.chunks.push(chunk.slice());
+        const total = this.byteCount;
+        this.waiters = this.waiters.filter((w) => {
+          if (total < w.bytes) return true;
+          w.resolve();
+          return false;
+        });
+      },
+      () => {
+        this.doneCount++;
+        this.resolveDone();
+      },
+    );
+  }
+
+  get byteCount(): number {
+    return this.chunks.reduce((sum, c) => sum + c.byteLength, 0);
+  }
+
+  text(): string {
+    return this.chunks.map((c) => new TextDecoder().decode(c)).join('');
+  }
+
+  /** Resolves once at least `bytes` bytes have arrived in total. */
+  waitForBytes(bytes: number): Promise<void> {
+    if (this.byteCount >= bytes) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ bytes, resolve }));
+  }
+}
+
+/** Lets every queued promise job and timer callback of this turn run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
