@@ -1,7 +1,7 @@
 // Helpers shared by the views: the view-state base with its guarded refresh,
 // `divide`, `enumerate` and the text of an optional controller.
 import type { ComponentChild } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { TextController } from './controllers';
 
 /**
@@ -53,7 +53,9 @@ export function useViewState<S extends ViewState>(make: () => S): S {
     ref.current.mount(() => rebuild(undefined));
   }
   const state = ref.current;
-  useEffect(() => () => state.unmount(), [state]);
+  // A layout effect is registered at commit; a plain effect waits for the next
+  // frame, and a view gone before then would never end its state (ports stay open).
+  useLayoutEffect(() => () => state.unmount(), [state]);
   return state;
 }
 
