@@ -184,3 +184,31 @@ export function ftdiSpec(options: FtdiShapeOptions = {}): FakeDeviceSpec {
 export function ftdiDevice(options: FtdiShapeOptions = {}): FakeUsbDevice {
   return new FakeUsbDevice(ftdiSpec(options));
 }
+
+export const VENDOR_IN_EP = 1;
+export const VENDOR_OUT_EP = 2;
+
+export interface Cp210xShapeOptions {
+  readonly productId?: number;
+  /** GET_PARTNUM answer (cp210x.c): 0x01 CP2101, 0x02 CP2102, 0x20 CP2102N; null stalls it. */
+  readonly partNumber?: number | null;
+  readonly ports?: number;
+}
+
+export function cp210xDevice(options: Cp210xShapeOptions = {}): FakeUsbDevice {
+  const device = new FakeUsbDevice({
+    vendorId: 0x10c4,
+    productId: options.productId ?? 0xea60,
+    deviceVersion: 0x0100,
+    productName: 'CP2102 USB to UART Bridge Controller',
+    manufacturerName: 'Silicon Labs',
+    serialNumber: '0001',
+    interfaces: vendorInterfaces(options.ports ?? 1, 64),
+  });
+  const partNumber = options.partNumber === undefined ? 0x02 : options.partNumber;
+  device.controlInHandler = (setup) =>
+    setup.request === 0xff && setup.value === 0x370b && partNumber !== null
+      ? [partNumber]
+      : 'stall';
+  return device;
+}
