@@ -22,8 +22,12 @@ function lockHash() {
 // The stamp records the lock file that node_modules was installed from; a
 // changed lock (a pull that added a package) installs again.
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash()) {
-  console.log('Installing npm packages (npm ci)...');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // A fresh clone gets exactly the locked tree; an existing node_modules is
+  // brought up to date in place (npm ci would delete it first).
+  const fresh = !existsSync(join(root, 'node_modules'));
+  const command = fresh ? ['ci'] : ['install'];
+  console.log(`Installing npm packages (npm ${command[0]})...`);
+  execFileSync('npm', [...command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, lockHash());
 }
 

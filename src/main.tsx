@@ -15,6 +15,7 @@ import {
 } from './nimbo/nimbo_theme';
 import { HomePageWidget } from './pages/home_page/home_page_widget';
 import { registerPlugins } from './platform/plugins';
+import { registerServiceWorker } from './platform/pwa';
 import { cssColor } from './platform/text_style';
 import { chooseUsbBackend } from './platform/usb/choose_backend';
 import type { UsbSerialService } from './platform/usb/serial_service';
@@ -100,6 +101,7 @@ export async function main(): Promise<void> {
     />,
     root,
   );
+  registerServiceWorker();
 }
 
 function showStartupFailure(error: unknown): void {
