@@ -200,6 +200,9 @@ function RouterBridge() {
   const location = useLocation();
   routeFn = location.route;
   useLayoutEffect(() => {
+    // A dialog belongs to the screen it was opened on: the back button, or any
+    // other move to a new screen, takes it away too.
+    while (closeTopDialog()) {}
     if (pendingDepth !== null) {
       history.replaceState({ kovraDepth: pendingDepth } satisfies HistoryMark, '', location.url);
       pendingDepth = null;

@@ -1,7 +1,11 @@
 // Picks the USB backend once, at start-up; the views never know which one it is.
 //   ?usb=sim   the simulator with its virtual scale (in any build)
-//   otherwise  Web Serial where the browser offers it, else WebUSB with our own
-//              chip drivers, else a service that says there is no USB access.
+//   otherwise  Web Serial where it offers wired USB ports, else WebUSB with our
+//              own chip drivers, else a service that says there is no USB access.
+// Chrome on Android has `navigator.serial` since version 138, but for Bluetooth
+// ports only until Android 17 brings a wired backend; WebUSB works on every
+// Android version (Chrome detaches the kernel's serial drivers there), so on
+// Android WebUSB comes first.
 // Each backend is its own chunk, loaded only when chosen.
 import type { ComponentChild } from 'preact';
 import type { UsbSerialService } from './serial_service';
@@ -26,6 +30,11 @@ export async function chooseUsbBackend(
       overlay: () => <SimulatorOverlay simulator={simulator} />,
     };
   }
+  const android = isAndroid(nav);
+  if ('usb' in nav && nav.usb && android) {
+    const { createWebUsbService } = await import('./webusb/index');
+    return { service: createWebUsbService(nav.usb) };
+  }
   if ('serial' in nav && nav.serial) {
     const { createWebSerialService } = await import('./webserial/index');
     return { service: createWebSerialService(nav.serial, 'usb' in nav ? nav.usb : undefined) };
@@ -35,4 +44,14 @@ export async function chooseUsbBackend(
     return { service: createWebUsbService(nav.usb) };
   }
   return { service: createUnavailableService() };
+}
+
+interface NavigatorUAData {
+  readonly platform?: string;
+}
+
+function isAndroid(nav: Navigator): boolean {
+  const data = (nav as Navigator & { userAgentData?: NavigatorUAData }).userAgentData;
+  if (data?.platform) return data.platform === 'Android';
+  return /\bAndroid\b/.test(nav.userAgent);
 }
