@@ -4,12 +4,18 @@
 // CH343/CH9102 and other class-compliant chips end up with the CDC driver.
 
 import { cdcAcmDriver } from './cdc_acm_driver';
+import { ch34xDriver } from './ch34x_driver';
 import { cp210xDriver } from './cp210x_driver';
 import type { SerialChipDriver, SerialDriverFactory } from './driver';
 import { ftdiDriver } from './ftdi_driver';
 
 /** In the order they are tried: identifier matches first, the class match last. */
-export const DRIVERS: readonly SerialDriverFactory[] = [ftdiDriver, cp210xDriver, cdcAcmDriver];
+export const DRIVERS: readonly SerialDriverFactory[] = [
+  ftdiDriver,
+  cp210xDriver,
+  ch34xDriver,
+  cdcAcmDriver,
+];
 
 export function pickDriver(
   device: USBDevice,

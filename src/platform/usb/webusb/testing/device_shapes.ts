@@ -212,3 +212,51 @@ export function cp210xDevice(options: Cp210xShapeOptions = {}): FakeUsbDevice {
       : 'stall';
   return device;
 }
+
+export const CH34X_IN_EP = 2;
+export const CH34X_OUT_EP = 2;
+
+export interface Ch34xShapeOptions {
+  readonly productId?: number;
+  /** READ_VERSION answer, e.g. 0x27 (old), 0x30, 0x31. */
+  readonly version?: number;
+  /** The break register read stalls (ch341.c's limited-prescaler chips). */
+  readonly limitedPrescaler?: boolean;
+}
+
+/** CH340: one vendor interface with interrupt IN 0x81, bulk IN 0x82, bulk OUT 0x02, 32-byte packets. */
+export function ch34xDevice(options: Ch34xShapeOptions = {}): FakeUsbDevice {
+  const device = new FakeUsbDevice({
+    vendorId: 0x1a86,
+    productId: options.productId ?? 0x7523,
+    deviceVersion: 0x0264,
+    usbVersion: 0x0110,
+    productName: 'USB Serial',
+    interfaces: [
+      {
+        interfaceNumber: 0,
+        alternates: [
+          {
+            interfaceClass: 0xff,
+            interfaceSubclass: 0x01,
+            interfaceProtocol: 0x02,
+            endpoints: [
+              { endpointNumber: CH34X_IN_EP, direction: 'in', type: 'bulk', packetSize: 32 },
+              { endpointNumber: CH34X_OUT_EP, direction: 'out', type: 'bulk', packetSize: 32 },
+              { endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8 },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  const version = options.version ?? 0x31;
+  device.controlInHandler = (setup) => {
+    if (setup.request === 0x5f) return [version, 0x00];
+    if (setup.request === 0x95 && setup.value === 0x0005) {
+      return options.limitedPrescaler ? 'stall' : [0x00, 0x00];
+    }
+    return 'stall';
+  };
+  return device;
+}

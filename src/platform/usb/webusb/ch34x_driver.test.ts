@@ -1,0 +1,140 @@
+// CH340/CH341 against the fake device. Expectations from Linux
+// drivers/usb/serial/ch341.c: requests READ_VERSION 0x5F, SERIAL_INIT 0xA1,
+// WRITE_REG 0x9A, READ_REG 0x95, MODEM_CTRL 0xA4 (vendor/device); the
+// prescaler/divisor pair 0x1312 and LCR pair 0x2518; MODEM_CTRL carries the
+// inverted DTR 0x20 / RTS 0x40 bits. The 9600 and 115200 register values
+// (0xB282, 0xCC83 with bit 7) are the fixed table of the original 2007 ch341.c;
+// LCR 8N1 = RX|TX|CS8 = 0xC3, 7E1 = RX|TX|even|parity|CS7 = 0xDA.
+
+import { describe, expect, it } from 'vitest';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import { ch34xDivisor } from './ch34x_driver';
+import { CH34X_IN_EP, type Ch34xShapeOptions, ch34xDevice } from './testing/device_shapes';
+import type { FakeUsbDevice } from './testing/fake_usb_device';
+import { InputCollector, openPortOn } from './testing/harness';
+
+const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
+const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+const L115: LineParameters = { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+
+/** "in|out request value index" of each vendor/device control transfer. */
+function requests(device: FakeUsbDevice): string[] {
+  const hex = (n: number, w = 4) => n.toString(16).padStart(w, '0');
+  return device.controlTransfers().map((t) => {
+    expect(t.setup).toMatchObject({ requestType: 'vendor', recipient: 'device' });
+    return `${t.kind === 'controlIn' ? 'in' : 'out'} ${hex(t.setup.request, 2)} ${hex(t.setup.value)} ${hex(t.setup.index)}`;
+  });
+}
+
+describe('CH34x', () => {
+  it('open: version, serial init, break-register probe, lines off', async () => {
+    const device = ch34xDevice();
+    await openPortOn(device);
+    expect(requests(device)).toEqual([
+      'in 5f 0000 0000',
+      'out a1 0000 0000',
+      'in 95 0005 0000',
+      'out a4 ffff 0000',
+    ]);
+  });
+
+  it.each([
+    ['9600 7E1', L7E1, ['out 9a 1312 b282', 'out 9a 2518 00da']],
+    ['9600 8N1', L8N1, ['out 9a 1312 b282', 'out 9a 2518 00c3']],
+    ['115200 8N1', L115, ['out 9a 1312 cc83', 'out 9a 2518 00c3']],
+  ] as [string, LineParameters, string[]][])(
+    '%s (chip version 0x31)',
+    async (_, line, expected) => {
+      const device = ch34xDevice({ version: 0x31 });
+      const { port } = await openPortOn(device);
+      await port.setLineParameters(line);
+      // Sending the same settings again is skipped: ch341.c warns that
+      // redundant changes can make the chip lose bytes.
+      await port.setLineParameters(line);
+      expect(requests(device).slice(4)).toEqual(expected);
+    },
+  );
+
+  it.each([
+    // Version 0x27: no bit 7 (ch341.c sets it only after 0x27) and no LCR write before 0x30.
+    ['version 0x27, 9600 8N1', { version: 0x27 }, L8N1, ['out 9a 1312 b202']],
+    // Limited prescaler: fact 0 forced below ps 3 - 9600 is then ps 2, div 78 anyway.
+    [
+      'limited prescaler, 9600 8N1',
+      { limitedPrescaler: true },
+      L8N1,
+      ['out 9a 1312 b282', 'out 9a 2518 00c3'],
+    ],
+  ] as [string, Ch34xShapeOptions, LineParameters, string[]][])(
+    '%s',
+    async (_, shape, line, expected) => {
+      const device = ch34xDevice(shape);
+      const { port } = await openPortOn(device);
+      await port.setLineParameters(line);
+      expect(requests(device).slice(4)).toEqual(expected);
+    },
+  );
+
+  it('an old chip (before 0x30) refuses 7E1 instead of silently staying at 8N1', async () => {
+    const { port } = await openPortOn(ch34xDevice({ version: 0x27 }));
+    await expect(port.setLineParameters(L7E1)).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: expect.stringMatching(/7 bits de datos, paridad par/),
+    });
+  });
+
+  it('rejects rates outside 46..3000000 baud (ch341.c), naming them', async () => {
+    const { port } = await openPortOn(ch34xDevice());
+    for (const baudRate of [45, 3_000_001]) {
+      await expect(port.setLineParameters({ ...L8N1, baudRate })).rejects.toMatchObject({
+        kind: 'unsupported',
+        message: expect.stringContaining(String(baudRate)),
+      });
+    }
+  });
+
+  it('divisor values follow baud = 48 MHz / (2^(12 - 3 ps - fact) x div)', () => {
+    for (const baud of [300, 1200, 9600, 19200, 57600, 115200, 230400, 921600, 2_000_000]) {
+      const value = ch34xDivisor(baud, false)!;
+      const ps = value & 3;
+      const fact = (value >> 2) & 1;
+      const div = 0x100 - (value >> 8);
+      const actual = 48_000_000 / (2 ** (12 - 3 * ps - fact) * div);
+      expect(Math.abs(actual - baud) / baud).toBeLessThan(0.02);
+    }
+  });
+
+  it('DTR and RTS: MODEM_CTRL with the inverted bits', async () => {
+    const device = ch34xDevice();
+    const { port } = await openPortOn(device);
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.setDTR(false);
+    await port.setRTS(false);
+    expect(requests(device).slice(4)).toEqual([
+      'out a4 ffdf 0000',
+      'out a4 ff9f 0000',
+      'out a4 ffbf 0000',
+      'out a4 ffff 0000',
+    ]);
+  });
+
+  it('reads in whole 32-byte packets, ends on unplug, releases on close and on failed set-up', async () => {
+    const device = ch34xDevice();
+    const { port, usb } = await openPortOn(device);
+    const input = new InputCollector(port);
+    device.queueIn(CH34X_IN_EP, 'ST,GS,+0012.34kg\r\n');
+    await input.waitForBytes(18);
+    const bulkIn = device.transfers.find((t) => t.kind === 'bulkIn');
+    expect(bulkIn && bulkIn.length % 32).toBe(0);
+    usb.unplug(device);
+    await input.done;
+    expect(input.doneCount).toBe(1);
+
+    const failing = ch34xDevice();
+    failing.controlInHandler = () => 'stall';
+    const opened = await openPortOn(failing).catch((error: unknown) => error);
+    expect(opened).toMatchObject({ kind: 'failed' });
+    expect(failing.lifecycle).toEqual(['open', 'claim 0', 'release 0', 'close']);
+  });
+});
