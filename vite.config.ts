@@ -20,8 +20,8 @@ export default defineConfig({
       manifest: {
         name: 'Kovra Scale',
         short_name: 'Kovra Scale',
-        description: 'Terminal de pesaje para básculas USB.',
-        lang: 'es',
+        description: 'Weighing terminal for a USB scale.',
+        lang: 'en',
         display: 'standalone',
         start_url: './',
         scope: './',
