@@ -8,12 +8,14 @@ import { ch34xDriver } from './ch34x_driver';
 import { cp210xDriver } from './cp210x_driver';
 import type { SerialChipDriver, SerialDriverFactory } from './driver';
 import { ftdiDriver } from './ftdi_driver';
+import { pl2303Driver } from './pl2303_driver';
 
 /** In the order they are tried: identifier matches first, the class match last. */
 export const DRIVERS: readonly SerialDriverFactory[] = [
   ftdiDriver,
   cp210xDriver,
   ch34xDriver,
+  pl2303Driver,
   cdcAcmDriver,
 ];
 

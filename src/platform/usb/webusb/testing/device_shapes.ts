@@ -260,3 +260,55 @@ export function ch34xDevice(options: Ch34xShapeOptions = {}): FakeUsbDevice {
   };
   return device;
 }
+
+export const PL2303_IN_EP = 3;
+export const PL2303_OUT_EP = 2;
+
+export interface Pl2303ShapeOptions {
+  readonly productId?: number;
+  readonly deviceClass?: number;
+  readonly usbVersion?: number;
+  readonly bcdDevice?: number;
+  readonly maxPacketSize0?: number;
+  /** The chip answers the HX-status read (TA/TB); HXN stalls it. */
+  readonly hxStatus?: boolean;
+}
+
+/** PL2303: interrupt IN 0x81, bulk OUT 0x02, bulk IN 0x83 on interface 0, 64-byte packets. */
+export function pl2303Device(options: Pl2303ShapeOptions = {}): FakeUsbDevice {
+  const device = new FakeUsbDevice({
+    vendorId: 0x067b,
+    productId: options.productId ?? 0x2303,
+    deviceClass: options.deviceClass ?? 0,
+    usbVersion: options.usbVersion ?? 0x0110,
+    deviceVersion: options.bcdDevice ?? 0x0300,
+    maxPacketSize0: options.maxPacketSize0 ?? 64,
+    productName: 'USB-Serial Controller',
+    manufacturerName: 'Prolific Technology Inc.',
+    interfaces: [
+      {
+        interfaceNumber: 0,
+        alternates: [
+          {
+            interfaceClass: 0xff,
+            endpoints: [
+              { endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 10 },
+              { endpointNumber: PL2303_OUT_EP, direction: 'out', type: 'bulk', packetSize: 64 },
+              { endpointNumber: PL2303_IN_EP, direction: 'in', type: 'bulk', packetSize: 64 },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  const descriptor = device.controlInHandler;
+  device.controlInHandler = (setup, length) => {
+    if (setup.requestType === 'standard') return descriptor(setup, length);
+    if (setup.request === 0x01 && setup.value === 0x8080)
+      return options.hxStatus ? [0x00] : 'stall';
+    // Vendor register reads answer one byte (HXN: request 0x81).
+    if (setup.request === 0x01 || setup.request === 0x81) return [0xff];
+    return 'stall';
+  };
+  return device;
+}
