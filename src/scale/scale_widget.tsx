@@ -1,9 +1,11 @@
 // The menu the app opens on: "scale" opens the weight screen, "Test" the USB diagnostic page.
+
+import { screenButtonOptions } from '../nimbo/button_styles';
 import { appRouter } from '../nimbo/nav/nav';
 import { createModel } from '../nimbo/nimbo_model';
-import { override, useNimboTheme } from '../nimbo/nimbo_theme';
+import { useNimboTheme } from '../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../nimbo/nimbo_util';
-import { insetsHorizontal, type NBButtonOptions, NBButtonWidget } from '../nimbo/nimbo_widgets';
+import { NBButtonWidget } from '../nimbo/nimbo_widgets';
 import { Screen } from '../nimbo/screen';
 import { ScaleModel } from './scale_model';
 
@@ -20,15 +22,7 @@ export class _ScaleWidgetState extends ViewState {
 export function ScaleWidget() {
   useViewState(() => new _ScaleWidgetState());
   const theme = useNimboTheme();
-  const options: NBButtonOptions = {
-    textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
-    elevation: 0,
-    height: 82,
-    width: 210.5,
-    padding: insetsHorizontal(16),
-    color: theme.primary,
-    borderRadius: 8,
-  };
+  const options = screenButtonOptions(theme, { height: 82, width: 210.5 });
   return (
     <Screen class="scale-page">
       <div class="nb-center-column">

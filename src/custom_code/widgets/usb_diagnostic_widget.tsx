@@ -14,6 +14,7 @@ import {
 } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
+import { openAndConfigure } from '../port_setup';
 import { decodeAscii } from '../weight_reading';
 
 export interface UsbDiagnosticWidgetProps {
@@ -134,24 +135,17 @@ export class _UsbDiagnosticWidgetState extends ViewState {
         candidate = await this.service.createPort(device.deviceId);
         if (this._disposed) return;
         if (!candidate) continue;
-        const opened = await candidate.open();
-        if (this._disposed) return;
-        if (opened !== true) {
+        const setup = await openAndConfigure(
+          candidate,
+          { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE },
+          () => this._disposed,
+        );
+        if (setup === 'abandoned') return;
+        if (setup === 'not-opened') {
           void candidate.close();
           candidate = null;
           continue;
         }
-        await candidate.setDTR(true);
-        if (this._disposed) return;
-        await candidate.setRTS(true);
-        if (this._disposed) return;
-        await candidate.setLineParameters({
-          baudRate: 9600,
-          dataBits: 8,
-          stopBits: 1,
-          parity: PARITY_NONE,
-        });
-        if (this._disposed) return;
         const port = candidate;
         candidate = null;
         this.safeSetState(() => {

@@ -13,6 +13,7 @@ import type {
 } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
+import { openAndConfigure } from '../port_setup';
 import { decodeAscii, FRAME_IDLE_MS, FrameAssembler, matchWeight } from '../weight_reading';
 
 export interface UsbScaleConnectionTestProps {
@@ -142,23 +143,21 @@ export class _UsbScaleConnectionTestState extends ViewState {
         this._enter('cannot-open', STATUS_CANNOT_OPEN);
         return;
       }
-      const opened = await port.open();
-      if (this._disposed) return;
-      if (opened !== true) {
+      const setup = await openAndConfigure(
+        port,
+        {
+          baudRate: this.params.baudRate,
+          dataBits: this.params.dataBits,
+          stopBits: this.params.stopBits,
+          parity: _mapParity(this.params.parity),
+        },
+        () => this._disposed,
+      );
+      if (setup === 'abandoned') return;
+      if (setup === 'not-opened') {
         this._enter('cannot-open', STATUS_CANNOT_OPEN);
         return;
       }
-      await port.setDTR(true);
-      if (this._disposed) return;
-      await port.setRTS(true);
-      if (this._disposed) return;
-      await port.setLineParameters({
-        baudRate: this.params.baudRate,
-        dataBits: this.params.dataBits,
-        stopBits: this.params.stopBits,
-        parity: _mapParity(this.params.parity),
-      });
-      if (this._disposed) return;
       // This port replaces whatever an earlier connection left.
       this._releasePort();
       this._port = port;

@@ -3,12 +3,13 @@
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
 import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
 import { createModel } from '../../nimbo/nimbo_model';
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
-import { insetsHorizontal, type NBButtonOptions, NBButtonWidget } from '../../nimbo/nimbo_widgets';
+import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
@@ -73,14 +74,7 @@ export function HomePageWidget() {
   const state = useViewState(() => new _HomePageWidgetState());
   const theme = useNimboTheme();
   const lineStyle = textStyleCss(override(theme.bodyMedium, { fontSize: 22 }));
-  const buttonOptions: NBButtonOptions = {
-    textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
-    elevation: 0,
-    height: 40,
-    padding: insetsHorizontal(16),
-    color: theme.primary,
-    borderRadius: 8,
-  };
+  const buttonOptions = screenButtonOptions(theme, { height: 40 });
   return (
     <Screen class="home-page">
       <div class="nb-column">

@@ -1,10 +1,11 @@
 // The USB diagnostic page: the diagnostic panel and a "Back" button.
 import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
+import { screenButtonOptions } from '../../nimbo/button_styles';
 import { safePop } from '../../nimbo/nav/nav';
 import { createModel } from '../../nimbo/nimbo_model';
-import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
-import { insetsHorizontal, NBButtonWidget } from '../../nimbo/nimbo_widgets';
+import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
 import { TestPageModel } from './test_page_model';
 
@@ -28,14 +29,7 @@ export function TestPageWidget() {
         <NBButtonWidget
           text="Back"
           onPressed={() => safePop()}
-          options={{
-            textStyle: { ...override(theme.titleSmall, { letterSpacing: 0 }), color: 0xffffffff },
-            elevation: 0,
-            height: 40,
-            padding: insetsHorizontal(16),
-            color: theme.primary,
-            borderRadius: 8,
-          }}
+          options={screenButtonOptions(theme, { height: 40 })}
         />
       </div>
     </Screen>
