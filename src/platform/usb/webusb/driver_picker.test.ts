@@ -69,6 +69,13 @@ const shapes: [
     { vendorId: 0x0403, productId: 0x6015, interfaces: vendorInterfaces(1, 64) },
     'ftdi',
   ],
+  // OEM ids on an FTDI bridge: FTDI only when the vendor interface is there,
+  // CDC-ACM when the same ids show a CDC function (first row).
+  [
+    'Kovra scale on an FTDI bridge (OEM ids)',
+    { vendorId: 0x05e0, productId: 0x1701, interfaces: vendorInterfaces(1, 64) },
+    'ftdi',
+  ],
   [
     'FTDI id without a vendor interface',
     { vendorId: 0x0403, productId: 0x6001, interfaces: hid },

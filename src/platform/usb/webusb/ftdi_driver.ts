@@ -22,6 +22,19 @@ export const FTDI_PRODUCT_IDS: readonly number[] = [
   0x6001, 0x6010, 0x6011, 0x6014, 0x6015, 0x6040, 0x6041, 0x6042, 0x6043, 0x6048,
 ];
 
+/**
+ * Products that carry their own identifiers on an FTDI bridge (OEMs reprogram
+ * the EEPROM, as the many OEM entries of Linux ftdi_sio_ids.h show). Kovra
+ * scales ship both as CDC-ACM and on an FTDI bridge under the same ids; the
+ * probe below only takes them when they show FTDI's vendor-class interface.
+ */
+export const FTDI_OEM_IDS: readonly (readonly [number, number])[] = [[0x05e0, 0x1701]];
+
+function isFtdiId(device: USBDevice): boolean {
+  if (device.vendorId === FTDI_VENDOR_ID) return FTDI_PRODUCT_IDS.includes(device.productId);
+  return FTDI_OEM_IDS.some(([v, p]) => v === device.vendorId && p === device.productId);
+}
+
 // ftdi_sio.h request codes.
 const SIO_RESET = 0x00;
 const SIO_MODEM_CTRL = 0x01;
@@ -163,9 +176,7 @@ class FtdiDriver implements SerialChipDriver {
 export const ftdiDriver: SerialDriverFactory = {
   family: 'ftdi',
   probe(device) {
-    if (device.vendorId !== FTDI_VENDOR_ID || !FTDI_PRODUCT_IDS.includes(device.productId)) {
-      return null;
-    }
+    if (!isFtdiId(device)) return null;
     // The first vendor-class interface is port A.
     const found = firstInterfaceWithBulkPair(device, 0xff);
     if (!found) return null;
