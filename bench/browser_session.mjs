@@ -1,0 +1,103 @@
+// The built app served on loopback (vite preview over dist/) and one headless
+// Chromium, shared by every in-browser measurement of a bench run.
+import { createServer } from 'node:net';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { PAGE_HELPERS } from './page_helpers.mjs';
+
+// The same flags as the end-to-end tests: no GPU, nothing reaching out to
+// Google's services in the background.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startSession() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found on PATH or in CHROME_PATH');
+  const port = await freePort();
+  const server = await preview({
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    browser,
+    version: browser.version(),
+    /** A fresh context (no cache, empty storage) with one page and the bench helpers. */
+    async newPage() {
+      const context = await browser.newContext({
+        viewport: { width: 800, height: 1000 },
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript({ content: PAGE_HELPERS });
+      const page = await context.newPage();
+      page.setDefaultTimeout(30_000);
+      const pageErrors = [];
+      page.on('pageerror', (error) => pageErrors.push(error));
+      return { context, page, pageErrors };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Heap in use after a full collection, in bytes (CDP). */
+export async function usedHeap(cdp) {
+  // Two passes: the first may leave garbage that only a finalised object freed.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** The menu → "scale" with the silent scale (and a serial adapter) on the bus, up to connected. */
+export async function openConnectedWeightScreen(session) {
+  const app = await session.newPage();
+  const { page } = app;
+  await page.goto(`${session.baseUrl}/?usb=sim&sim=empty`);
+  const ids = await page.evaluate(async () => {
+    const b = window.__bench;
+    await b.until(() => b.button('scale') && b.button('Test'), 10_000, 'the menu');
+    const sim = window.kovraSim;
+    const scale = sim.attach({
+      vendorId: 1504,
+      productId: 5889,
+      productName: 'Kovra K-30 Scale',
+      manufacturerName: 'Kovra',
+      role: 'silent',
+    });
+    const adapter = sim.attach({
+      vendorId: 0x0403,
+      productId: 0x6001,
+      productName: 'USB Serial Converter',
+      manufacturerName: 'FTDI',
+      role: 'silent',
+    });
+    b.button('scale').click();
+    await b.until(() => b.status() === b.CONNECTED, 10_000, 'the weight screen to connect');
+    return { scale, adapter };
+  });
+  return { ...app, ...ids };
+}

@@ -1,0 +1,152 @@
+// `npm run bench`: every figure of one run, each beside its reference, as one
+// Markdown table. Runs after `vite build` (the size and in-browser figures are
+// of dist/). Everything is bounded by counts and time budgets so that the
+// whole run takes a few minutes at most.
+import { runnerImport } from 'vite';
+import { startSession } from './browser_session.mjs';
+import { measureLatency } from './latency.mjs';
+import { describeMachine } from './machine.mjs';
+import { measureMemory } from './memory.mjs';
+import { measureSize } from './size.mjs';
+import { measureStartup } from './startup.mjs';
+
+const DISPLAY_FRAME_MS = 1000 / 60;
+const rows = [];
+const row = (measure, result, reference, verdict = '') =>
+  rows.push([measure, result, reference, verdict]);
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const signedKb = (bytes) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} KiB`;
+const count = (value) => Math.round(value).toLocaleString('en-US');
+const mbps = (value) => `${(value / 1e6).toFixed(0)} MB/s`;
+
+/** A TypeScript module of the app, run in Node through Vite's module runner. */
+async function importTs(path) {
+  const { module } = await runnerImport(new URL(path, import.meta.url).pathname, {
+    configFile: false,
+    logLevel: 'silent',
+  });
+  return module;
+}
+
+function step(name) {
+  process.stderr.write(`bench: ${name}...\n`);
+}
+
+step('weight reading');
+const reading = await importTs('./weight_reading_bench.ts');
+const throughput = reading.measureWeightReading(1500);
+const lineFrames = reading.LINE_CHARS_PER_SECOND / reading.FRAME_LENGTH;
+const readingRatio = throughput.framesPerSecond / lineFrames;
+row(
+  `Weight reading (decode + framing + pattern), ${reading.FRAME_LENGTH}-byte frames in 1–64-byte chunks`,
+  `${count(throughput.framesPerSecond)} frames/s`,
+  `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
+  `${count(readingRatio)} × (target ≥ 1,000 ×) ${readingRatio >= 1000 ? '✅' : '❌'}`,
+);
+
+step('WebUSB input');
+try {
+  const usb = await importTs('./webusb_input_bench.ts');
+  for (const chip of ['cdc-acm', 'ftdi']) {
+    const ours = await usb.measureDriver(chip, 1000);
+    const polyfill = await usb.measurePolyfill(chip, 1000, ours.transferLength);
+    const polyfillDefault = await usb.measurePolyfill(chip, 1000, 255);
+    row(
+      `WebUSB input, ${chip === 'ftdi' ? 'FTDI' : 'CDC-ACM'} driver → port input (fake device, ${ours.transferLength}-byte transfers)`,
+      mbps(ours.bytesPerSecond),
+      `web-serial-polyfill ${mbps(polyfill.bytesPerSecond)} (same transfer size), ${mbps(polyfillDefault.bytesPerSecond)} (its default, ${polyfillDefault.transferLength}-byte)${chip === 'ftdi' ? '; raw packets, status bytes not stripped' : ''}`,
+      `${(ours.bytesPerSecond / polyfill.bytesPerSecond).toFixed(2)} × / ${(ours.bytesPerSecond / polyfillDefault.bytesPerSecond).toFixed(1)} ×`,
+    );
+  }
+} catch (error) {
+  row('WebUSB input', 'not measured', String(error?.message ?? error), '');
+}
+
+step('size');
+const size = measureSize();
+const initialGzip = size.initialFiles.reduce((sum, f) => sum + f.gzip, 0);
+const initialRaw = size.initialFiles.reduce((sum, f) => sum + f.raw, 0);
+row(
+  'Initial JS + CSS (what index.html loads), gzip -9',
+  kb(initialGzip),
+  `${kb(initialRaw)} minified; ${size.initialFiles.map((f) => `${f.path} ${kb(f.gzip)}`).join(', ')}`,
+);
+row(
+  'Initial script by package (minified bytes, from its source map)',
+  size.packages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
+  '',
+);
+const [css] = size.css;
+if (css) {
+  row(
+    'Initial CSS by origin (minified)',
+    `app ${kb(css.app)}, @fontsource @font-face rules ${kb(css.fonts)}`,
+    `font files, fetched once text uses them: ${size.fonts.map((f) => `${f.path.replace('assets/', '')} ${kb(f.raw)}`).join(', ')}`,
+  );
+}
+row(
+  'Lazily loaded chunks, gzip -9 (one backend at start-up)',
+  size.lazy.map((f) => `${f.path.replace('assets/', '')} ${kb(f.gzip)}`).join(', '),
+  '',
+);
+
+step('browser');
+const session = await startSession();
+const machine = describeMachine(session.version);
+try {
+  step('start-up');
+  const startup = await measureStartup(session, 8);
+  row(
+    `Start-up to the menu painted, cold (new context, no cache), median of ${startup.runs}`,
+    `${ms(startup.cold.fcp)} first paint (buttons in the DOM ${ms(startup.cold.inDom)})`,
+    `loaded first: ${startup.loadedBeforeMenu.join(', ')}`,
+  );
+  row(
+    `Start-up to the menu painted, warm (reload), median of ${startup.runs}`,
+    `${ms(startup.warm.fcp)} first paint (buttons in the DOM ${ms(startup.warm.inDom)})`,
+    '',
+  );
+
+  step('latency (600 frames)');
+  const latency = await measureLatency(session, 600);
+  row(
+    `Latency, device send → weight text in the DOM (${latency.frames} frames)`,
+    `median ${ms(latency.dom.median)}, p99 ${ms(latency.dom.p99)}`,
+    `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+    latency.dom.p99 < DISPLAY_FRAME_MS ? '✅ p99 < 1 frame' : '❌',
+  );
+  row(
+    `Latency, device send → the animation frame that paints it (${latency.frames} frames, random phase)`,
+    `median ${ms(latency.frame.median)}, p99 ${ms(latency.frame.p99)}`,
+    `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+    latency.frame.p99 < DISPLAY_FRAME_MS + 1
+      ? '✅ always the next frame'
+      : '❌ some frames missed the next display frame',
+  );
+
+  step('memory (100,000 frames, 200 visits)');
+  const memory = await measureMemory(session, { frames: 100_000, visits: 200 });
+  row(
+    'JS heap on the weight screen (after GC)',
+    `connected ${kb(memory.connected)}; after 1,000 frames ${signedKb(memory.after1k - memory.connected)}; after ${count(memory.frames)} frames ${signedKb(memory.after100k - memory.connected)}`,
+    `per frame from 1,000 to ${count(memory.frames)}: ${((memory.after100k - memory.after1k) / (memory.frames - 1000)).toFixed(2)} B`,
+  );
+  row(
+    `JS heap after ${memory.visits} visits of the weight screen and the diagnostic page (after GC)`,
+    `${kb(memory.beforeVisits)} → ${kb(memory.afterVisits)} (${signedKb(memory.afterVisits - memory.beforeVisits)})`,
+    `per visit: ${((memory.afterVisits - memory.beforeVisits) / memory.visits / 1024).toFixed(2)} KiB`,
+    memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
+  );
+} finally {
+  await session.close();
+}
+
+const tableCell = (cell) => String(cell).replaceAll('|', '\\|');
+console.log(
+  `Machine: ${machine.cpus} × ${machine.model}, ${machine.memoryGiB} GiB RAM, Node ${machine.node}, Chromium ${machine.chromium}\n`,
+);
+console.log('| Measure | Result | Reference | Ratio / verdict |');
+console.log('|---|---|---|---|');
+for (const cells of rows) console.log(`| ${cells.map(tableCell).join(' | ')} |`);
