@@ -7,7 +7,10 @@ import type { PortSession, SimDevice } from './sim_device';
 type PortState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'open'; readonly session: PortSession }
-  | { readonly kind: 'lost' }
+  // A lost port keeps its (ended) input: a reader that subscribes after the
+  // loss still gets its done event, as on the WebUSB and Web Serial ports;
+  // without it a reader would wait on a port that can never deliver.
+  | { readonly kind: 'lost'; readonly input: SerialInput | null }
   | { readonly kind: 'closed' };
 
 /**
@@ -26,7 +29,14 @@ export class SimPort implements UsbSerialPort {
   }
 
   get input(): SerialInput | null {
-    return this.#state.kind === 'open' ? this.#state.session.input : null;
+    switch (this.#state.kind) {
+      case 'open':
+        return this.#state.session.input;
+      case 'lost':
+        return this.#state.input;
+      default:
+        return null;
+    }
   }
 
   open(): Promise<boolean> {
@@ -40,7 +50,7 @@ export class SimPort implements UsbSerialPort {
           return false;
         case 'idle': {
           const session = this.#device.claim(() => {
-            this.#state = { kind: 'lost' };
+            this.#state = { kind: 'lost', input: session?.input ?? null };
           });
           if (!session) return false;
           this.#state = { kind: 'open', session };
