@@ -1,0 +1,56 @@
+// Stored settings a browser may hand back broken: a key that cannot be read,
+// and a storage that refuses every access. The settings that can be read
+// survive, and the app still starts.
+import { describe, expect, it } from 'vitest';
+import { NBAppState } from './app_state';
+import { NimboTheme } from './nimbo/nimbo_theme';
+import { MemoryStorage, resetPreferencesForTests } from './platform/preferences';
+
+async function startWith(storage: Storage): Promise<NBAppState> {
+  Object.defineProperty(globalThis, 'localStorage', {
+    value: storage,
+    configurable: true,
+    writable: true,
+  });
+  resetPreferencesForTests();
+  NimboTheme.resetForTests();
+  NBAppState.resetForTests();
+  const appState = NBAppState.instance();
+  await appState.initializePersistedState();
+  return appState;
+}
+
+describe('unreadable stored settings', () => {
+  it('a key whose read throws keeps its default; the other three load', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('nb_baudRAte', '{"int":"19200"}');
+    storage.setItem('nb_dataBits', '{"int":"7"}');
+    storage.setItem('nb_stopBits', '{"int":"2"}');
+    storage.setItem('nb_parity', '{"text":"odd"}');
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key: string) => {
+      if (key === 'nb_dataBits')
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      return getItem(key);
+    };
+    const appState = await startWith(storage);
+    expect([appState.baudRAte, appState.dataBits, appState.stopBits]).toEqual([19200n, 0n, 2n]);
+    expect(appState.parity).toBe('odd');
+    expect(appState.volatileStorageReason).toBeUndefined();
+  });
+
+  it('a storage that throws on every access: the app starts on memory and says why', async () => {
+    const refusing = new MemoryStorage();
+    const refuse = () => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    };
+    refusing.getItem = refuse;
+    refusing.setItem = refuse;
+    const appState = await startWith(refusing);
+    expect(appState.volatileStorageReason).toMatch(/denied/);
+    // Settings still work for the session, in memory.
+    appState.baudRAte = 4800n;
+    expect(await appState.settleWrites()).toEqual([]);
+    expect(appState.baudRAte).toBe(4800n);
+  });
+});
