@@ -142,6 +142,9 @@ function log(message: string): void {
 
 let routeFn: ((url: string, replace?: boolean) => void) | null = null;
 let pendingDepth: number | null = null;
+let popPending = false;
+/** The longest a pop may take before another is taken. */
+const POP_SETTLE_MS = 1000;
 let routeTable: readonly NBRoute[] = [];
 
 export const appRouter: AppRouter = {
@@ -158,6 +161,19 @@ export const appRouter: AppRouter = {
     return historyDepth() > 0;
   },
   pop() {
+    // history.back() completes in a later task: until its popstate arrives the
+    // depth still reads as before, so a second pop (a double tap on "Back")
+    // would go back twice and leave the app. The bound frees the guard should
+    // the browser never traverse (nothing before this entry).
+    if (popPending) return;
+    popPending = true;
+    const settle = () => {
+      popPending = false;
+      window.removeEventListener('popstate', settle);
+      clearTimeout(bound);
+    };
+    const bound = setTimeout(settle, POP_SETTLE_MS);
+    window.addEventListener('popstate', settle);
     log('popping');
     history.back();
   },
