@@ -215,11 +215,9 @@ describe('fast double taps', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  // A double tap on "Save" writes the four settings twice: the button takes
-  // presses again as soon as its action settles, and saving settles within the
-  // task of the first tap. Kept as an expected failure until the button drops
-  // a tap that comes before the screen could show the first one's result.
-  it.fails('"Save" saves once', async () => {
+  // Saving settles within the task of the first tap, so only the button's
+  // double-tap window keeps the second tap from saving again.
+  it('"Save" saves once', async () => {
     const { page, pageErrors } = await suite.newPage();
     await page.addInitScript(() => {
       const w = window as unknown as { __writes: string[] };

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insetsAll, type NBButtonOptions, NBButtonWidget } from './nimbo_widgets';
+import {
+  _NBButtonWidgetState,
+  DOUBLE_TAP_MS,
+  insetsAll,
+  type NBButtonOptions,
+  NBButtonWidget,
+} from './nimbo_widgets';
 
 const OPTIONS: NBButtonOptions = {
   textStyle: { fontFamily: 'Inter', fontSize: 16, fontWeight: 600, color: 0xff112233 },
@@ -42,6 +48,9 @@ describe('NBButtonWidget', () => {
     await flush();
     expect(button.getAttribute('aria-busy')).toBe('false');
     expect(button.textContent).toBe('Save');
+    // Past the double-tap window, a press runs the action again.
+    const later = performance.now() + DOUBLE_TAP_MS;
+    vi.spyOn(performance, 'now').mockReturnValue(later);
     fireEvent.click(button);
     expect(action).toHaveBeenCalledTimes(2);
   });
@@ -87,5 +96,24 @@ describe('NBButtonWidget', () => {
       />,
     );
     expect(screen.getByRole('button').style.color).toBe('rgb(255 255 255)');
+  });
+});
+
+describe('double taps', () => {
+  it('drops a second press within the double-tap window even after a fast action finished', async () => {
+    let clock = 1000;
+    const action = vi.fn(async () => {});
+    const state = new _NBButtonWidgetState(
+      { text: 'Save', onPressed: action, options: OPTIONS },
+      () => clock,
+    );
+    state.mount(() => {});
+    await state.press();
+    clock += DOUBLE_TAP_MS - 1;
+    await state.press();
+    expect(action).toHaveBeenCalledTimes(1);
+    clock += 2;
+    await state.press();
+    expect(action).toHaveBeenCalledTimes(2);
   });
 });

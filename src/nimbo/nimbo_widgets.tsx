@@ -52,12 +52,23 @@ export interface NBButtonProps {
 
 const WHITE = 0xffffffff;
 const MIN_FONT_SIZE = 12;
+/**
+ * Presses this soon after an accepted one are the second tap of a double tap:
+ * dropped even when the first action has already finished (most finish within
+ * the same task). 300 ms is Android's double-tap timeout
+ * (ViewConfiguration.DOUBLE_TAP_TIMEOUT).
+ */
+export const DOUBLE_TAP_MS = 300;
 
 /** The button's live state: the busy flag and the press handling. */
 export class _NBButtonWidgetState extends ViewState {
   busy = false;
+  private lastAccepted = Number.NEGATIVE_INFINITY;
 
-  constructor(private props: NBButtonProps) {
+  constructor(
+    private props: NBButtonProps,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     super();
   }
 
@@ -72,6 +83,9 @@ export class _NBButtonWidgetState extends ViewState {
 
   async press(): Promise<void> {
     if (this.busy) return; // dropped, not queued
+    const pressedAt = this.now();
+    if (pressedAt - this.lastAccepted < DOUBLE_TAP_MS) return;
+    this.lastAccepted = pressedAt;
     this.safeSetState(() => {
       this.busy = true;
     });
