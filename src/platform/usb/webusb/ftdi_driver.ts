@@ -78,17 +78,17 @@ export function ftdiChip(bcd: number): FtdiChip {
 
 /** Full-speed parts strip 2 status bytes from each 64-byte packet; H parts at high speed use 512. */
 export function stripStatusBytes(data: DataView, packetSize: number): Uint8Array {
+  // In place: the transfer's buffer is ours, and the data of each packet only
+  // ever moves towards the start, so nothing is allocated per transfer.
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const packets = Math.ceil(bytes.byteLength / packetSize);
-  const out = new Uint8Array(Math.max(0, bytes.byteLength - 2 * packets));
   let written = 0;
   for (let start = 0; start < bytes.byteLength; start += packetSize) {
     const end = Math.min(start + packetSize, bytes.byteLength);
     if (end - start <= 2) continue;
-    out.set(bytes.subarray(start + 2, end), written);
+    bytes.copyWithin(written, start + 2, end);
     written += end - start - 2;
   }
-  return written === out.byteLength ? out : out.subarray(0, written);
+  return bytes.subarray(0, written);
 }
 
 class FtdiDriver implements SerialChipDriver {
