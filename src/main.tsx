@@ -87,10 +87,12 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
 export async function main(): Promise<void> {
   registerPlugins();
   document.title = 'Kovra Scale';
+  // The backend's chunk loads while the preferences open, not after them.
+  const choosing = chooseUsbBackend(new URL(location.href), navigator, window);
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
-  const backend = await chooseUsbBackend(new URL(location.href), navigator, window);
+  const backend = await choosing;
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   render(
