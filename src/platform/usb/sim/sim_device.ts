@@ -1,6 +1,9 @@
+import { PortInput } from '../port_input';
 import type { LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole, RoleSession } from './device_role';
-import { SimInput } from './sim_input';
+
+/** What a device sends before anyone reads is kept up to this many bytes, newest kept. */
+export const INPUT_BUFFER_LIMIT = 64 * 1024;
 
 /** Ways a simulated device can misbehave, for testing the app's error paths. */
 export interface DeviceQuirks {
@@ -24,7 +27,7 @@ export interface LineRecord {
 
 /** One port's hold on the device, from a successful open until close, unplug or end. */
 export interface PortSession {
-  readonly input: SimInput | null;
+  readonly input: PortInput | null;
   /** The firmware serving this session; null once the input has ended. */
   role: RoleSession | null;
   /** Tells the owning port that the device went away under it. */
@@ -64,14 +67,14 @@ export class SimDevice {
   claim(onLost: () => void): PortSession | null {
     if (!this.#attached || this.quirks.openFails || this.#session) return null;
     const session: PortSession = {
-      input: this.quirks.noInput ? null : new SimInput(),
+      input: this.quirks.noInput ? null : new PortInput({ bufferLimit: INPUT_BUFFER_LIMIT }),
       role: null,
       onLost,
     };
     this.#session = session;
     session.role = this.#role.startSession({
       send: (bytes) => {
-        if (this.#session === session) session.input?.push(bytes);
+        if (this.#session === session) this.#receive(session, bytes);
       },
     });
     return session;
@@ -107,7 +110,13 @@ export class SimDevice {
 
   /** The device sends bytes to its open port. False when no one can receive them. */
   send(bytes: Uint8Array): boolean {
-    return this.#session?.input?.push(bytes) ?? false;
+    const session = this.#session;
+    return session ? this.#receive(session, bytes) : false;
+  }
+
+  #receive(session: PortSession, bytes: Uint8Array): boolean {
+    // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
+    return session.input?.deliver(bytes.slice()) ?? false;
   }
 
   recordWrite(session: PortSession, bytes: Uint8Array): void {

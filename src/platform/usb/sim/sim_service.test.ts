@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceChange, LineParameters, UsbSerialPort } from '../serial_service';
 import { PARITY_EVEN, PARITY_NONE, UsbSerialError } from '../serial_service';
-import { INPUT_BUFFER_LIMIT } from './sim_input';
+import { INPUT_BUFFER_LIMIT } from './sim_device';
 import { createSimulator, type Simulator } from './simulator';
 
 const LINE_9600_8N1: LineParameters = {

@@ -5,13 +5,13 @@
 // the port; the real `SerialPort.open()` happens in `setLineParameters`, which
 // then applies the DTR/RTS levels asked for so far. A later line change closes
 // and reopens the port with the new settings, keeping the input subscribed.
+import { PortInput } from '../port_input';
 import {
   type LineParameters,
   type SerialInput,
   UsbSerialError,
   type UsbSerialPort,
 } from '../serial_service';
-import { InputChannel } from './input_channel';
 import { sameSerialOptions, toSerialOptions } from './line_options';
 import { errorName, toUsbSerialError } from './serial_errors';
 
@@ -55,7 +55,7 @@ export class WebSerialPort implements UsbSerialPort {
   private line: SerialOptions | null = null;
   /** DTR/RTS as last asked for, applied on every (re)open. */
   private readonly signals: Partial<Record<SignalName, boolean>> = {};
-  private channel: InputChannel | null = null;
+  private channel: PortInput | null = null;
   private reading: ReadSession | null = null;
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   /** This port holds the device's entry in `host.claims`. */
@@ -90,10 +90,10 @@ export class WebSerialPort implements UsbSerialPort {
     }
     this.host.claims.add(port);
     this.holdsClaim = true;
-    this.channel = new InputChannel(
-      () => this.startReading(),
-      () => void this.stopReading(),
-    );
+    this.channel = new PortInput({
+      onActive: () => this.startReading(),
+      onInactive: () => void this.stopReading(),
+    });
     this.phase = 'claimed';
     return true;
   }
@@ -231,7 +231,7 @@ export class WebSerialPort implements UsbSerialPort {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          this.channel?.push(value);
+          this.channel?.deliver(value);
         }
         // The stream ends only when cancelled; anything else means the port closed
         // under us, and no more input will come.

@@ -19,7 +19,6 @@ export const MESSAGES = {
   openFailed: 'No se pudo abrir el dispositivo USB. Desconéctelo, vuelva a conectarlo y reintente.',
   transferFailed: 'Falló la comunicación con el adaptador USB. Desconéctelo y vuelva a conectarlo.',
   refused: 'El adaptador USB rechazó la orden. Desconéctelo y vuelva a conectarlo.',
-  inputTaken: 'La entrada de este puerto ya tiene un lector.',
 } as const;
 
 export function setUpFailedMessage(chipName: string): string {

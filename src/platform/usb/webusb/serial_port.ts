@@ -2,6 +2,7 @@
 // ordered writes and control requests, loss and close. The chip specifics come
 // from a SerialChipDriver (driver.ts).
 
+import { PortInput } from '../port_input';
 import {
   type LineParameters,
   type SerialInput,
@@ -18,7 +19,6 @@ import {
   setUpFailedMessage,
   toPortError,
 } from './errors';
-import { PortInput } from './port_input';
 
 /**
  * How long a claimInterface may stay pending before the device counts as held
@@ -170,7 +170,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
       throw openFailure(failure, step, this.driver.chipName);
     }
     this.state = 'open';
-    this.portInput = new PortInput(() => void this.readLoop());
+    this.portInput = new PortInput({ onActive: () => void this.readLoop() });
     return true;
   }
 
