@@ -89,6 +89,9 @@ export async function main(): Promise<void> {
   document.title = 'Kovra Scale';
   // The backend's chunk loads while the preferences open, not after them.
   const choosing = chooseUsbBackend(new URL(location.href), navigator, window);
+  // Its failure is taken up where it is awaited below; this only keeps the
+  // browser from reporting it as unhandled in the meantime.
+  choosing.catch(() => {});
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
