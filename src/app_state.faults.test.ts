@@ -2,23 +2,8 @@
 // and a storage that refuses every access. The settings that can be read
 // survive, and the app still starts.
 import { describe, expect, it } from 'vitest';
-import { NBAppState } from './app_state';
-import { NimboTheme } from './nimbo/nimbo_theme';
-import { MemoryStorage, resetPreferencesForTests } from './platform/preferences';
-
-async function startWith(storage: Storage): Promise<NBAppState> {
-  Object.defineProperty(globalThis, 'localStorage', {
-    value: storage,
-    configurable: true,
-    writable: true,
-  });
-  resetPreferencesForTests();
-  NimboTheme.resetForTests();
-  NBAppState.resetForTests();
-  const appState = NBAppState.instance();
-  await appState.initializePersistedState();
-  return appState;
-}
+import { MemoryStorage } from './platform/preferences';
+import { startAppWith } from './testing/app_fixture';
 
 describe('unreadable stored settings', () => {
   it('a key whose read throws keeps its default; the other three load', async () => {
@@ -33,7 +18,7 @@ describe('unreadable stored settings', () => {
         throw new DOMException('The operation is insecure.', 'SecurityError');
       return getItem(key);
     };
-    const appState = await startWith(storage);
+    const appState = await startAppWith(storage);
     expect([appState.baudRAte, appState.dataBits, appState.stopBits]).toEqual([19200n, 0n, 2n]);
     expect(appState.parity).toBe('odd');
     expect(appState.volatileStorageReason).toBeUndefined();
@@ -46,7 +31,7 @@ describe('unreadable stored settings', () => {
     };
     refusing.getItem = refuse;
     refusing.setItem = refuse;
-    const appState = await startWith(refusing);
+    const appState = await startAppWith(refusing);
     expect(appState.volatileStorageReason).toMatch(/denied/);
     // Settings still work for the session, in memory.
     appState.baudRAte = 4800n;

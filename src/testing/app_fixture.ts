@@ -4,13 +4,8 @@ import { NBAppState } from '../app_state';
 import { NimboTheme } from '../nimbo/nimbo_theme';
 import { MemoryStorage, resetPreferencesForTests } from '../platform/preferences';
 
-/** Installs an empty (or pre-filled) localStorage and a fresh, loaded NBAppState. */
-export async function freshAppState(stored: Record<string, string> = {}): Promise<{
-  appState: NBAppState;
-  storage: MemoryStorage;
-}> {
-  const storage = new MemoryStorage();
-  for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+/** Installs `storage` as localStorage and starts a fresh, loaded NBAppState over it. */
+export async function startAppWith(storage: Storage): Promise<NBAppState> {
   Object.defineProperty(globalThis, 'localStorage', {
     value: storage,
     configurable: true,
@@ -21,5 +16,15 @@ export async function freshAppState(stored: Record<string, string> = {}): Promis
   NBAppState.resetForTests();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
-  return { appState, storage };
+  return appState;
+}
+
+/** Installs an empty (or pre-filled) localStorage and a fresh, loaded NBAppState. */
+export async function freshAppState(stored: Record<string, string> = {}): Promise<{
+  appState: NBAppState;
+  storage: MemoryStorage;
+}> {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+  return { appState: await startAppWith(storage), storage };
 }

@@ -3,6 +3,7 @@
 // during a rescan that a hot-plug started. Seeded: a failure names its seed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../../platform/usb/sim/index';
+import { failOnUnhandledRejections } from '../../testing/scale_fixture';
 import { randomInt, seededRandom } from '../../testing/seeded_random';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
@@ -13,20 +14,14 @@ import {
 
 const ADAPTER = { vendorId: 0x0403, productId: 0x6001, productName: 'USB Serial Converter' };
 
-let rejections: unknown[];
-const onRejection = (reason: unknown) => rejections.push(reason);
+failOnUnhandledRejections();
 
 beforeEach(() => {
-  rejections = [];
-  process.on('unhandledRejection', onRejection);
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  process.off('unhandledRejection', onRejection);
-  expect(rejections).toEqual([]);
 });
 
 describe('the adapter unplugged and plugged back 100 times', () => {

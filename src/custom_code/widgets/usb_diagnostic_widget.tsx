@@ -2,20 +2,19 @@
 // names and a class guess, opens the first one that looks serial at 9600 8N1
 // and shows the last 200 characters it sends.
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
-import { useViewState, ViewState } from '../../nimbo/nimbo_util';
+import { useViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
 import {
   type DeviceChange,
-  type InputSubscription,
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialPort,
-  type UsbSerialService,
 } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
 import { openAndConfigure } from '../port_setup';
 import { decodeAscii } from '../weight_reading';
+import { PortOwnerState } from './port_owner_state';
 
 export interface UsbDiagnosticWidgetProps {
   readonly width: number;
@@ -57,38 +56,21 @@ export function reportEntry(device: UsbDeviceInfo, guess: string): string {
   ].join('\n');
 }
 
-export class _UsbDiagnosticWidgetState extends ViewState {
+export class _UsbDiagnosticWidgetState extends PortOwnerState {
   _deviceLines: string[] = [];
   _status = STATUS_SCANNING;
-  _port: UsbSerialPort | null = null;
   _lastData = '';
 
   private _scanning = false;
   private _rescanAfterScan = false;
-  private _disposed = false;
-  private _subscription: InputSubscription | null = null;
-  private _stopWatchingDevices: (() => void) | null = null;
-
-  constructor(private readonly service: UsbSerialService) {
-    super();
-  }
 
   get scanning(): boolean {
     return this._scanning;
   }
 
   protected override initState(): void {
-    this._stopWatchingDevices = this.service.onDeviceChange((change) =>
-      this._onDeviceChange(change),
-    );
+    super.initState();
     void this._scanDevices();
-  }
-
-  protected override dispose(): void {
-    this._disposed = true;
-    this._stopWatchingDevices?.();
-    this._stopWatchingDevices = null;
-    this._releasePort();
   }
 
   /** The rescan button: ignored while a scan runs (the button shows it is busy). */
@@ -182,7 +164,7 @@ export class _UsbDiagnosticWidgetState extends ViewState {
     else void this._scanDevices();
   }
 
-  private _onDeviceChange(_change: DeviceChange): void {
+  protected _onDeviceChange(_change: DeviceChange): void {
     if (!this._disposed) this._requestScan();
   }
 
@@ -201,14 +183,6 @@ export class _UsbDiagnosticWidgetState extends ViewState {
     if (port !== this._port) return;
     this._releasePort();
     this.safeSetState(() => {});
-  }
-
-  private _releasePort(): void {
-    this._subscription?.cancel();
-    this._subscription = null;
-    const port = this._port;
-    this._port = null;
-    if (port) void port.close();
   }
 }
 

@@ -6,6 +6,11 @@ import type { NBAppState } from '../../app_state';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { freshAppState } from '../../testing/app_fixture';
+import {
+  failOnUnhandledRejections,
+  HOME_PAGE_PARAMS,
+  TEST_SCALE,
+} from '../../testing/scale_fixture';
 import { randomInt, seededRandom } from '../../testing/seeded_random';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
@@ -13,38 +18,21 @@ import {
   RECONNECT_DELAY_MS,
   STATUS_CONNECTED,
   STATUS_NOT_FOUND,
-  type UsbScaleConnectionTestProps,
 } from './usb_scale_connection_test';
 
-const PARAMS: UsbScaleConnectionTestProps = {
-  width: 300,
-  height: 300,
-  vendorId: '1504',
-  productId: '5889',
-  baudRate: 9600,
-  dataBits: 7,
-  stopBits: 1,
-  parity: 'even',
-};
-const SCALE = { vendorId: 1504, productId: 5889, productName: 'Test scale' };
+const PARAMS = HOME_PAGE_PARAMS;
+const SCALE = TEST_SCALE;
+
+failOnUnhandledRejections();
 
 let appState: NBAppState;
-let rejections: unknown[];
-const onRejection = (reason: unknown) => rejections.push(reason);
-
 beforeEach(async () => {
   ({ appState } = await freshAppState());
-  rejections = [];
-  process.on('unhandledRejection', onRejection);
   vi.useFakeTimers();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  // Rejections are reported after the microtasks of their turn: let them arrive.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  process.off('unhandledRejection', onRejection);
-  expect(rejections).toEqual([]);
 });
 
 function startView(service: UsbSerialService) {

@@ -3,6 +3,7 @@ import type { NBAppState } from '../../app_state';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { freshAppState } from '../../testing/app_fixture';
+import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
   _mapParity,
@@ -16,17 +17,7 @@ import {
   type UsbScaleConnectionTestProps,
 } from './usb_scale_connection_test';
 
-const HOME_PAGE_PARAMS: UsbScaleConnectionTestProps = {
-  width: 300,
-  height: 300,
-  vendorId: '1504',
-  productId: '5889',
-  baudRate: 9600,
-  dataBits: 7,
-  stopBits: 1,
-  parity: 'even',
-};
-const SCALE = { vendorId: 1504, productId: 5889, productName: 'Test scale' };
+const SCALE = TEST_SCALE;
 const WEIGHT_REQUEST = [0x57, 0x0d, 0x0a];
 
 let sim: KovraSim;

@@ -3,11 +3,10 @@
 // and connects again two seconds after the scale's input ends.
 import { NBAppState } from '../../app_state';
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
-import { useViewState, ViewState } from '../../nimbo/nimbo_util';
+import { useViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
 import type {
   DeviceChange,
-  InputSubscription,
   UsbSerialPort,
   UsbSerialService,
 } from '../../platform/usb/serial_service';
@@ -15,6 +14,7 @@ import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
 import { openAndConfigure } from '../port_setup';
 import { decodeAscii, FRAME_IDLE_MS, FrameAssembler, matchWeight } from '../weight_reading';
+import { PortOwnerState } from './port_owner_state';
 
 export interface UsbScaleConnectionTestProps {
   readonly width: number;
@@ -68,9 +68,7 @@ export function parseIdentifier(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : -1;
 }
 
-export class _UsbScaleConnectionTestState extends ViewState {
-  _port: UsbSerialPort | null = null;
-  _subscription: InputSubscription | null = null;
+export class _UsbScaleConnectionTestState extends PortOwnerState {
   _status = STATUS_SEARCHING;
   _weight = '';
   _lastWeight = '';
@@ -78,18 +76,16 @@ export class _UsbScaleConnectionTestState extends ViewState {
 
   private _connecting = false;
   private _retryAfterAttempt = false;
-  private _disposed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _frames = new FrameAssembler();
-  private _stopWatchingDevices: (() => void) | null = null;
 
   constructor(
     readonly params: UsbScaleConnectionTestProps,
-    private readonly service: UsbSerialService,
+    service: UsbSerialService,
     private readonly appState: NBAppState = NBAppState.instance(),
   ) {
-    super();
+    super(service);
   }
 
   get connecting(): boolean {
@@ -102,18 +98,13 @@ export class _UsbScaleConnectionTestState extends ViewState {
   }
 
   protected override initState(): void {
-    this._stopWatchingDevices = this.service.onDeviceChange((change) =>
-      this._onDeviceChange(change),
-    );
+    super.initState();
     void this._connectToScale();
   }
 
   protected override dispose(): void {
-    this._disposed = true;
-    this._stopWatchingDevices?.();
-    this._stopWatchingDevices = null;
+    super.dispose();
     this._clearTimers();
-    this._releasePort();
   }
 
   async _connectToScale(): Promise<void> {
@@ -207,7 +198,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
     if (granted && FAILURE_PHASES.has(this.phase)) await this._connectToScale();
   }
 
-  private _onDeviceChange(change: DeviceChange): void {
+  protected _onDeviceChange(change: DeviceChange): void {
     if (change.kind !== 'attached' || !FAILURE_PHASES.has(this.phase)) return;
     let vendorId: number;
     let productId: number;
@@ -269,14 +260,6 @@ export class _UsbScaleConnectionTestState extends ViewState {
       this.phase = phase;
       this._status = status;
     });
-  }
-
-  private _releasePort(): void {
-    this._subscription?.cancel();
-    this._subscription = null;
-    const port = this._port;
-    this._port = null;
-    if (port) void port.close();
   }
 
   private _clearTimers(): void {

@@ -1,0 +1,46 @@
+// What both USB views share: they own at most one port and its input
+// subscription, watch the devices coming and going, and once gone release
+// everything and take no late work.
+import { ViewState } from '../../nimbo/nimbo_util';
+import type {
+  DeviceChange,
+  InputSubscription,
+  UsbSerialPort,
+  UsbSerialService,
+} from '../../platform/usb/serial_service';
+
+export abstract class PortOwnerState extends ViewState {
+  _port: UsbSerialPort | null = null;
+  _subscription: InputSubscription | null = null;
+  /** Set once the view is gone: every awaited step checks it before going on. */
+  protected _disposed = false;
+  private _stopWatchingDevices: (() => void) | null = null;
+
+  constructor(protected readonly service: UsbSerialService) {
+    super();
+  }
+
+  protected abstract _onDeviceChange(change: DeviceChange): void;
+
+  protected override initState(): void {
+    this._stopWatchingDevices = this.service.onDeviceChange((change) =>
+      this._onDeviceChange(change),
+    );
+  }
+
+  protected override dispose(): void {
+    this._disposed = true;
+    this._stopWatchingDevices?.();
+    this._stopWatchingDevices = null;
+    this._releasePort();
+  }
+
+  /** Cancels the subscription (no done follows) and starts closing the port. */
+  protected _releasePort(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    const port = this._port;
+    this._port = null;
+    if (port) void port.close();
+  }
+}
