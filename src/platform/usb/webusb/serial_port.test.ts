@@ -145,6 +145,28 @@ describe('input', () => {
     expect(device.pendingInCount(CDC_IN_EP)).toBe(1);
   });
 
+  it('clears bit 7 of what it receives with 7 data bits, and keeps all 8 bits otherwise', async () => {
+    // "1.00\r" on a 7E1 line whose UART leaves the parity bit in bit 7: "1"
+    // (0x31) and CR (0x0D) have three 1 bits each, so their even-parity bit is
+    // set and they arrive as 0xB1 and 0x8D.
+    const received = [0xb1, 0x2e, 0x30, 0x30, 0x8d];
+    for (const [dataBits, expected] of [
+      [7, [0x31, 0x2e, 0x30, 0x30, 0x0d]],
+      [8, received],
+    ] as const) {
+      const device = cdcAcmDevice({ packetSize: 64 });
+      const { port } = await openPortOn(device);
+      await port.setLineParameters({ baudRate: 9600, dataBits, stopBits: 1, parity: 2 });
+      const input = new InputCollector(port);
+      await settle();
+      device.queueIn(CDC_IN_EP, received);
+      await input.waitForBytes(received.length);
+      expect([...input.chunks.flatMap((chunk) => [...chunk])], `${dataBits} data bits`).toEqual([
+        ...expected,
+      ]);
+    }
+  });
+
   it('clears a stalled IN endpoint once and reads on; a second stall in a row ends the input', async () => {
     const device = cdcAcmDevice();
     const { port } = await openPortOn(device);

@@ -105,6 +105,12 @@ export class WebUsbSerialPort implements UsbSerialPort {
   /** Tail of the queue that keeps writes and control requests in the order they were started. */
   private queueTail: Promise<unknown> = Promise.resolve();
   private portInput: PortInput | null = null;
+  /**
+   * With 7 data bits, bit 7 of a received byte is not data. Some UARTs leave
+   * the parity bit there (PJRC cores PR #665 had to mask it by mode), so it is
+   * cleared before the bytes are delivered.
+   */
+  private sevenBit = false;
 
   constructor(options: SerialPortOptions) {
     this.deviceId = options.deviceId;
@@ -188,7 +194,10 @@ export class WebUsbSerialPort implements UsbSerialPort {
   }
 
   setLineParameters(line: LineParameters): Promise<void> {
-    return this.enqueue(() => this.driver.setLineParameters(line));
+    return this.enqueue(async () => {
+      await this.driver.setLineParameters(line);
+      this.sevenBit = line.dataBits === 7;
+    });
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -261,6 +270,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
         const data = result.data;
         if (data && data.byteLength > 0) {
           const payload = this.driver.payload(data);
+          if (this.sevenBit) maskToSevenBits(payload);
           if (payload.byteLength > 0) this.portInput.deliver(payload);
         }
       }
@@ -345,4 +355,9 @@ export class WebUsbSerialPort implements UsbSerialPort {
       // Same as above: closing a device that went away cannot fail usefully.
     }
   }
+}
+
+/** Clears bit 7 of every byte, in place (the transfer's buffer is ours). */
+function maskToSevenBits(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (bytes[i] as number) & 0x7f;
 }
