@@ -116,7 +116,7 @@ export class _SerialSettingsWidgetState extends ViewState {
   }
 }
 
-const FIELD_SPECS: Record<
+const FORM_FIELDS: Record<
   SerialField,
   { label: string; hint: string; numeric: boolean; enterKeyHint: 'next' | 'done' }
 > = {
@@ -133,18 +133,18 @@ export function SerialSettingsWidget() {
   const theme = useNimboTheme();
   const model = state._model;
   const field = (name: SerialField) => {
-    const spec = FIELD_SPECS[name];
+    const shape = FORM_FIELDS[name];
     const index = SERIAL_FIELDS.indexOf(name);
     const next = SERIAL_FIELDS[index + 1];
     return (
       <TextField
         id={`serial-${name}`}
-        label={spec.label}
-        hint={spec.hint}
+        label={shape.label}
+        hint={shape.hint}
         controller={model.controller(name)}
         focusNode={model.focusNode(name)}
-        inputMode={spec.numeric ? 'numeric' : 'text'}
-        enterKeyHint={spec.enterKeyHint}
+        inputMode={shape.numeric ? 'numeric' : 'text'}
+        enterKeyHint={shape.enterKeyHint}
         onSubmit={() => {
           if (next) model.focusNode(next)?.requestFocus();
           else model.focusNode(name)?.unfocus();

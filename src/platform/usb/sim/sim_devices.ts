@@ -2,7 +2,7 @@ import type { DeviceChange, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole } from './device_role';
 import { type DeviceQuirks, SimDevice } from './sim_device';
 
-export interface DeviceSpec {
+export interface DeviceShape {
   readonly vendorId: number | null;
   readonly productId: number | null;
   readonly productName?: string;
@@ -22,17 +22,17 @@ export class SimDeviceRegistry {
   readonly #listeners = new Set<(change: DeviceChange) => void>();
   #nextId = 1;
 
-  attach(spec: DeviceSpec): SimDevice {
+  attach(shape: DeviceShape): SimDevice {
     const deviceId = this.#nextId;
     this.#nextId += 1;
     const info: UsbDeviceInfo = {
       deviceId,
-      vendorId: spec.vendorId,
-      productId: spec.productId,
-      ...(spec.productName !== undefined && { productName: spec.productName }),
-      ...(spec.manufacturerName !== undefined && { manufacturerName: spec.manufacturerName }),
+      vendorId: shape.vendorId,
+      productId: shape.productId,
+      ...(shape.productName !== undefined && { productName: shape.productName }),
+      ...(shape.manufacturerName !== undefined && { manufacturerName: shape.manufacturerName }),
     };
-    const device = new SimDevice(Object.freeze(info), spec.quirks, spec.role);
+    const device = new SimDevice(Object.freeze(info), shape.quirks, shape.role);
     this.#attached.set(deviceId, device);
     this.#everSeen.set(deviceId, device);
     this.#announce({ kind: 'attached', device: info });

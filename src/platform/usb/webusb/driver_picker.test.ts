@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { pickDriver } from './driver_picker';
 import { cdcInterfaces, vendorInterfaces } from './testing/device_shapes';
-import { type FakeDeviceSpec, FakeUsbDevice } from './testing/fake_usb_device';
+import { type FakeDeviceShape, FakeUsbDevice } from './testing/fake_usb_device';
 
 const hid = [
   {
@@ -21,7 +21,7 @@ const hid = [
 
 const shapes: [
   string,
-  Partial<FakeDeviceSpec> & Pick<FakeDeviceSpec, 'interfaces'>,
+  Partial<FakeDeviceShape> & Pick<FakeDeviceShape, 'interfaces'>,
   string | null,
 ][] = [
   [
@@ -91,8 +91,8 @@ const shapes: [
 ];
 
 describe('driver picking', () => {
-  it.each(shapes)('%s -> %s', (_, spec, family) => {
-    const device = new FakeUsbDevice({ vendorId: 0, productId: 0, ...spec });
+  it.each(shapes)('%s -> %s', (_, shape, family) => {
+    const device = new FakeUsbDevice({ vendorId: 0, productId: 0, ...shape });
     expect(pickDriver(device)?.family ?? null).toBe(family);
   });
 });

@@ -7,7 +7,7 @@ import {
   CDC_IN_EP,
   CDC_OUT_EP,
   cdcAcmDevice,
-  cdcAcmSpec,
+  cdcAcmShape,
   ftdiDevice,
 } from './testing/device_shapes';
 import { FakeUsbDevice } from './testing/fake_usb_device';
@@ -28,7 +28,7 @@ async function rejection(promise: Promise<unknown>): Promise<UsbSerialError> {
 
 describe('opening', () => {
   it('opens, selects the configuration when unconfigured, and claims control then data', async () => {
-    const unconfigured = new FakeUsbDevice({ ...cdcAcmSpec(), configured: false });
+    const unconfigured = new FakeUsbDevice({ ...cdcAcmShape(), configured: false });
     const { port } = await portOn(unconfigured);
     expect(await port.open()).toBe(true);
     expect(unconfigured.lifecycle).toEqual(['open', 'configure 1', 'claim 0', 'claim 1']);

@@ -3,9 +3,9 @@
 // (see the facts in each driver's header comment).
 
 import {
-  type FakeDeviceSpec,
-  type FakeEndpointSpec,
-  type FakeInterfaceSpec,
+  type FakeDeviceShape,
+  type FakeEndpointShape,
+  type FakeInterfaceShape,
   FakeUsbDevice,
 } from './fake_usb_device';
 
@@ -22,7 +22,7 @@ const notify = {
   packetSize: 16,
 } as const;
 
-function bulk(packetSize: number): FakeEndpointSpec[] {
+function bulk(packetSize: number): FakeEndpointShape[] {
   return [
     { endpointNumber: CDC_IN_EP, direction: 'in', type: 'bulk', packetSize },
     { endpointNumber: CDC_OUT_EP, direction: 'out', type: 'bulk', packetSize },
@@ -40,8 +40,8 @@ export interface CdcShapeOptions {
 }
 
 /** Interfaces for a CDC-ACM function: control (class 0x02/0x02) and data (class 0x0A). */
-export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInterfaceSpec[] {
-  const control = (n: number): FakeInterfaceSpec => ({
+export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInterfaceShape[] {
+  const control = (n: number): FakeInterfaceShape => ({
     interfaceNumber: n,
     alternates: [
       {
@@ -52,7 +52,7 @@ export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInte
       },
     ],
   });
-  const data = (n: number): FakeInterfaceSpec => ({
+  const data = (n: number): FakeInterfaceShape => ({
     interfaceNumber: n,
     alternates: [{ interfaceClass: 0x0a, endpoints: bulk(packetSize) }],
   });
@@ -112,7 +112,7 @@ export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInte
   }
 }
 
-export function cdcAcmSpec(options: CdcShapeOptions = {}): FakeDeviceSpec {
+export function cdcAcmShape(options: CdcShapeOptions = {}): FakeDeviceShape {
   const layout = options.layout ?? 'two-interface';
   const composite = layout === 'composite';
   return {
@@ -129,15 +129,15 @@ export function cdcAcmSpec(options: CdcShapeOptions = {}): FakeDeviceSpec {
 }
 
 export function cdcAcmDevice(options: CdcShapeOptions = {}): FakeUsbDevice {
-  return new FakeUsbDevice(cdcAcmSpec(options));
+  return new FakeUsbDevice(cdcAcmShape(options));
 }
 
 /** Vendor-class (0xFF) interfaces with one bulk pair each: IN n*2-1, OUT n*2 (port A: 0x81/0x02). */
 export function vendorInterfaces(
   ports: number,
   packetSize: number,
-  extra: FakeInterfaceSpec['alternates'][number]['endpoints'] = [],
-): FakeInterfaceSpec[] {
+  extra: FakeInterfaceShape['alternates'][number]['endpoints'] = [],
+): FakeInterfaceShape[] {
   return Array.from({ length: ports }, (_, i) => ({
     interfaceNumber: i,
     alternates: [
@@ -166,7 +166,7 @@ export interface FtdiShapeOptions {
   readonly packetSize?: number;
 }
 
-export function ftdiSpec(options: FtdiShapeOptions = {}): FakeDeviceSpec {
+export function ftdiShape(options: FtdiShapeOptions = {}): FakeDeviceShape {
   const bcd = options.bcdDevice ?? 0x0600;
   const hiSpeed = bcd === 0x0700 || bcd === 0x0800 || bcd === 0x0900;
   return {
@@ -182,7 +182,7 @@ export function ftdiSpec(options: FtdiShapeOptions = {}): FakeDeviceSpec {
 }
 
 export function ftdiDevice(options: FtdiShapeOptions = {}): FakeUsbDevice {
-  return new FakeUsbDevice(ftdiSpec(options));
+  return new FakeUsbDevice(ftdiShape(options));
 }
 
 export const VENDOR_IN_EP = 1;

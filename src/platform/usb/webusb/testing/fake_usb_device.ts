@@ -5,27 +5,27 @@
 // unclaimed interfaces and any use of a closed or unplugged device reject
 // (third_party/blink/renderer/modules/webusb/usb_device.cc).
 
-export interface FakeEndpointSpec {
+export interface FakeEndpointShape {
   readonly endpointNumber: number;
   readonly direction: USBDirection;
   readonly type: USBEndpointType;
   readonly packetSize: number;
 }
 
-export interface FakeAlternateSpec {
+export interface FakeAlternateShape {
   readonly alternateSetting?: number;
   readonly interfaceClass: number;
   readonly interfaceSubclass?: number;
   readonly interfaceProtocol?: number;
-  readonly endpoints: readonly FakeEndpointSpec[];
+  readonly endpoints: readonly FakeEndpointShape[];
 }
 
-export interface FakeInterfaceSpec {
+export interface FakeInterfaceShape {
   readonly interfaceNumber: number;
-  readonly alternates: readonly FakeAlternateSpec[];
+  readonly alternates: readonly FakeAlternateShape[];
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceShape {
   readonly vendorId: number;
   readonly productId: number;
   readonly deviceClass?: number;
@@ -43,7 +43,7 @@ export interface FakeDeviceSpec {
   readonly configurationValue?: number;
   /** The device comes up configured (as Chromium reports most devices); default true. */
   readonly configured?: boolean;
-  readonly interfaces: readonly FakeInterfaceSpec[];
+  readonly interfaces: readonly FakeInterfaceShape[];
 }
 
 export type FakeTransfer =
@@ -122,11 +122,11 @@ class FakeEndpoint implements USBEndpoint {
   readonly direction: USBDirection;
   readonly type: USBEndpointType;
   readonly packetSize: number;
-  constructor(spec: FakeEndpointSpec) {
-    this.endpointNumber = spec.endpointNumber;
-    this.direction = spec.direction;
-    this.type = spec.type;
-    this.packetSize = spec.packetSize;
+  constructor(shape: FakeEndpointShape) {
+    this.endpointNumber = shape.endpointNumber;
+    this.direction = shape.direction;
+    this.type = shape.type;
+    this.packetSize = shape.packetSize;
   }
 }
 
@@ -137,12 +137,12 @@ class FakeAlternate implements USBAlternateInterface {
   readonly interfaceProtocol: number;
   readonly interfaceName = null;
   readonly endpoints: USBEndpoint[];
-  constructor(spec: FakeAlternateSpec) {
-    this.alternateSetting = spec.alternateSetting ?? 0;
-    this.interfaceClass = spec.interfaceClass;
-    this.interfaceSubclass = spec.interfaceSubclass ?? 0;
-    this.interfaceProtocol = spec.interfaceProtocol ?? 0;
-    this.endpoints = spec.endpoints.map((e) => new FakeEndpoint(e));
+  constructor(shape: FakeAlternateShape) {
+    this.alternateSetting = shape.alternateSetting ?? 0;
+    this.interfaceClass = shape.interfaceClass;
+    this.interfaceSubclass = shape.interfaceSubclass ?? 0;
+    this.interfaceProtocol = shape.interfaceProtocol ?? 0;
+    this.endpoints = shape.endpoints.map((e) => new FakeEndpoint(e));
   }
 }
 
@@ -151,9 +151,9 @@ class FakeInterface implements USBInterface {
   readonly alternates: FakeAlternate[];
   claimed = false;
   current = 0;
-  constructor(spec: FakeInterfaceSpec) {
-    this.interfaceNumber = spec.interfaceNumber;
-    this.alternates = spec.alternates.map((a) => new FakeAlternate(a));
+  constructor(shape: FakeInterfaceShape) {
+    this.interfaceNumber = shape.interfaceNumber;
+    this.alternates = shape.alternates.map((a) => new FakeAlternate(a));
   }
   get alternate(): USBAlternateInterface {
     return this.alternates[this.current]!;
@@ -204,7 +204,7 @@ export class FakeUsbDevice implements USBDevice {
   inSource: ((endpointNumber: number, length: number) => Uint8Array) | null = null;
   claimBehaviour: ClaimBehaviour = 'ok';
 
-  private readonly spec: FakeDeviceSpec;
+  private readonly shape: FakeDeviceShape;
   private readonly configuration_: FakeConfiguration;
   private configured: boolean;
   private isOpen = false;
@@ -212,30 +212,30 @@ export class FakeUsbDevice implements USBDevice {
   private readonly inQueues = new Map<number, InItem[]>();
   private readonly pendingIn = new Map<number, PendingIn[]>();
 
-  constructor(spec: FakeDeviceSpec) {
-    this.spec = spec;
-    const usb = spec.usbVersion ?? 0x0200;
-    const version = spec.deviceVersion ?? 0x0100;
+  constructor(shape: FakeDeviceShape) {
+    this.shape = shape;
+    const usb = shape.usbVersion ?? 0x0200;
+    const version = shape.deviceVersion ?? 0x0100;
     this.usbVersionMajor = usb >> 8;
     this.usbVersionMinor = (usb >> 4) & 0xf;
     this.usbVersionSubminor = usb & 0xf;
     this.deviceVersionMajor = version >> 8;
     this.deviceVersionMinor = (version >> 4) & 0xf;
     this.deviceVersionSubminor = version & 0xf;
-    this.deviceClass = spec.deviceClass ?? 0;
-    this.deviceSubclass = spec.deviceSubclass ?? 0;
-    this.deviceProtocol = spec.deviceProtocol ?? 0;
-    this.vendorId = spec.vendorId;
-    this.productId = spec.productId;
-    this.manufacturerName = spec.manufacturerName ?? null;
-    this.productName = spec.productName ?? null;
-    this.serialNumber = spec.serialNumber ?? null;
+    this.deviceClass = shape.deviceClass ?? 0;
+    this.deviceSubclass = shape.deviceSubclass ?? 0;
+    this.deviceProtocol = shape.deviceProtocol ?? 0;
+    this.vendorId = shape.vendorId;
+    this.productId = shape.productId;
+    this.manufacturerName = shape.manufacturerName ?? null;
+    this.productName = shape.productName ?? null;
+    this.serialNumber = shape.serialNumber ?? null;
     this.configuration_ = new FakeConfiguration(
-      spec.configurationValue ?? 1,
-      spec.interfaces.map((i) => new FakeInterface(i)),
+      shape.configurationValue ?? 1,
+      shape.interfaces.map((i) => new FakeInterface(i)),
     );
     this.configurations = [this.configuration_];
-    this.configured = spec.configured ?? true;
+    this.configured = shape.configured ?? true;
     this.controlInHandler = (setup, length) => this.defaultControlIn(setup, length);
   }
 
@@ -486,17 +486,17 @@ export class FakeUsbDevice implements USBDevice {
   deviceDescriptor(): Uint8Array {
     const d = new Uint8Array(18);
     const view = new DataView(d.buffer);
-    const usb = this.spec.usbVersion ?? 0x0200;
+    const usb = this.shape.usbVersion ?? 0x0200;
     d[0] = 18;
     d[1] = 0x01;
     view.setUint16(2, usb, true);
     d[4] = this.deviceClass;
     d[5] = this.deviceSubclass;
     d[6] = this.deviceProtocol;
-    d[7] = this.spec.maxPacketSize0 ?? 64;
+    d[7] = this.shape.maxPacketSize0 ?? 64;
     view.setUint16(8, this.vendorId, true);
     view.setUint16(10, this.productId, true);
-    view.setUint16(12, this.spec.deviceVersion ?? 0x0100, true);
+    view.setUint16(12, this.shape.deviceVersion ?? 0x0100, true);
     d[17] = 1;
     return d;
   }
