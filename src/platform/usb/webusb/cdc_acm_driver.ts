@@ -15,7 +15,6 @@ import {
   checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
-  wholeView,
 } from './driver';
 import { ControlRequestStalled } from './errors';
 import { controlOut } from './usb_control';
@@ -153,15 +152,6 @@ class CdcAcmDriver implements SerialChipDriver {
       if (this.layout.combined && error instanceof ControlRequestStalled) return;
       throw error;
     }
-  }
-
-  payload(data: DataView): Uint8Array {
-    return wholeView(data);
-  }
-
-  async shutDown(): Promise<void> {
-    // Dropping DTR tells the device the host has gone, as a tty hang-up does.
-    await this.setControlLines({ dtr: false, rts: false });
   }
 }
 

@@ -12,7 +12,6 @@ import {
   type SerialChipDriver,
   type SerialDriverFactory,
   settingUnsupported,
-  wholeView,
 } from './driver';
 import { ControlRequestStalled } from './errors';
 import { controlIn, controlOut } from './usb_control';
@@ -171,14 +170,6 @@ class Ch34xDriver implements SerialChipDriver {
       await controlOut(this.device, this.vendor(REQ_WRITE_REG, (REG_LCR2 << 8) | REG_LCR, lcr));
     }
     this.lastLine = key;
-  }
-
-  payload(data: DataView): Uint8Array {
-    return wholeView(data);
-  }
-
-  async shutDown(): Promise<void> {
-    await this.setControlLines({ dtr: false, rts: false });
   }
 }
 

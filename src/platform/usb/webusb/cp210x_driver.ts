@@ -13,7 +13,6 @@ import {
   type SerialChipDriver,
   type SerialDriverFactory,
   settingUnsupported,
-  wholeView,
 } from './driver';
 import { controlInOrNull, controlOut } from './usb_control';
 import { firstInterfaceWithBulkPair, wholePackets } from './usb_descriptors';
@@ -148,13 +147,10 @@ class Cp210xDriver implements SerialChipDriver {
     await this.send(SET_LINE_CTL, cp210xLineControl(line));
   }
 
-  payload(data: DataView): Uint8Array {
-    // AN571 §2: the bulk pipes carry only data; status goes over the control pipe.
-    return wholeView(data);
-  }
+  // AN571 §2: the bulk pipes carry only data (status goes over the control
+  // pipe), so received transfers are delivered whole.
 
   async shutDown(): Promise<void> {
-    await this.setControlLines({ dtr: false, rts: false });
     // AN571 PURGE (0x12): 0x0F clears both directions (cp210x.c cp210x_close,
     // which notes a CP2108 hang otherwise), then IFC_ENABLE 0 disables the UART.
     await this.send(PURGE, 0x000f);

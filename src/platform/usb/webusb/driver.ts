@@ -33,10 +33,16 @@ export interface SerialChipDriver {
   setControlLines(lines: ControlLines): Promise<void>;
   /** Rejects with kind 'unsupported' (message naming the value) for what the chip cannot do. */
   setLineParameters(line: LineParameters): Promise<void>;
-  /** The serial bytes inside one received transfer. */
-  payload(data: DataView): Uint8Array;
-  /** Run on a regular close before the interfaces are released; may reject (it is best effort). */
-  shutDown(): Promise<void>;
+  /**
+   * The serial bytes inside one received transfer, for chips that frame their
+   * data (FTDI's status bytes). Absent: the whole transfer is data.
+   */
+  payload?(data: DataView): Uint8Array;
+  /**
+   * Chip-specific steps of a regular close, after the port has dropped DTR and
+   * RTS and before the interfaces are released; may reject (best effort).
+   */
+  shutDown?(): Promise<void>;
 }
 
 export interface SerialDriverFactory {

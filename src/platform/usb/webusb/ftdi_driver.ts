@@ -167,10 +167,6 @@ class FtdiDriver implements SerialChipDriver {
     // ftdi_sio.h: every packet starts with a modem-status and a line-status byte.
     return stripStatusBytes(data, this.packetSize);
   }
-
-  async shutDown(): Promise<void> {
-    await this.setControlLines({ dtr: false, rts: false });
-  }
 }
 
 export const ftdiDriver: SerialDriverFactory = {

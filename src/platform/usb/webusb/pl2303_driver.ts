@@ -11,7 +11,6 @@ import {
   checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
-  wholeView,
 } from './driver';
 import { controlInOrNull, controlOut } from './usb_control';
 import {
@@ -241,14 +240,6 @@ class Pl2303Driver implements SerialChipDriver {
     if (key === this.lastLineCoding) return;
     await controlOut(this.device, this.classRequest(SET_LINE_REQUEST, 0), coding);
     this.lastLineCoding = key;
-  }
-
-  payload(data: DataView): Uint8Array {
-    return wholeView(data);
-  }
-
-  async shutDown(): Promise<void> {
-    await this.setControlLines({ dtr: false, rts: false });
   }
 }
 

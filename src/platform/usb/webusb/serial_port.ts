@@ -10,7 +10,7 @@ import {
   type UsbSerialPort,
 } from '../serial_service';
 import type { CloseGate } from './close_gate';
-import type { ControlLines, SerialChipDriver } from './driver';
+import { type ControlLines, type SerialChipDriver, wholeView } from './driver';
 import {
   domErrorName,
   EndpointStalled,
@@ -269,7 +269,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
         // the bytes that fitted; they are delivered and reading goes on.
         const data = result.data;
         if (data && data.byteLength > 0) {
-          const payload = this.driver.payload(data);
+          const payload = this.driver.payload?.(data) ?? wholeView(data);
           if (this.sevenBit) maskToSevenBits(payload);
           if (payload.byteLength > 0) this.portInput.deliver(payload);
         }
@@ -331,10 +331,12 @@ export class WebUsbSerialPort implements UsbSerialPort {
     this.claimed = [];
     if (graceful && claimed.length > 0) {
       try {
-        await this.driver.shutDown();
+        // Dropping DTR tells the device the host has gone, as a tty hang-up does.
+        await this.driver.setControlLines({ dtr: false, rts: false });
+        await this.driver.shutDown?.();
       } catch {
-        // Dropping DTR/RTS on the way out is a courtesy to the device; the
-        // release below must happen whether or not it still answers.
+        // Both are a courtesy to the device; the release below must happen
+        // whether or not it still answers.
       }
     }
     for (const interfaceNumber of claimed.reverse()) {
