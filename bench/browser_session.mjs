@@ -1,44 +1,15 @@
 // The built app served on loopback (vite preview over dist/) and one headless
 // Chromium, shared by every in-browser measurement of a bench run.
-import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
-import { preview } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, serveBuild } from '../scripts/chromium.mjs';
 import { PAGE_HELPERS } from './page_helpers.mjs';
-
-// The same flags as the end-to-end tests: no GPU, nothing reaching out to
-// Google's services in the background.
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startSession() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH or in CHROME_PATH');
-  const port = await freePort();
-  const server = await preview({
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-  });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = await serveBuild();
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const { baseUrl } = server;
   return {
     baseUrl,
     browser,

@@ -119,6 +119,16 @@ export async function pollUntil<T>(
   }
 }
 
+/** Waits until the page has no port open (ports close a few tasks after their view goes). */
+export async function waitForNoOpenPort(page: Page, what = 'no open port'): Promise<void> {
+  const sim = simOf(page);
+  await pollUntil(
+    () => sim.openPorts(),
+    (open) => open === 0,
+    { what },
+  );
+}
+
 /**
  * Waits for two animation frames in the page: views that fill in their
  * values right after their first frame have done so by then.

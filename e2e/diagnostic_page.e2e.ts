@@ -11,6 +11,7 @@ import {
   statusText,
   useBrowser,
   waitForMenu,
+  waitForNoOpenPort,
   waitForStatus,
 } from './app';
 
@@ -162,12 +163,7 @@ describe('"Back"', () => {
     await press(page, 'Back');
     await waitForMenu(page);
     expect(new URL(page.url()).pathname).toBe('/');
-    const sim = simOf(page);
-    await pollUntil(
-      () => sim.openPorts(),
-      (open) => open === 0,
-      { what: 'no open port' },
-    );
+    await waitForNoOpenPort(page);
     expect(pageErrors).toEqual([]);
   });
 

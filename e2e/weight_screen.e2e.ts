@@ -14,6 +14,7 @@ import {
   statusText,
   useBrowser,
   waitForMenu,
+  waitForNoOpenPort,
   waitForStatus,
 } from './app';
 
@@ -151,11 +152,7 @@ describe('the scale goes away', () => {
     await sim.end(scale);
     // Once the app has let go of the port (closed in reaction to the end), the
     // status must still be the weight line: the reconnect has not run yet.
-    await pollUntil(
-      () => sim.openPorts(),
-      (open) => open === 0,
-      { what: 'the port to close' },
-    );
+    await waitForNoOpenPort(page, 'the port to close');
     expect(await statusText(page)).toBe('✅ Peso recibido: 0012.34 kg');
     expect(await sim.writes(scale)).toHaveLength(1);
     expect(pageErrors).toEqual([]);
@@ -181,11 +178,7 @@ describe('leaving the weight screen', () => {
     expect(await sim.openPorts()).toBe(1);
     await page.goBack();
     await waitForMenu(page);
-    await pollUntil(
-      () => sim.openPorts(),
-      (open) => open === 0,
-      { what: 'no open port' },
-    );
+    await waitForNoOpenPort(page);
     expect(pageErrors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // Run once after changing the drawing: node scripts/make-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium } from './chromium.mjs';
 
 const BRAND = '#4B39EF';
 const OUT = 'public/icons';

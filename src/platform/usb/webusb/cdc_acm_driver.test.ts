@@ -8,7 +8,7 @@ import { SerialPort as PolyfillSerialPort } from 'web-serial-polyfill';
 import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import { CDC_IN_EP, CDC_OUT_EP, type CdcLayoutShape, cdcAcmDevice } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn } from './testing/harness';
+import { InputCollector, openPortOn, toggleLines } from './testing/harness';
 
 const LINES: readonly [string, LineParameters, number[]][] = [
   // 9600 = 0x00002580; 7 data bits, even parity (2), 1 stop bit (0).
@@ -79,10 +79,7 @@ describe('CDC-ACM set-up', () => {
   it('DTR and RTS on and off: SET_CONTROL_LINE_STATE (0x22) carries both lines every time', async () => {
     const device = cdcAcmDevice();
     const { port } = await openPortOn(device);
-    await port.setDTR(true);
-    await port.setRTS(true);
-    await port.setDTR(false);
-    await port.setRTS(false);
+    await toggleLines(port);
     expect(controlOuts(device)).toEqual([
       [0x22, 0b01, 0, []],
       [0x22, 0b11, 0, []],

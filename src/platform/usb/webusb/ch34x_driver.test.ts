@@ -11,7 +11,7 @@ import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service
 import { ch34xDivisor } from './ch34x_driver';
 import { CH34X_IN_EP, type Ch34xShapeOptions, ch34xDevice } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn } from './testing/harness';
+import { InputCollector, openPortOn, toggleLines } from './testing/harness';
 
 const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
 const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
@@ -107,10 +107,7 @@ describe('CH34x', () => {
   it('DTR and RTS: MODEM_CTRL with the inverted bits', async () => {
     const device = ch34xDevice();
     const { port } = await openPortOn(device);
-    await port.setDTR(true);
-    await port.setRTS(true);
-    await port.setDTR(false);
-    await port.setRTS(false);
+    await toggleLines(port);
     expect(requests(device).slice(4)).toEqual([
       'out a4 ffdf 0000',
       'out a4 ff9f 0000',

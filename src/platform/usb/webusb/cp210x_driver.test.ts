@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import { cp210xDevice, VENDOR_IN_EP } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn } from './testing/harness';
+import { InputCollector, openPortOn, toggleLines } from './testing/harness';
 
 const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
 const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
@@ -65,10 +65,7 @@ describe('CP210x', () => {
   it('DTR and RTS: SET_MHS with the write masks', async () => {
     const device = cp210xDevice();
     const { port } = await openPortOn(device);
-    await port.setDTR(true);
-    await port.setRTS(true);
-    await port.setDTR(false);
-    await port.setRTS(false);
+    await toggleLines(port);
     expect(requests(device).slice(2)).toEqual([
       'out vendor/interface 0007 0301 0000',
       'out vendor/interface 0007 0303 0000',

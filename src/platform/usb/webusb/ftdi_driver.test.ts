@@ -11,7 +11,7 @@ import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service
 import { stripStatusBytes } from './ftdi_driver';
 import { FTDI_IN_EP, type FtdiShapeOptions, ftdiDevice } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn } from './testing/harness';
+import { InputCollector, openPortOn, toggleLines } from './testing/harness';
 
 const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
 const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
@@ -131,10 +131,7 @@ describe('FTDI set-up', () => {
   it('DTR and RTS: MODEM_CTRL with the apply bits 8/9 and the current state of both lines', async () => {
     const device = ftdiDevice(FT232R);
     const { port } = await openPortOn(device);
-    await port.setDTR(true);
-    await port.setRTS(true);
-    await port.setDTR(false);
-    await port.setRTS(false);
+    await toggleLines(port);
     expect(requests(device).slice(1)).toEqual([
       [1, 0x0301, 0],
       [1, 0x0303, 0],

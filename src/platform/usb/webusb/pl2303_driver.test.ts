@@ -17,7 +17,7 @@ import {
   pl2303Device,
 } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn } from './testing/harness';
+import { InputCollector, openPortOn, toggleLines } from './testing/harness';
 
 const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
 const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
@@ -157,10 +157,7 @@ describe('PL2303 line settings', () => {
     const device = pl2303Device(HX);
     const { port } = await openPortOn(device);
     const before = requests(device).length;
-    await port.setDTR(true);
-    await port.setRTS(true);
-    await port.setDTR(false);
-    await port.setRTS(false);
+    await toggleLines(port);
     expect(requests(device).slice(before)).toEqual([
       'out class 22 0001 0000',
       'out class 22 0003 0000',

@@ -36,6 +36,17 @@ export async function openPortOn(
   return opened;
 }
 
+/**
+ * The control-line sequence every driver test checks: DTR on, RTS on, DTR off,
+ * RTS off, so that each request shows both lines in a different state.
+ */
+export async function toggleLines(port: UsbSerialPort): Promise<void> {
+  await port.setDTR(true);
+  await port.setRTS(true);
+  await port.setDTR(false);
+  await port.setRTS(false);
+}
+
 /** Collects what a port's input delivers. */
 export class InputCollector {
   readonly chunks: Uint8Array[] = [];

@@ -1,0 +1,4 @@
+export function findChromium(): string | null;
+export const CHROMIUM_ARGS: readonly string[];
+export function freePort(): Promise<number>;
+export function serveBuild(): Promise<{ baseUrl: string; close: () => Promise<void> }>;
