@@ -42,9 +42,6 @@ export class FocusNode {
   attach(element: HTMLElement | null): void {
     this._element = element;
   }
-  get hasFocus(): boolean {
-    return this._element !== null && this._element.ownerDocument.activeElement === this._element;
-  }
   requestFocus(): void {
     this._element?.focus();
   }

@@ -88,10 +88,6 @@ export class _UsbScaleConnectionTestState extends PortOwnerState {
     super(service);
   }
 
-  get connecting(): boolean {
-    return this._connecting;
-  }
-
   /** The grant button shows while the scale was not found. */
   get showsAccessButton(): boolean {
     return this.phase === 'not-found';
