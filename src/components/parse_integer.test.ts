@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseInteger } from './parse_integer';
+import { parseIdentifier, parseInteger } from './parse_integer';
 
 describe('parseInteger', () => {
   it.each([
@@ -29,4 +29,24 @@ describe('parseInteger', () => {
       expect(parseInteger(text)).toEqual({ ok: false, reason: 'out-of-range' });
     },
   );
+});
+
+describe('parseIdentifier', () => {
+  it.each([
+    ['1504', 1504],
+    ['0x05E0', 1504],
+    ['0x05e0', 1504],
+    ['15O4', -1],
+    ['', -1],
+    ['0X05E0', -1],
+    [' 0x05E0', -1],
+    ['-0x05E0', -1],
+    ['99999999999999999999', -1],
+  ])('%j is %i', (text, id) => {
+    expect(parseIdentifier(text)).toBe(id);
+  });
+
+  it.each(['0x', '0x05G0', '0x-1'])('%j is a malformed hexadecimal identifier', (text) => {
+    expect(() => parseIdentifier(text)).toThrow(`"${text}" no es un número hexadecimal válido`);
+  });
 });

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { decodeAscii, FrameAssembler, MAX_PENDING, matchWeight } from './weight_reading';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  decodeAscii,
+  FRAME_IDLE_MS,
+  FrameAssembler,
+  FrameReader,
+  MAX_PENDING,
+  matchWeight,
+} from './weight_reading';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -99,5 +106,87 @@ describe('weight reading', () => {
       const whole = weightsOf([chunk]);
       expect(weightsOf([chunk.subarray(0, 1 << 19), chunk.subarray(1 << 19)])).toEqual(whole);
     });
+  });
+});
+
+describe('the frame reader and its pause', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A reader whose frames are recorded; `quiet` lets the line stay quiet for a while. */
+  function reader() {
+    const frames: string[] = [];
+    const frameReader = new FrameReader((frame) => frames.push(frame));
+    const send = (text: string) => frameReader.push(bytes(text));
+    const quiet = (ms = FRAME_IDLE_MS + 50) => vi.advanceTimersByTime(ms);
+    const weights = () => frames.map(matchWeight).filter((w): w is string => w !== null);
+    return { frameReader, frames, send, quiet, weights };
+  }
+
+  it('ends the frame of a stream that never terminates after 100 ms of quiet', () => {
+    const { send, frames } = reader();
+    send('  7.50 kg');
+    vi.advanceTimersByTime(FRAME_IDLE_MS - 1);
+    expect(frames).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(frames).toEqual(['  7.50 kg']);
+  });
+
+  it('once the stream has shown a terminator, a pause ends nothing', () => {
+    const { send, quiet, frames } = reader();
+    send('ST,GS,+0012.34kg\r\n');
+    // The 80–120 ms pause inside a reply, or an idle timer that runs late.
+    send('ST,G');
+    quiet(500);
+    send('S,+0');
+    quiet(500);
+    send('187.93kg\r\n');
+    expect(frames).toEqual(['ST,GS,+0012.34kg', 'ST,GS,+0187.93kg']);
+  });
+
+  it.each(REPLIES.filter(([name]) => name !== 'first of two readings'))(
+    '%s: a pause at any byte of the first reply reads the same',
+    (_name, reply, expected) => {
+      // Before any terminator the pause does end a frame, but never inside a number.
+      for (let cut = 0; cut <= reply.length; cut++) {
+        const { frameReader, quiet, weights } = reader();
+        frameReader.push(reply.subarray(0, cut));
+        quiet();
+        frameReader.push(reply.subarray(cut));
+        quiet();
+        expect(weights(), `pause at byte ${cut}`).toEqual(expected);
+      }
+    },
+  );
+
+  it('holds a number that touches the end at a pause until what follows shows it complete', () => {
+    const { send, quiet, frames, weights } = reader();
+    send('12.34');
+    quiet();
+    expect(frames).toEqual([]);
+    send('  12.35');
+    quiet();
+    // The second number is held in its turn.
+    expect(frames).toEqual(['12.34  ']);
+    expect(weights()).toEqual(['12.34']);
+  });
+
+  it('a number followed by other text is read at the pause', () => {
+    const { send, quiet, weights } = reader();
+    send('ST,GS,+0012.34kg');
+    quiet();
+    expect(weights()).toEqual(['0012.34']);
+  });
+
+  it('stop cancels the pause: nothing is read afterwards', () => {
+    const { frameReader, send, quiet, frames } = reader();
+    send('  7.50 kg');
+    frameReader.stop();
+    quiet(10_000);
+    expect(frames).toEqual([]);
   });
 });

@@ -13,9 +13,9 @@ import {
 } from '../../testing/scale_fixture';
 import { randomInt, seededRandom } from '../../testing/seeded_random';
 import { withStepHook } from '../../testing/step_hook_service';
+import { RECONNECT_DELAY_MS } from '../scale_connection';
 import {
   _UsbScaleConnectionTestState,
-  RECONNECT_DELAY_MS,
   STATUS_CONNECTED,
   STATUS_NOT_FOUND,
 } from './usb_scale_connection_test';

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
+import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { freshAppState } from '../../testing/app_fixture';
+import { withPortOverride } from '../../testing/port_override';
 import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';
 import { withStepHook } from '../../testing/step_hook_service';
+import { RECONNECT_DELAY_MS } from '../scale_connection';
 import {
   _mapParity,
   _UsbScaleConnectionTestState,
-  parseIdentifier,
-  RECONNECT_DELAY_MS,
+  parityWord,
   STATUS_CANNOT_OPEN,
   STATUS_CONNECTED,
   STATUS_NOT_FOUND,
@@ -90,8 +91,20 @@ describe('connecting to the scale', () => {
     sim.attach({ ...SCALE, ...quirk });
     const { state } = startView();
     await settle();
-    expect(state._status).toBe(STATUS_CANNOT_OPEN);
+    // A backend may add its reason on a line below.
+    expect(state._status.split('\n')[0]).toBe(STATUS_CANNOT_OPEN);
     expect(sim.openPorts()).toBe(0);
+  });
+
+  it("puts the backend's reason for not opening on a line of its own", async () => {
+    sim.attach({ ...SCALE });
+    const reason = 'El dispositivo está en uso por otra aplicación.';
+    const refusing = withPortOverride(service, {
+      open: () => Promise.reject(new UsbSerialError('busy', reason)),
+    });
+    const { state } = startView({}, refusing);
+    await settle();
+    expect(state._status).toBe(`${STATUS_CANNOT_OPEN}\n${reason}`);
   });
 
   it('ends a failed line set-up with the error and closes the port at once', async () => {
@@ -294,19 +307,7 @@ describe('helpers', () => {
     expect(_mapParity(word)).toBe(code);
   });
 
-  it.each([
-    ['1504', 1504],
-    ['0x05E0', 1504],
-    ['0x05e0', 1504],
-    ['15O4', -1],
-    ['', -1],
-    ['0X05E0', -1],
-  ])('parseIdentifier(%j) is %i', (text, id) => {
-    expect(parseIdentifier(text)).toBe(id);
-  });
-
-  it('rejects a malformed hexadecimal identifier', () => {
-    expect(() => parseIdentifier('0x')).toThrow();
-    expect(() => parseIdentifier('0x05G0')).toThrow(/0x05G0/);
+  it.each([0, 1, 2])('parityWord(%i) maps back to the same code', (code) => {
+    expect(_mapParity(parityWord(code))).toBe(code);
   });
 });

@@ -1,20 +1,18 @@
-// The scale connection view: finds the scale by its USB identifiers, opens and
-// configures the port, sends the weight request once, shows every new weight
-// and connects again two seconds after the scale's input ends.
+// The scale connection view: shows what the scale connection below it
+// reports (one status line and the last weight) and copies every new weight
+// into the application state. Finding, opening and reading the scale is the
+// connection's work (scale_connection.ts).
 import { NBAppState } from '../../app_state';
+import { parseIdentifier } from '../../components/parse_integer';
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
-import { useViewState } from '../../nimbo/nimbo_util';
+import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
-import type {
-  DeviceChange,
-  UsbSerialPort,
-  UsbSerialService,
-} from '../../platform/usb/serial_service';
+import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
-import { openAndConfigure } from '../port_setup';
-import { decodeAscii, FRAME_IDLE_MS, FrameAssembler, matchWeight } from '../weight_reading';
-import { PortOwnerState } from './port_owner_state';
+import { ScaleConnection, type ScaleEvent, type ScaleSettings } from '../scale_connection';
+import { SCALE_IDENTITY } from '../scale_identity';
+import type { Timers } from '../timers';
 
 export interface UsbScaleConnectionTestProps {
   readonly width: number;
@@ -37,13 +35,6 @@ export const STATUS_ERROR_PREFIX = '❌ Error: ';
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
 
-const FAILURE_PHASES: ReadonlySet<ConnectionPhase> = new Set(['not-found', 'cannot-open', 'error']);
-
-/** After the scale's input ends, how long to wait before connecting again. */
-export const RECONNECT_DELAY_MS = 2000;
-
-const WEIGHT_REQUEST = new TextEncoder().encode('W\r\n');
-
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
   const word = parity.toLowerCase();
@@ -52,40 +43,51 @@ export function _mapParity(parity: string): number {
   return 0;
 }
 
-/**
- * An identifier given as text: "0x" and hexadecimal digits, or decimal digits.
- * A malformed hexadecimal identifier throws; a text that is not decimal gives
- * -1, which no device carries.
- */
-export function parseIdentifier(text: string): number {
-  if (text.startsWith('0x')) {
-    const digits = text.slice(2);
-    if (!/^[0-9a-fA-F]+$/.test(digits)) {
-      throw new Error(`"${text}" no es un número hexadecimal válido`);
-    }
-    return Number.parseInt(digits, 16);
-  }
-  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : -1;
+/** The service's parity code as the word the view takes: the inverse of `_mapParity`. */
+export function parityWord(code: number): string {
+  if (code === 2) return 'even';
+  if (code === 1) return 'odd';
+  return 'none';
 }
 
-export class _UsbScaleConnectionTestState extends PortOwnerState {
+/** The view's parameters, parsed once; throws on a malformed hexadecimal identifier. */
+export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSettings {
+  return {
+    vendorId: parseIdentifier(params.vendorId),
+    productId: parseIdentifier(params.productId),
+    line: {
+      baudRate: params.baudRate,
+      dataBits: params.dataBits,
+      stopBits: params.stopBits,
+      parity: _mapParity(params.parity),
+    },
+    request: SCALE_IDENTITY.request,
+  };
+}
+
+export class _UsbScaleConnectionTestState extends ViewState {
   _status = STATUS_SEARCHING;
   _weight = '';
   _lastWeight = '';
   phase: ConnectionPhase = 'searching';
 
-  private _connecting = false;
-  private _retryAfterAttempt = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private _frames = new FrameAssembler();
+  /** Absent when the parameters do not parse; `_settingsError` then says why. */
+  private readonly _connection: ScaleConnection | null = null;
+  private readonly _settingsError: string = '';
 
   constructor(
     readonly params: UsbScaleConnectionTestProps,
     service: UsbSerialService,
     private readonly appState: NBAppState = NBAppState.instance(),
+    timers?: Timers,
   ) {
-    super(service);
+    super();
+    try {
+      const settings = scaleSettings(params);
+      this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e), timers);
+    } catch (error) {
+      this._settingsError = describeError(error);
+    }
   }
 
   /** The grant button shows while the scale was not found. */
@@ -94,140 +96,58 @@ export class _UsbScaleConnectionTestState extends PortOwnerState {
   }
 
   protected override initState(): void {
-    super.initState();
-    void this._connectToScale();
+    if (this._connection) {
+      this._connection.start();
+    } else {
+      // Set before the first frame is drawn: nothing to redraw yet.
+      this.phase = 'error';
+      this._status = STATUS_ERROR_PREFIX + this._settingsError;
+    }
   }
 
   protected override dispose(): void {
-    super.dispose();
-    this._clearTimers();
+    this._connection?.close();
   }
 
-  async _connectToScale(): Promise<void> {
-    // Attempts never overlap: an attach or a grant during one is taken up when it ends.
-    if (this._disposed) return;
-    if (this._connecting) {
-      this._retryAfterAttempt = true;
-      return;
-    }
-    this._connecting = true;
-    this._retryAfterAttempt = false;
-    let port: UsbSerialPort | null = null;
-    let connected = false;
-    try {
-      const vendorId = parseIdentifier(this.params.vendorId);
-      const productId = parseIdentifier(this.params.productId);
-      const devices = await this.service.listDevices();
-      if (this._disposed) return;
-      const device = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
-      if (!device) {
-        this._enter('not-found', STATUS_NOT_FOUND);
-        return;
-      }
-      port = await this.service.createPort(device.deviceId);
-      if (this._disposed) return;
-      if (!port) {
-        this._enter('cannot-open', STATUS_CANNOT_OPEN);
-        return;
-      }
-      const setup = await openAndConfigure(
-        port,
-        {
-          baudRate: this.params.baudRate,
-          dataBits: this.params.dataBits,
-          stopBits: this.params.stopBits,
-          parity: _mapParity(this.params.parity),
-        },
-        () => this._disposed,
-      );
-      if (setup === 'abandoned') return;
-      if (setup === 'not-opened') {
-        this._enter('cannot-open', STATUS_CANNOT_OPEN);
-        return;
-      }
-      // This port replaces whatever an earlier connection left.
-      this._releasePort();
-      this._port = port;
-      this._frames = new FrameAssembler();
-      await port.write(WEIGHT_REQUEST);
-      if (this._disposed) return;
-      const input = port.input;
-      const thisPort = port;
-      this._subscription = input
-        ? input.subscribe(
-            (chunk) => this._onChunk(chunk),
-            () => this._onInputDone(thisPort),
-          )
-        : null;
-      connected = true;
-      this._enter('connected', STATUS_CONNECTED);
-    } catch (error) {
-      this._enter('error', STATUS_ERROR_PREFIX + describeError(error));
-    } finally {
-      this._connecting = false;
-      // A port whose set-up failed, or that came back after the view was gone, is not kept.
-      if (port && !connected) {
-        if (this._port === port) this._port = null;
-        void port.close();
-      }
-      if (this._retryAfterAttempt && !this._disposed && FAILURE_PHASES.has(this.phase)) {
-        void this._connectToScale();
-      }
-      this._retryAfterAttempt = false;
-    }
+  /** One attempt to reach the scale; attempts never overlap. */
+  _connectToScale(): Promise<void> {
+    return this._connection?.connect() ?? Promise.resolve();
   }
 
   /** Asks the user to grant the scale (from the grant button's tap), then tries again. */
-  async requestAccess(): Promise<void> {
-    let granted: boolean;
-    try {
-      granted = await this.service.requestAccess([
-        {
-          vendorId: parseIdentifier(this.params.vendorId),
-          productId: parseIdentifier(this.params.productId),
-        },
-      ]);
-    } catch (error) {
-      this._enter('error', STATUS_ERROR_PREFIX + describeError(error));
-      return;
-    }
-    if (granted && FAILURE_PHASES.has(this.phase)) await this._connectToScale();
+  requestAccess(): Promise<void> {
+    return this._connection?.requestAccess() ?? Promise.resolve();
   }
 
-  protected _onDeviceChange(change: DeviceChange): void {
-    if (change.kind !== 'attached' || !FAILURE_PHASES.has(this.phase)) return;
-    let vendorId: number;
-    let productId: number;
-    try {
-      vendorId = parseIdentifier(this.params.vendorId);
-      productId = parseIdentifier(this.params.productId);
-    } catch {
-      // Malformed identifiers: no device can be the scale; the error line already says why.
-      return;
-    }
-    if (change.device.vendorId === vendorId && change.device.productId === productId) {
-      void this._connectToScale();
-    }
-  }
-
-  _onChunk(chunk: Uint8Array): void {
-    if (this._disposed) return;
-    for (const frame of this._frames.push(decodeAscii(chunk))) this._onFrame(frame);
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = null;
-    if (this._frames.pendingLength > 0) {
-      // A device that never terminates its replies: the pause ends the frame.
-      this._idleTimer = setTimeout(() => {
-        this._idleTimer = null;
-        const frame = this._frames.flush();
-        if (frame !== null) this._onFrame(frame);
-      }, FRAME_IDLE_MS);
+  private _onEvent(event: ScaleEvent): void {
+    switch (event.kind) {
+      case 'not-found':
+        this._enter('not-found', STATUS_NOT_FOUND);
+        break;
+      case 'cannot-open':
+        // The reason, when the backend gave one, goes on a line of its own.
+        this._enter(
+          'cannot-open',
+          event.reason ? `${STATUS_CANNOT_OPEN}\n${event.reason}` : STATUS_CANNOT_OPEN,
+        );
+        break;
+      case 'error':
+        this._enter('error', STATUS_ERROR_PREFIX + event.message);
+        break;
+      case 'connected':
+        this._enter('connected', STATUS_CONNECTED);
+        break;
+      case 'frame':
+        if (event.isNew && event.weight !== null) this._onWeight(event.weight);
+        break;
+      // The status keeps its text while an attempt runs and while the reconnect waits.
+      case 'searching':
+      case 'input-ended':
+        break;
     }
   }
 
-  private _onFrame(frame: string): void {
-    const weight = matchWeight(frame);
-    if (weight === null || weight === this._lastWeight) return;
+  private _onWeight(weight: string): void {
     this._lastWeight = weight;
     this.safeSetState(() => {
       this._weight = weight;
@@ -238,31 +158,11 @@ export class _UsbScaleConnectionTestState extends PortOwnerState {
     this.appState.weightReceived = true;
   }
 
-  private _onInputDone(port: UsbSerialPort): void {
-    if (this._disposed || port !== this._port) return;
-    // The input has ended for good: free the device now so that the next
-    // attempt can open it, and try again after the delay.
-    this._releasePort();
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = null;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._connectToScale();
-    }, RECONNECT_DELAY_MS);
-  }
-
   private _enter(phase: ConnectionPhase, status: string): void {
     this.safeSetState(() => {
       this.phase = phase;
       this._status = status;
     });
-  }
-
-  private _clearTimers(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._reconnectTimer = null;
-    this._idleTimer = null;
   }
 }
 

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UsbSerialError, type UsbSerialService } from '../platform/usb/serial_service';
+import { createSimulator, type KovraSim } from '../platform/usb/sim/index';
+import { withPortOverride } from '../testing/port_override';
+import { TEST_SCALE } from '../testing/scale_fixture';
+import { RECONNECT_DELAY_MS, ScaleConnection, type ScaleEvent } from './scale_connection';
+import { SCALE_IDENTITY } from './scale_identity';
+
+let sim: KovraSim;
+let service: UsbSerialService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ control: sim, service } = createSimulator({ demo: false }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A started connection to the scale; `events` records every event, in order. */
+function start(on: UsbSerialService = service) {
+  const events: ScaleEvent[] = [];
+  const connection = new ScaleConnection(on, SCALE_IDENTITY, (event) => events.push(event));
+  connection.start();
+  return { connection, events };
+}
+
+const kinds = (events: readonly ScaleEvent[]) => events.map((event) => event.kind);
+const settle = () => vi.advanceTimersByTimeAsync(50);
+
+describe('the scale connection', () => {
+  it('reports each step, every frame with its weight, and reconnects 2 s after the input ends', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { connection, events } = start();
+    await settle();
+    expect(events).toEqual([
+      { kind: 'searching' },
+      { kind: 'connected', device: expect.objectContaining({ vendorId: 1504, productId: 5889 }) },
+    ]);
+    sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\nST,US,motion\r\n');
+    await settle();
+    expect(events.slice(2)).toEqual([
+      { kind: 'frame', text: 'ST,GS,+0012.34kg', weight: '0012.34', isNew: true },
+      { kind: 'frame', text: 'ST,GS,+0012.34kg', weight: '0012.34', isNew: false },
+      { kind: 'frame', text: 'ST,US,motion', weight: null, isNew: false },
+    ]);
+    events.length = 0;
+    sim.end(scale);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    expect(kinds(events)).toEqual(['input-ended']);
+    expect(sim.openPorts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(kinds(events)).toEqual(['input-ended', 'searching', 'connected']);
+    // The last weight outlives the reconnect: the same weight again is not new.
+    sim.send(scale, '0012.34\r\n');
+    await settle();
+    expect(events.at(-1)).toMatchObject({ kind: 'frame', isNew: false });
+    expect(connection.lastWeight).toBe('0012.34');
+  });
+
+  it.each([
+    ['open answers false', { open: async () => false }, { kind: 'cannot-open' }],
+    [
+      'open rejects with a reason',
+      { open: () => Promise.reject(new UsbSerialError('busy', 'En uso por otra aplicación.')) },
+      { kind: 'cannot-open', reason: 'En uso por otra aplicación.' },
+    ],
+    [
+      'a step after open fails',
+      { setDTR: () => Promise.reject(new UsbSerialError('lost', 'El dispositivo se ha ido.')) },
+      { kind: 'error', message: 'El dispositivo se ha ido.' },
+    ],
+  ])('%s: one event says so and no port stays open', async (_case, override, event) => {
+    sim.attach({ ...TEST_SCALE });
+    const { events } = start(withPortOverride(service, override));
+    await settle();
+    expect(events).toEqual([{ kind: 'searching' }, event]);
+    expect(sim.openPorts()).toBe(0);
+  });
+
+  // The scale appears while an attempt is between listing the devices and
+  // acting on the list, which did not hold it yet.
+  it.each([
+    ['plugged in', 'announced'],
+    ['granted', 'not announced'],
+  ])('a scale %s during an attempt that then fails is tried again', async (how) => {
+    const byGrant = how === 'granted';
+    let openGate = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    let first = true;
+    const slow: UsbSerialService = {
+      ...service,
+      listDevices: async () => {
+        const devices = await service.listDevices();
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return devices;
+      },
+      // For a grant, the plug-in is not announced: the grant alone tells of the scale.
+      onDeviceChange: (listener) =>
+        service.onDeviceChange((change) => {
+          if (!byGrant) listener(change);
+        }),
+    };
+    const { connection, events } = start(slow);
+    await settle();
+    sim.attach({ ...TEST_SCALE });
+    if (byGrant) void connection.requestAccess();
+    await settle();
+    openGate();
+    await settle();
+    expect(kinds(events)).toEqual(['searching', 'not-found', 'searching', 'connected']);
+    expect(sim.openPorts()).toBe(1);
+  });
+
+  it('a scale plugged in while connected starts no attempt', async () => {
+    sim.attach({ ...TEST_SCALE });
+    const { events } = start();
+    await settle();
+    sim.attach({ ...TEST_SCALE });
+    await settle();
+    expect(kinds(events)).toEqual(['searching', 'connected']);
+  });
+
+  it('closed during the reconnect delay: nothing follows and no port stays open', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { connection, events } = start();
+    await settle();
+    sim.end(scale);
+    await settle();
+    connection.close();
+    sim.attach({ ...TEST_SCALE });
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(kinds(events)).toEqual(['searching', 'connected', 'input-ended']);
+    expect(sim.openPorts()).toBe(0);
+  });
+});

@@ -1,0 +1,305 @@
+// The conversation with the scale, below any view: finds it among the
+// attached devices by its USB identifiers, opens and configures its port,
+// sends the weight request once, reads its frames, and connects again two
+// seconds after its input ends. It tells its owner what happens through one
+// callback of `ScaleEvent`s; it knows nothing of what is shown.
+import type {
+  DeviceChange,
+  InputSubscription,
+  LineParameters,
+  UsbDeviceInfo,
+  UsbSerialPort,
+  UsbSerialService,
+} from '../platform/usb/serial_service';
+import { describeError } from './describe_error';
+import { openAndConfigure, type PortSetup } from './port_setup';
+import { globalTimers, type Timers } from './timers';
+import { FrameReader, matchWeight } from './weight_reading';
+
+/** What the connection needs, already parsed: it reads no text settings itself. */
+export interface ScaleSettings {
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly line: LineParameters;
+  /** Sent UTF-8 encoded, once per connection, right after the line is set. */
+  readonly request: string;
+}
+
+export type ScaleEvent =
+  /** An attempt has started. */
+  | { readonly kind: 'searching' }
+  /** No attached device carries the scale's identifiers. */
+  | { readonly kind: 'not-found' }
+  /** The scale is attached but no port could be made or opened; `reason` when the backend said why. */
+  | { readonly kind: 'cannot-open'; readonly reason?: string }
+  /** Open, configured and asked for a weight. Frames follow, unless the port offers no input. */
+  | { readonly kind: 'connected'; readonly device: UsbDeviceInfo }
+  /**
+   * One frame as the scale sent it (untrusted text); `weight` is its weight or
+   * null; `isNew` when that weight differs from the last one of this connection,
+   * reconnects included.
+   */
+  | {
+      readonly kind: 'frame';
+      readonly text: string;
+      readonly weight: string | null;
+      readonly isNew: boolean;
+    }
+  /** A step failed; `message` is the failure's own description. */
+  | { readonly kind: 'error'; readonly message: string }
+  /** The scale's input ended (unplugged, link lost); a new attempt starts after RECONNECT_DELAY_MS. */
+  | { readonly kind: 'input-ended' };
+
+/**
+ * After the scale's input ends, how long to wait before connecting again: the
+ * weight screen's fixed delay. A scale that drops off the bus and comes back
+ * is enumerated again well within it, and it keeps a failing device from
+ * being retried in a tight loop.
+ */
+export const RECONNECT_DELAY_MS = 2000;
+
+export class ScaleConnection {
+  private _port: UsbSerialPort | null = null;
+  private _subscription: InputSubscription | null = null;
+  private _reader: FrameReader | null = null;
+  private _lastWeight = '';
+  private _attempting = false;
+  /** A plug-in of the scale or a grant came during an attempt: try again if it fails. */
+  private _retryAfterAttempt = false;
+  /** The last attempt failed: a plug-in of the scale or a grant is worth a new one. */
+  private _failed = false;
+  private _closed = false;
+  private _reconnectTimer: unknown = null;
+  private _stopWatching: (() => void) | null = null;
+  private readonly _request: Uint8Array;
+
+  constructor(
+    private readonly service: UsbSerialService,
+    private readonly settings: ScaleSettings,
+    private readonly onEvent: (event: ScaleEvent) => void,
+    private readonly timers: Timers = globalTimers,
+  ) {
+    this._request = new TextEncoder().encode(settings.request);
+  }
+
+  /** The configured port while connected. */
+  get port(): UsbSerialPort | null {
+    return this._port;
+  }
+
+  /** The last weight accepted; "" before the first. */
+  get lastWeight(): string {
+    return this._lastWeight;
+  }
+
+  /** Starts watching the devices and the first attempt. */
+  start(): void {
+    if (this._closed || this._stopWatching) return;
+    this._stopWatching = this.service.onDeviceChange((change) => this._onDeviceChange(change));
+    void this.connect();
+  }
+
+  /** One attempt; never rejects: every outcome is an event. */
+  async connect(): Promise<void> {
+    if (this._closed) return;
+    // Attempts never overlap: a request during one is taken up when it ends.
+    if (this._attempting) {
+      this._retryAfterAttempt = true;
+      return;
+    }
+    this._attempting = true;
+    this._retryAfterAttempt = false;
+    let port: UsbSerialPort | null = null;
+    let connected = false;
+    try {
+      this._emit({ kind: 'searching' });
+      const devices = await this.service.listDevices();
+      if (this._closed) return;
+      const device = devices.find((d) => this._isScale(d));
+      if (!device) {
+        this._fail({ kind: 'not-found' });
+        return;
+      }
+      port = await this.service.createPort(device.deviceId);
+      if (this._closed) return;
+      if (!port) {
+        this._fail({ kind: 'cannot-open' });
+        return;
+      }
+      const opening = new OpenWatch(port);
+      let setup: PortSetup;
+      try {
+        setup = await openAndConfigure(opening.port, this.settings.line, () => this._closed);
+      } catch (error) {
+        // Only a failing `open` means the port did not open; a later step failing is an error.
+        if (!opening.failure) throw error;
+        setup = 'not-opened';
+      }
+      if (setup === 'abandoned') return;
+      if (setup === 'not-opened') {
+        this._fail(cannotOpen(opening.failure));
+        return;
+      }
+      this._take(port);
+      await port.write(this._request);
+      if (this._closed) return;
+      this._subscribe(port);
+      connected = true;
+      this._failed = false;
+      this._emit({ kind: 'connected', device });
+    } catch (error) {
+      this._fail({ kind: 'error', message: describeError(error) });
+    } finally {
+      this._attempting = false;
+      // A port whose set-up failed, or that came back after the connection was closed, is not kept.
+      if (port && !connected) {
+        if (this._port === port) this._drop();
+        void port.close();
+      }
+      const retry = this._retryAfterAttempt && this._failed;
+      this._retryAfterAttempt = false;
+      if (retry) void this.connect();
+    }
+  }
+
+  /**
+   * Asks the user to grant the scale (call it from a user gesture), then tries
+   * again if the scale was not reached. Never rejects.
+   */
+  async requestAccess(): Promise<void> {
+    let granted: boolean;
+    try {
+      const { vendorId, productId } = this.settings;
+      granted = await this.service.requestAccess([{ vendorId, productId }]);
+    } catch (error) {
+      this._emit({ kind: 'error', message: describeError(error) });
+      return;
+    }
+    if (granted) await this._tryAgain();
+  }
+
+  /** Stops everything: no event, attempt or timer follows, and the port is closed. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    if (this._reconnectTimer !== null) this.timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._drop();
+  }
+
+  private _isScale(device: UsbDeviceInfo): boolean {
+    return (
+      device.vendorId === this.settings.vendorId && device.productId === this.settings.productId
+    );
+  }
+
+  private _onDeviceChange(change: DeviceChange): void {
+    if (change.kind === 'attached' && this._isScale(change.device)) void this._tryAgain();
+  }
+
+  /** A new chance to reach the scale: taken after a failure, or after the attempt running now. */
+  private _tryAgain(): Promise<void> {
+    if (this._closed || !(this._attempting || this._failed)) return Promise.resolve();
+    return this.connect();
+  }
+
+  /** The port replaces whatever an earlier connection left. */
+  private _take(port: UsbSerialPort): void {
+    this._drop();
+    this._port = port;
+  }
+
+  private _subscribe(port: UsbSerialPort): void {
+    const input = port.input;
+    if (!input) return;
+    const reader = new FrameReader((frame) => this._onFrame(frame), this.timers);
+    this._reader = reader;
+    this._subscription = input.subscribe(
+      (chunk) => reader.push(chunk),
+      () => this._onInputDone(port),
+    );
+  }
+
+  private _onFrame(text: string): void {
+    if (this._closed) return;
+    const weight = matchWeight(text);
+    const isNew = weight !== null && weight !== this._lastWeight;
+    if (isNew) this._lastWeight = weight;
+    this._emit({ kind: 'frame', text, weight, isNew });
+  }
+
+  private _onInputDone(port: UsbSerialPort): void {
+    if (this._closed || port !== this._port) return;
+    // The input has ended for good: free the device now so that the next
+    // attempt can open it, and try again after the delay.
+    this._drop();
+    this._emit({ kind: 'input-ended' });
+    this._reconnectTimer = this.timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      void this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  /** Cancels the subscription (no done follows), stops the reader and starts closing the port. */
+  private _drop(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._reader?.stop();
+    this._reader = null;
+    const port = this._port;
+    this._port = null;
+    if (port) void port.close();
+  }
+
+  private _fail(event: ScaleEvent): void {
+    this._failed = true;
+    this._emit(event);
+  }
+
+  private _emit(event: ScaleEvent): void {
+    if (!this._closed) this.onEvent(event);
+  }
+}
+
+function cannotOpen(failure: { readonly error: unknown } | null): ScaleEvent {
+  return failure
+    ? { kind: 'cannot-open', reason: describeError(failure.error) }
+    : { kind: 'cannot-open' };
+}
+
+/**
+ * The port as the set-up sees it, noting why `open` failed. A backend says
+ * that a port did not open by answering false or by rejecting with the
+ * reason; either way the user is told that the port could not be opened,
+ * and the reason, when there is one, below it.
+ */
+class OpenWatch {
+  /** Set when `open` rejected. */
+  failure: { readonly error: unknown } | null = null;
+  readonly port: UsbSerialPort;
+
+  constructor(inner: UsbSerialPort) {
+    const open = async (): Promise<boolean> => {
+      try {
+        return await inner.open();
+      } catch (error) {
+        this.failure = { error };
+        throw error;
+      }
+    };
+    this.port = {
+      deviceId: inner.deviceId,
+      open,
+      setDTR: (on) => inner.setDTR(on),
+      setRTS: (on) => inner.setRTS(on),
+      setLineParameters: (line) => inner.setLineParameters(line),
+      write: (bytes) => inner.write(bytes),
+      get input() {
+        return inner.input;
+      },
+      close: () => inner.close(),
+    };
+  }
+}
