@@ -4,7 +4,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, serveBuild } from '../scripts/chromium.mjs';
 import { PAGE_HELPERS } from './page_helpers.mjs';
 
-export async function startSession() {
+/** `scale` is the app's SCALE_IDENTITY: the session plugs in that scale. */
+export async function startSession(scale) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH or in CHROME_PATH');
   const server = await serveBuild();
@@ -13,6 +14,7 @@ export async function startSession() {
   return {
     baseUrl,
     browser,
+    scale,
     version: browser.version(),
     /** A fresh context (no cache, empty storage) with one page and the bench helpers. */
     async newPage() {
@@ -48,27 +50,31 @@ export async function openConnectedWeightScreen(session) {
   const app = await session.newPage();
   const { page } = app;
   await page.goto(`${session.baseUrl}/?usb=sim&sim=empty`);
-  const ids = await page.evaluate(async () => {
-    const b = window.__bench;
-    await b.until(() => b.button('scale') && b.button('Test'), 10_000, 'the menu');
-    const sim = window.kovraSim;
-    const scale = sim.attach({
-      vendorId: 1504,
-      productId: 5889,
-      productName: 'Kovra K-30 Scale',
-      manufacturerName: 'Kovra',
-      role: 'silent',
-    });
-    const adapter = sim.attach({
-      vendorId: 0x0403,
-      productId: 0x6001,
-      productName: 'USB Serial Converter',
-      manufacturerName: 'FTDI',
-      role: 'silent',
-    });
-    b.button('scale').click();
-    await b.until(() => b.status() === b.CONNECTED, 10_000, 'the weight screen to connect');
-    return { scale, adapter };
-  });
+  const { vendorId, productId } = session.scale;
+  const ids = await page.evaluate(
+    async ({ vendorId, productId }) => {
+      const b = window.__bench;
+      await b.until(() => b.button('scale') && b.button('Test'), 10_000, 'the menu');
+      const sim = window.kovraSim;
+      const scale = sim.attach({
+        vendorId,
+        productId,
+        productName: 'Kovra K-30 Scale',
+        manufacturerName: 'Kovra',
+        role: 'silent',
+      });
+      const adapter = sim.attach({
+        vendorId: 0x0403,
+        productId: 0x6001,
+        productName: 'USB Serial Converter',
+        manufacturerName: 'FTDI',
+        role: 'silent',
+      });
+      b.button('scale').click();
+      await b.until(() => b.status() === b.CONNECTED, 10_000, 'the weight screen to connect');
+      return { scale, adapter };
+    },
+    { vendorId, productId },
+  );
   return { ...app, ...ids };
 }

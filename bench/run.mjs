@@ -93,7 +93,8 @@ row(
 );
 
 step('browser');
-const session = await startSession();
+const { SCALE_IDENTITY } = await importTs('../src/custom_code/scale_identity.ts');
+const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 try {
   step('start-up');

@@ -1,6 +1,9 @@
-// Frames per second through the weight reading path the weight screen runs on
-// every chunk: 7-bit ASCII decoding, framing and the weight pattern.
-import { decodeAscii, FrameAssembler, matchWeight } from '../src/custom_code/weight_reading';
+// Frames per second through the weight reading path the scale connection runs
+// on every chunk: the frame reader (7-bit ASCII decoding and framing) and the
+// weight pattern.
+import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
+import { FrameReader, matchWeight } from '../src/custom_code/weight_reading';
+import { PARITY_NONE } from '../src/platform/usb/serial_service';
 
 export interface ThroughputResult {
   readonly frames: number;
@@ -8,8 +11,11 @@ export interface ThroughputResult {
   readonly framesPerSecond: number;
 }
 
-/** 9600 baud at 7E1: 1 start, 7 data, 1 parity and 1 stop bit, 10 bits a character. */
-export const LINE_CHARS_PER_SECOND = 9600 / 10;
+const { line } = SCALE_IDENTITY;
+/** Bits a character takes on the scale's line: a start bit, the data, the parity bit if any, the stop bits (10 at 7E1). */
+const BITS_PER_CHAR = 1 + line.dataBits + (line.parity === PARITY_NONE ? 0 : 1) + line.stopBits;
+/** Characters a second on the scale's line (960 at 9600 7E1). */
+export const LINE_CHARS_PER_SECOND = line.baudRate / BITS_PER_CHAR;
 
 /** A stable frame as a K-30 class scale sends it, with a distinct weight per index. */
 function frame(index: number): string {
@@ -36,13 +42,12 @@ function chunkedStream(frameCount: number): Uint8Array[] {
 }
 
 function readAll(chunks: readonly Uint8Array[]): number {
-  const assembler = new FrameAssembler();
   let weights = 0;
-  for (const chunk of chunks) {
-    for (const text of assembler.push(decodeAscii(chunk))) {
-      if (matchWeight(text) !== null) weights++;
-    }
-  }
+  const reader = new FrameReader((text) => {
+    if (matchWeight(text) !== null) weights++;
+  });
+  for (const chunk of chunks) reader.push(chunk);
+  reader.stop();
   return weights;
 }
 

@@ -4,6 +4,7 @@
 // `window.kovraSim`.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
 import type {
   LineRecord,
   SimDeviceDescription,
@@ -17,12 +18,12 @@ export const EMPTY_BUS = 'usb=sim&sim=empty';
 export const DEMO_BUS = 'usb=sim';
 
 /**
- * The weight screen looks for 1504/5889. A silent device sends only what a
+ * The scale the weight screen looks for. A silent device sends only what a
  * test gives it, so the status and weight lines are exact.
  */
 export const SILENT_SCALE: SimDeviceDescription = {
-  vendorId: 1504,
-  productId: 5889,
+  vendorId: SCALE_IDENTITY.vendorId,
+  productId: SCALE_IDENTITY.productId,
   productName: 'Kovra K-30 Scale',
   manufacturerName: 'Kovra',
   role: 'silent',

@@ -3,6 +3,7 @@
 // and icons, and every route falls back to index.html.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
 import { baseUrl, launchBrowser, screenshot } from './browser';
 
 let browser: Browser;
@@ -58,7 +59,8 @@ it('starts offline from the service worker cache and its screens work', async ()
 
     await page.goBack();
     await page.getByRole('button', { name: 'Test', exact: true }).click();
-    await page.getByText(/VID:1504, PID:5889/).waitFor({ timeout: 15_000 });
+    const { vendorId, productId } = SCALE_IDENTITY;
+    await page.getByText(`VID:${vendorId}, PID:${productId}`).waitFor({ timeout: 15_000 });
     await screenshot(page, 'offline-test-page');
 
     expect(pageErrors).toEqual([]);

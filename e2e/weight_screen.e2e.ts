@@ -2,6 +2,7 @@
 // state dialog, the end of the scale's input, unplug and replug, and leaving.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
 import {
   asText,
   openApp,
@@ -108,7 +109,11 @@ describe('no scale plugged in', () => {
     await openApp(page, '/homePage');
     await waitForStatus(page, STATUS_NOT_FOUND);
     const sim = simOf(page);
-    const other = await sim.attach({ vendorId: 1504, productId: 5890, productName: 'Other' });
+    const other = await sim.attach({
+      vendorId: SCALE_IDENTITY.vendorId,
+      productId: SCALE_IDENTITY.productId + 1,
+      productName: 'Other',
+    });
     const scale = await sim.attach(SILENT_SCALE);
     await waitForStatus(page, STATUS_CONNECTED);
     expect(await sim.writes(other)).toEqual([]);

@@ -2,20 +2,26 @@
 // the scale view, a scale the simulator can attach, and a guard that fails a
 // test on any unhandled promise rejection.
 import { afterEach, beforeEach, expect } from 'vitest';
-import type { UsbScaleConnectionTestProps } from '../custom_code/widgets/usb_scale_connection_test';
+import { SCALE_IDENTITY } from '../custom_code/scale_identity';
+import {
+  parityWord,
+  type UsbScaleConnectionTestProps,
+} from '../custom_code/widgets/usb_scale_connection_test';
+
+const { vendorId, productId, line } = SCALE_IDENTITY;
 
 export const HOME_PAGE_PARAMS: UsbScaleConnectionTestProps = {
   width: 300,
   height: 300,
-  vendorId: '1504',
-  productId: '5889',
-  baudRate: 9600,
-  dataBits: 7,
-  stopBits: 1,
-  parity: 'even',
+  vendorId: String(vendorId),
+  productId: String(productId),
+  baudRate: line.baudRate,
+  dataBits: line.dataBits,
+  stopBits: line.stopBits,
+  parity: parityWord(line.parity),
 };
 
-export const TEST_SCALE = { vendorId: 1504, productId: 5889, productName: 'Test scale' };
+export const TEST_SCALE = { vendorId, productId, productName: 'Test scale' };
 
 /** Fails each test of the file that leaves an unhandled promise rejection behind. */
 export function failOnUnhandledRejections(): void {

@@ -2,7 +2,11 @@
 // from the application state, the state dialog and the serial settings dialog.
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import { SCALE_IDENTITY } from '../../custom_code/scale_identity';
+import {
+  parityWord,
+  UsbScaleConnectionTest,
+} from '../../custom_code/widgets/usb_scale_connection_test';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
@@ -70,6 +74,8 @@ export class _HomePageWidgetState extends ViewState {
   }
 }
 
+const { vendorId, productId, line } = SCALE_IDENTITY;
+
 export function HomePageWidget() {
   const state = useViewState(() => new _HomePageWidgetState());
   const theme = useNimboTheme();
@@ -81,12 +87,12 @@ export function HomePageWidget() {
         <UsbScaleConnectionTest
           width={300}
           height={300}
-          vendorId="1504"
-          productId="5889"
-          baudRate={9600}
-          dataBits={7}
-          stopBits={1}
-          parity="even"
+          vendorId={String(vendorId)}
+          productId={String(productId)}
+          baudRate={line.baudRate}
+          dataBits={line.dataBits}
+          stopBits={line.stopBits}
+          parity={parityWord(line.parity)}
         />
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
           {state.appState.weightText}
