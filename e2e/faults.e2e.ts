@@ -157,8 +157,10 @@ describe('the scale unplugged and plugged back 100 times while reading', () => {
       },
       { first: scale, seed, scale: SILENT_SCALE },
     );
-    // A reconnect may still be waiting out its 2 s delay.
-    await waitForStatus(page, STATUS_CONNECTED, 6_000);
+    // A reconnect may still be waiting out its 2 s delay, and the status line
+    // keeps its last text meanwhile, so "connected" alone may be the old one.
+    await page.waitForFunction(() => window.kovraSim?.openPorts() === 1, null, { timeout: 6_000 });
+    await waitForStatus(page, STATUS_CONNECTED);
     expect(await sim.openPorts()).toBe(1);
     await sim.send(last, 'ST,GS,+0999.99kg\r\n');
     await waitForStatus(page, '✅ Peso recibido: 0999.99 kg');

@@ -1,6 +1,6 @@
-// What both USB views share: they own at most one port and its input
-// subscription, watch the devices coming and going, and once gone release
-// everything and take no late work.
+// The base of a USB view that owns a port itself (the diagnostic panel): at
+// most one port and its input subscription, the devices watched as they come
+// and go, and once the view is gone everything released and no late work taken.
 import { ViewState } from '../../nimbo/nimbo_util';
 import type {
   DeviceChange,

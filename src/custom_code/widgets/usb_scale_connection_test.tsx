@@ -12,7 +12,6 @@ import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
 import { ScaleConnection, type ScaleEvent, type ScaleSettings } from '../scale_connection';
 import { SCALE_IDENTITY } from '../scale_identity';
-import type { Timers } from '../timers';
 
 export interface UsbScaleConnectionTestProps {
   readonly width: number;
@@ -79,12 +78,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
     readonly params: UsbScaleConnectionTestProps,
     service: UsbSerialService,
     private readonly appState: NBAppState = NBAppState.instance(),
-    timers?: Timers,
   ) {
     super();
     try {
       const settings = scaleSettings(params);
-      this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e), timers);
+      this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
     } catch (error) {
       this._settingsError = describeError(error);
     }
