@@ -99,9 +99,9 @@ export class ScaleConnection {
     void this.connect();
   }
 
-  /** One attempt; never rejects: every outcome is an event. */
+  /** One attempt; never rejects: every outcome is an event. Does nothing while connected. */
   async connect(): Promise<void> {
-    if (this._closed) return;
+    if (this._closed || this._port) return;
     // Attempts never overlap: a request during one is taken up when it ends.
     if (this._attempting) {
       this._retryAfterAttempt = true;
@@ -140,7 +140,7 @@ export class ScaleConnection {
         this._fail(cannotOpen(opening.failure));
         return;
       }
-      this._take(port);
+      this._port = port;
       await port.write(this._request);
       if (this._closed) return;
       this._subscribe(port);
@@ -203,12 +203,6 @@ export class ScaleConnection {
   private _tryAgain(): Promise<void> {
     if (this._closed || !(this._attempting || this._failed)) return Promise.resolve();
     return this.connect();
-  }
-
-  /** The port replaces whatever an earlier connection left. */
-  private _take(port: UsbSerialPort): void {
-    this._drop();
-    this._port = port;
   }
 
   private _subscribe(port: UsbSerialPort): void {
