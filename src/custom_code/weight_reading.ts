@@ -41,9 +41,11 @@ const TERMINATOR = /[\r\n\x03]/;
 /**
  * How long the line may stay quiet before the pending text counts as a frame,
  * for devices that never terminate their replies. At 9600 baud a character
- * takes about 1 ms and a device sends the characters of one frame back to
- * back, so 100 ms is far longer than a gap between them, and shorter than
- * the 200 ms between the frames of a scale that sends five a second.
+ * takes about 1 ms and most devices send the characters of a frame back to
+ * back, so 100 ms is far longer than the gaps inside a frame, and shorter
+ * than the quiet between the frames of a scale that sends five a second
+ * (200 ms less the frame's own 20 ms). Pauses inside a frame that last as
+ * long do happen; FrameReader and `flush` keep them from cutting a reading.
  */
 export const FRAME_IDLE_MS = 100;
 
@@ -91,7 +93,9 @@ export class FrameAssembler {
    * a number, or a sign, that touches the end of the pending text is not part
    * of this frame: it stays pending, and the text that follows it decides
    * where it ends. A number is read only once something that cannot extend it
-   * follows it, never from an end that a later chunk could still move.
+   * follows it, never from an end that a later chunk could still move: a
+   * device that ends its last text with a bare number has that number read
+   * when its next text arrives.
    */
   flush(): string | null {
     const held = this.pending.slice(this.pending.search(EXTENDABLE_END));
