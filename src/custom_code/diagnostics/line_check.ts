@@ -13,6 +13,7 @@ import {
 import { describeError } from '../describe_error';
 import {
   describeRanking,
+  describeTried,
   type FrameRecogniser,
   type LineRanking,
   rankSamples,
@@ -285,13 +286,10 @@ export function describeLineCheck(result: LineCheckResult): string[] {
   const skipped = result.attempts
     .filter((attempt) => attempt.outcome === 'unsupported' || attempt.outcome === 'failed')
     .map((attempt) => `❌ ${formatLine(attempt.line)}: ${attempt.message ?? ''}`);
-  const tried = `Probados (${result.attempts.length}): ${result.attempts.map((a) => formatLine(a.line)).join(', ')}.`;
+  const tried = describeTried(result.attempts.map((attempt) => attempt.line));
   switch (result.kind) {
-    case 'ranked': {
-      const lines = describeRanking(result.ranking);
-      // The ranking names only the lines that could be set; the full list replaces its last line.
-      return [...lines.slice(0, -1), ...skipped, tried];
-    }
+    case 'ranked':
+      return [...describeRanking(result.ranking), ...skipped, tried];
     case 'failed':
       return [result.message, ...skipped, ...(result.attempts.length > 0 ? [tried] : [])];
     case 'cancelled':

@@ -9,6 +9,7 @@ import { bytesAt, crossesIntact } from '../../platform/usb/sim/uart_line';
 import { seededRandom } from '../../testing/seeded_random';
 import {
   describeRanking,
+  describeTried,
   eightBitEvidence,
   type FrameRecogniser,
   type LineSample,
@@ -117,10 +118,12 @@ describe('rankSamples', () => {
     }));
     const ranking = rankSamples(samples, weightLike);
     expect(ranking.sevenBitHints).toEqual([{ baudRate: 9600, parity: PARITY_EVEN }]);
-    const [verdict, hint, tried] = describeRanking(ranking);
+    const [verdict, hint] = describeRanking(ranking);
     expect(verdict).toMatch(/^✅ Mejor ajuste: 9600 7E1 \(\d+\/100\)\.$/);
     expect(hint).toBe('ℹ️ A 9600 8N1 el bit 7 trae un bit de paridad: la línea es 7E1.');
-    expect(tried).toContain('Probados (16): 9600 8N1, 9600 7E1, 9600 7O1, 19200 8N1');
+    expect(describeTried(ranking.tried)).toMatch(
+      /^Probados \(16\): 9600 8N1, 9600 7E1, 9600 7O1, 19200 8N1, .*, 115200 8N1\.$/,
+    );
   });
 
   it('silence at every line is said as such, with what to try', () => {

@@ -287,7 +287,7 @@ function verdictOf(ranked: readonly LineScore[]): LineVerdict {
   return { kind: 'unclear', leaders };
 }
 
-/** The ranking as lines for the user, verdict first; always names what was tried. */
+/** The ranking as lines for the user: the verdict, then what bit 7 told at 8N1. */
 export function describeRanking(ranking: LineRanking): string[] {
   const lines: string[] = [];
   const { verdict } = ranking;
@@ -314,6 +314,10 @@ export function describeRanking(ranking: LineRanking): string[] {
       `ℹ️ A ${hint.baudRate} 8N1 el bit 7 trae un bit de paridad: la línea es ${seven.split(' ')[1]}.`,
     );
   }
-  lines.push(`Probados (${ranking.tried.length}): ${ranking.tried.map(formatLine).join(', ')}.`);
   return lines;
+}
+
+/** "Probados (16): 9600 8N1, 9600 7E1, …." */
+export function describeTried(tried: readonly LineParameters[]): string {
+  return `Probados (${tried.length}): ${tried.map(formatLine).join(', ')}.`;
 }
