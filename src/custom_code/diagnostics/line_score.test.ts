@@ -49,16 +49,8 @@ function answered(
   return streamed(frames.slice(0, 1), device, host);
 }
 
-const DEVICE_LINES: LineParameters[] = [
-  line(9600, 8, PARITY_NONE),
-  line(9600, 7, PARITY_EVEN),
-  line(9600, 7, PARITY_ODD),
-  line(19200, 7, PARITY_EVEN),
-  line(4800, 8, PARITY_NONE),
-  line(2400, 7, PARITY_EVEN),
-  line(1200, 7, PARITY_ODD),
-  line(115200, 8, PARITY_NONE),
-];
+/** Every line the check tries is also a device line: each is sent at and read at every other. */
+const DEVICE_LINES = LINE_CHECK_SETTINGS;
 
 describe('eightBitEvidence', () => {
   const frames = FAMILIES['ST,GS stream']!;

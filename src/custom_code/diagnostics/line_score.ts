@@ -91,7 +91,8 @@ export interface LineScore {
   readonly line: LineParameters;
   /** 0 to 100; 0 when nothing arrived. */
   readonly score: number;
-  readonly bytes: number;
+  /** What arrived at this line, for showing beside its score. */
+  readonly received: Uint8Array;
   readonly printableShare: number;
   readonly bit7Share: number;
   readonly frames: number;
@@ -150,7 +151,7 @@ function scoreOne(
   return {
     line,
     score: Math.round(score),
-    bytes: n,
+    received: bytes,
     printableShare,
     bit7Share: n === 0 ? 0 : bit7 / n,
     frames: frames.length,
@@ -277,12 +278,12 @@ export function rankSamples(
 
 function verdictOf(ranked: readonly LineScore[]): LineVerdict {
   const [best, next] = ranked;
-  if (!best || ranked.every((score) => score.bytes === 0)) return { kind: 'silent' };
+  if (!best || ranked.every((score) => score.received.length === 0)) return { kind: 'silent' };
   if (best.score >= FOUND_SCORE && (!next || best.score - next.score >= FOUND_MARGIN)) {
     return { kind: 'found', best };
   }
   const leaders = ranked.filter(
-    (score) => score.bytes > 0 && best.score - score.score < FOUND_MARGIN,
+    (score) => score.received.length > 0 && best.score - score.score < FOUND_MARGIN,
   );
   return { kind: 'unclear', leaders };
 }
