@@ -28,6 +28,8 @@ interface DeviceSpec {
   readonly mode: 'stream' | 'answer' | 'silent';
   readonly openResult?: boolean | Error;
   readonly unsupported?: (line: LineParameters) => boolean;
+  /** Writes reject, or never settle (an endpoint the device stopped taking). */
+  readonly writeFails?: 'rejects' | 'hangs';
   /** The input ends after this many frames (the backend lost its reader). */
   readonly endAfterFrames?: number;
 }
@@ -71,6 +73,8 @@ function fakeService(device: DeviceSpec) {
       },
       write: async (written) => {
         record.writes += 1;
+        if (device.writeFails === 'rejects') throw new UsbSerialError('lost', 'Se desconectó.');
+        if (device.writeFails === 'hangs') await new Promise(() => {});
         if (device.mode !== 'answer' || !host) return;
         if (
           crossesIntact(written, host, device.line) &&
@@ -234,6 +238,24 @@ describe('LineCheck', () => {
     expect(ended.result.attempts[0]).toMatchObject({ outcome: 'received', inputEnded: true });
     expect(ended.ports).toHaveLength(16);
     expect(ended.result.ranking.verdict).toMatchObject({
+      kind: 'found',
+      best: { line: line(9600, 8, PARITY_NONE) },
+    });
+  });
+
+  it.each([
+    ['rejects', 'No se pudo enviar la petición: Se desconectó.'],
+    ['hangs', 'La petición no terminó de enviarse.'],
+  ] as const)('a write that %s is noted and the listening goes on', async (writeFails, message) => {
+    const { result } = await runCheck({
+      line: line(9600, 8, PARITY_NONE),
+      mode: 'stream',
+      writeFails,
+    });
+    if (result.kind !== 'ranked') throw new Error(result.kind);
+    expect(result.attempts).toHaveLength(16);
+    expect(result.attempts[0]).toMatchObject({ outcome: 'received', requestSent: false, message });
+    expect(result.ranking.verdict).toMatchObject({
       kind: 'found',
       best: { line: line(9600, 8, PARITY_NONE) },
     });

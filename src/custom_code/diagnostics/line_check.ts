@@ -196,16 +196,22 @@ export class LineCheck {
 
     const collector: Collector = { chunks: [] };
     this.#collector = collector;
+    // The window starts with the write, not after it: a write the device never takes
+    // (a stalled endpoint) must not hold the check.
     let message: string | null = null;
     let requestSent = false;
     const request = this.#options.request;
     if (request !== null) {
-      try {
-        await session.port.write(requestBytes(request));
-        requestSent = true;
-      } catch (error) {
-        message = `No se pudo enviar la petición: ${describeError(error)}`;
-      }
+      message = 'La petición no terminó de enviarse.';
+      session.port.write(requestBytes(request)).then(
+        () => {
+          requestSent = true;
+          message = null;
+        },
+        (error: unknown) => {
+          message = `No se pudo enviar la petición: ${describeError(error)}`;
+        },
+      );
     }
     const listened = await this.#pause(this.#options.listenMs ?? LISTEN_MS);
     this.#collector = null;
