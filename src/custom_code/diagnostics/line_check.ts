@@ -33,7 +33,8 @@ export const LISTEN_MS = 1000;
 /**
  * After a line change, chunks are dropped for this long: bytes received at
  * the previous line may still sit in the chip, which hands them over within
- * its latency timer (16 ms on FTDI, less on the others), twice over here.
+ * its latency timer (16 ms on FTDI, less on the others); 40 ms leaves room
+ * for one more USB poll after it.
  */
 export const SETTLE_MS = 40;
 
