@@ -22,7 +22,7 @@ const line = (baudRate: number, dataBits: number, parity: number) =>
   ({ baudRate, dataBits, parity, stopBits: 1 }) as LineParameters;
 const weightLike = (frame: string) => /\d+\.\d+/.test(frame);
 
-interface DeviceSpec {
+interface FakeDevice {
   readonly line: LineParameters;
   /** 'stream' sends a frame every 200 ms; 'answer' replies to an intact "W" CR LF after 80 ms. */
   readonly mode: 'stream' | 'answer' | 'silent';
@@ -35,7 +35,7 @@ interface DeviceSpec {
 }
 
 /** A serial service with one device whose bytes cross a bit-level UART model. */
-function fakeService(device: DeviceSpec) {
+function fakeService(device: FakeDevice) {
   const ports: { closed: boolean; writes: number }[] = [];
   const frame = () => bytes('ST,GS,+0012.34kg\r\n');
   const createPort = async (): Promise<UsbSerialPort | null> => {
@@ -94,7 +94,7 @@ function fakeService(device: DeviceSpec) {
 }
 
 async function runCheck(
-  device: DeviceSpec,
+  device: FakeDevice,
   options: Partial<LineCheckOptions> = {},
 ): Promise<{
   result: LineCheckResult;
