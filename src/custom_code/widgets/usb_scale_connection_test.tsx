@@ -140,8 +140,8 @@ export class _UsbScaleConnectionTestState extends PortOwnerState {
         },
         () => this._disposed,
       );
-      if (setup === 'abandoned') return;
-      if (setup === 'not-opened') {
+      if (setup.kind === 'abandoned') return;
+      if (setup.kind === 'not-opened') {
         this._enter('cannot-open', STATUS_CANNOT_OPEN);
         return;
       }

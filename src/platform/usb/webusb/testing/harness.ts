@@ -32,7 +32,7 @@ export async function openPortOn(
   options?: WebUsbServiceOptions,
 ): Promise<OpenedFake> {
   const opened = await portOn(device, options);
-  if (!(await opened.port.open())) throw new Error('port did not open');
+  await opened.port.open();
   return opened;
 }
 
