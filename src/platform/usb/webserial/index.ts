@@ -25,6 +25,7 @@ export function createWebSerialService(serial: Serial, usb?: USB): UsbSerialServ
 
   const host: WebSerialPortHost = {
     claims: new Set(),
+    releasing: new Map(),
     isGranted: async (port) => (await getPorts()).includes(port),
     released: (port) => livePorts.delete(port),
   };

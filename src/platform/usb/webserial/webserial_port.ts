@@ -42,6 +42,8 @@ interface ReadSession {
 export interface WebSerialPortHost {
   /** SerialPorts claimed by some port of this service (one claim per device). */
   readonly claims: Set<SerialPort>;
+  /** Releases still in progress: a new port on the same SerialPort opens after them. */
+  readonly releasing: Map<SerialPort, Promise<void>>;
   /** Whether the origin still holds a grant for the port. */
   isGranted(port: SerialPort): Promise<boolean>;
   /** The port was closed for good; the host forgets it. */
@@ -61,6 +63,8 @@ export class WebSerialPort implements UsbSerialPort {
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   /** This port holds the device's entry in `host.claims`. */
   private holdsClaim = false;
+  /** The release a close started; a second close waits for the same one. */
+  private closing: Promise<void> | null = null;
   /** Line changes, signal changes and writes run one after another, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -78,6 +82,7 @@ export class WebSerialPort implements UsbSerialPort {
     this.assertNotClosed();
     if (this.phase === 'claimed') return;
     if (this.phase === 'lost' || this.serialPort.connected === false) throw lostError();
+    await this.host.releasing.get(this.serialPort);
     const granted = await this.host.isGranted(this.serialPort);
     // The phase may have moved on while waiting: closed, lost, or claimed by a concurrent open().
     const phase = this.currentPhase();
@@ -144,11 +149,16 @@ export class WebSerialPort implements UsbSerialPort {
   }
 
   async close(): Promise<void> {
-    if (this.phase === 'closed') return;
+    if (this.phase === 'closed') return this.closing ?? undefined;
     this.phase = 'closed';
     this.channel?.end();
     this.host.released(this);
-    await this.release();
+    const releasing = this.release();
+    this.closing = releasing;
+    const { releasing: pending } = this.host;
+    pending.set(this.serialPort, releasing);
+    await releasing;
+    if (pending.get(this.serialPort) === releasing) pending.delete(this.serialPort);
   }
 
   /** The device was unplugged or its link failed: end the input, free the port. */
