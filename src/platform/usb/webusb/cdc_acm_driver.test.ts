@@ -128,6 +128,8 @@ describe('CDC-ACM interface layouts', () => {
     ['composite', ['claim 1', 'claim 2'], 1],
     ['swapped', ['claim 1', 'claim 0'], 1],
     ['data-alt1', ['claim 0', 'claim 1', 'alternate 1 1'], 0],
+    // The data interface that follows the ACM control one, not the first in the list.
+    ['ecm-then-acm', ['claim 2', 'claim 3'], 2],
   ] as [CdcLayoutShape, string[], number][])(
     '%s: claims %j and addresses the control interface',
     async (layout, claims, control) => {

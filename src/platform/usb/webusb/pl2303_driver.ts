@@ -129,10 +129,6 @@ class Pl2303Driver implements SerialChipDriver {
     this.readLength = wholePackets(bulkIn.packetSize, 4096);
   }
 
-  get chipType(): Pl2303Type {
-    return this.type;
-  }
-
   private vendor(request: number, value: number, index: number): USBControlTransferParameters {
     return { requestType: 'vendor', recipient: 'device', request, value, index };
   }
