@@ -98,6 +98,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
   private readonly onReleased: () => void;
 
   private state: PortState = 'idle';
+  private opening: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private released: Promise<void> | null = null;
   private claimed: number[] = [];
@@ -111,7 +112,6 @@ export class WebUsbSerialPort implements UsbSerialPort {
    * cleared before the bytes are delivered.
    */
   private sevenBit = false;
-  private opening: Promise<void> | null = null;
 
   constructor(options: SerialPortOptions) {
     this.deviceId = options.deviceId;
