@@ -5,18 +5,7 @@ import { createSimulator } from '../sim/simulator';
 import { createWebSerialService } from '../webserial/index';
 import { FakeSerial } from '../webserial/testing/fake_serial';
 import { createWebUsbService } from '../webusb/index';
-import {
-  CDC_IN_EP,
-  CH34X_IN_EP,
-  cdcAcmDevice,
-  ch34xDevice,
-  cp210xDevice,
-  FTDI_IN_EP,
-  ftdiDevice,
-  PL2303_IN_EP,
-  pl2303Device,
-  VENDOR_IN_EP,
-} from '../webusb/testing/device_shapes';
+import { CHIP_FAMILIES, type ChipFamily } from '../webusb/testing/chip_families';
 import { FakeUsb } from '../webusb/testing/fake_usb';
 import type { FakeUsbDevice } from '../webusb/testing/fake_usb_device';
 import type { BackendFactory, ContractBackend, ContractDevice } from './contract_suite';
@@ -44,32 +33,7 @@ export const simulatorBackend: BackendFactory = {
   },
 };
 
-interface UsbFamily {
-  readonly name: string;
-  readonly make: () => FakeUsbDevice;
-  readonly inEndpoint: number;
-  /** What one received chunk looks like on this chip's IN pipe. */
-  readonly frame?: (bytes: Uint8Array) => Uint8Array;
-}
-
-/** FTDI's two status bytes (modem, line) start every 64-byte packet (ftdi_sio.h). */
-function ftdiPackets(bytes: Uint8Array): Uint8Array {
-  const out: number[] = [];
-  for (let start = 0; start < bytes.length || start === 0; start += 62) {
-    out.push(0x01, 0x60, ...bytes.subarray(start, start + 62));
-  }
-  return Uint8Array.from(out);
-}
-
-const USB_FAMILIES: readonly UsbFamily[] = [
-  { name: 'CDC-ACM', make: () => cdcAcmDevice(), inEndpoint: CDC_IN_EP },
-  { name: 'FTDI', make: () => ftdiDevice(), inEndpoint: FTDI_IN_EP, frame: ftdiPackets },
-  { name: 'CP210x', make: () => cp210xDevice(), inEndpoint: VENDOR_IN_EP },
-  { name: 'CH34x', make: () => ch34xDevice(), inEndpoint: CH34X_IN_EP },
-  { name: 'PL2303', make: () => pl2303Device(), inEndpoint: PL2303_IN_EP },
-];
-
-function webUsbBackend(family: UsbFamily): BackendFactory {
+function webUsbBackend(family: ChipFamily): BackendFactory {
   return {
     name: `WebUSB with a fake ${family.name} device`,
     create(): ContractBackend {
@@ -81,7 +45,7 @@ function webUsbBackend(family: UsbFamily): BackendFactory {
           const fake = family.make();
           usb.plug(fake);
           const device: ContractDevice = {
-            send: (bytes) => fake.queueIn(family.inEndpoint, family.frame?.(bytes) ?? bytes),
+            send: (bytes) => fake.queueIn(family.inEndpoint, family.frame([...bytes])),
             written: () => fake.bulkWrites().flatMap((chunk) => [...chunk]),
             unplug: () => usb.unplug(fake),
           };
@@ -124,6 +88,6 @@ export const webSerialBackend: BackendFactory = {
 /** Every backend the app has, on fakes. */
 export const FAKE_BACKENDS: readonly BackendFactory[] = [
   simulatorBackend,
-  ...USB_FAMILIES.map(webUsbBackend),
+  ...CHIP_FAMILIES.map(webUsbBackend),
   webSerialBackend,
 ];

@@ -4,105 +4,52 @@
 // The per-driver files hold only each chip's own bytes.
 
 import { describe, expect, it } from 'vitest';
-import {
-  CDC_IN_EP,
-  CH34X_IN_EP,
-  cdcAcmDevice,
-  ch34xDevice,
-  cp210xDevice,
-  FTDI_IN_EP,
-  ftdiDevice,
-  PL2303_IN_EP,
-  pl2303Device,
-  VENDOR_IN_EP,
-} from './testing/device_shapes';
+import { CHIP_FAMILIES, type ChipFamily } from './testing/chip_families';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
 import { InputCollector, LINE_7E1, openPortOn, portOn } from './testing/harness';
 import { sentAfter } from './testing/transfers';
 
 const transferError = () => new DOMException('A transfer error has occurred.', 'NetworkError');
 
-interface DriverShape {
-  readonly name: string;
-  readonly make: () => FakeUsbDevice;
+interface DriverShape extends ChipFamily {
   readonly claims: readonly number[];
-  readonly inEndpoint: number;
-  readonly packetSize: number;
-  /** How the chip frames received bytes on its IN pipe (FTDI's status bytes). */
-  readonly frame?: (bytes: readonly number[]) => number[];
   /** The request that drops DTR and RTS on close. */
   readonly linesOff: string;
   /** Makes the chip's set-up fail; null for a driver whose set-up sends nothing. */
   readonly failSetUp: ((device: FakeUsbDevice) => void) | null;
 }
 
-const SHAPES: readonly DriverShape[] = [
-  {
-    name: 'CDC-ACM',
-    make: () => cdcAcmDevice(),
-    claims: [0, 1],
-    inEndpoint: CDC_IN_EP,
-    packetSize: 64,
-    linesOff: 'out class/interface 22 0000 0000',
-    failSetUp: null,
-  },
-  {
-    name: 'FTDI FT232R',
-    make: () => ftdiDevice(),
+const stall = (device: FakeUsbDevice) => {
+  device.controlOutHandler = () => 'stall';
+};
+const failTransfers = (device: FakeUsbDevice) => {
+  device.controlOutHandler = transferError;
+};
+
+const OWN: Readonly<Record<string, Omit<DriverShape, keyof ChipFamily>>> = {
+  'CDC-ACM': { claims: [0, 1], linesOff: 'out class/interface 22 0000 0000', failSetUp: null },
+  'FTDI FT232R': { claims: [0], linesOff: 'out vendor/device 01 0300 0000', failSetUp: stall },
+  CP2102: { claims: [0], linesOff: 'out vendor/interface 07 0300 0000', failSetUp: failTransfers },
+  CH340: {
     claims: [0],
-    inEndpoint: FTDI_IN_EP,
-    packetSize: 64,
-    frame: (bytes) => [0x01, 0x60, ...bytes],
-    linesOff: 'out vendor/device 01 0300 0000',
-    failSetUp: (device) => {
-      device.controlOutHandler = () => 'stall';
-    },
-  },
-  {
-    name: 'CP2102',
-    make: () => cp210xDevice(),
-    claims: [0],
-    inEndpoint: VENDOR_IN_EP,
-    packetSize: 64,
-    linesOff: 'out vendor/interface 07 0300 0000',
-    failSetUp: (device) => {
-      device.controlOutHandler = transferError;
-    },
-  },
-  {
-    name: 'CH340',
-    make: () => ch34xDevice(),
-    claims: [0],
-    inEndpoint: CH34X_IN_EP,
-    packetSize: 32,
     linesOff: 'out vendor/device a4 ffff 0000',
     failSetUp: (device) => {
       device.controlInHandler = () => 'stall';
     },
   },
-  {
-    name: 'PL2303HX',
-    make: () => pl2303Device(),
+  PL2303HX: { claims: [0], linesOff: 'out class/interface 22 0000 0000', failSetUp: failTransfers },
+  PL2303HXN: {
     claims: [0],
-    inEndpoint: PL2303_IN_EP,
-    packetSize: 64,
     linesOff: 'out class/interface 22 0000 0000',
-    failSetUp: (device) => {
-      device.controlOutHandler = transferError;
-    },
+    failSetUp: failTransfers,
   },
-  {
-    name: 'PL2303HXN',
-    make: () => pl2303Device({ productId: 0x23a3, usbVersion: 0x0200, bcdDevice: 0x0300 }),
-    claims: [0],
-    inEndpoint: PL2303_IN_EP,
-    packetSize: 64,
-    linesOff: 'out class/interface 22 0000 0000',
-    failSetUp: (device) => {
-      device.controlOutHandler = transferError;
-    },
-  },
-];
+};
+
+const SHAPES: readonly DriverShape[] = CHIP_FAMILIES.map((family) => {
+  const own = OWN[family.name];
+  if (!own) throw new Error(`no lifecycle row for ${family.name}`);
+  return { ...family, ...own };
+});
 
 const FRAME = [...new TextEncoder().encode('ST,GS,+0012.34kg\r\n')];
 const claimed = (shape: DriverShape) => shape.claims.map((n) => `claim ${n}`);
@@ -115,7 +62,7 @@ describe.each(SHAPES.map((shape) => [shape.name, shape] as const))('%s driver', 
     expect(device.lifecycle).toEqual(['open', ...claimed(shape)]);
     await port.setLineParameters(LINE_7E1);
     const input = new InputCollector(port);
-    device.queueIn(shape.inEndpoint, shape.frame?.(FRAME) ?? FRAME);
+    device.queueIn(shape.inEndpoint, shape.frame(FRAME));
     await input.waitForBytes(FRAME.length);
     expect(input.text()).toBe('ST,GS,+0012.34kg\r\n');
     const reads = device.transfers.flatMap((t) => (t.kind === 'bulkIn' ? [t] : []));
