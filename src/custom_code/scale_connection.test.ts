@@ -60,7 +60,6 @@ describe('the scale connection', () => {
   });
 
   it.each([
-    ['open answers false', { open: async () => false }, { kind: 'cannot-open' }],
     [
       'open rejects with a reason',
       { open: () => Promise.reject(new UsbSerialError('busy', 'En uso por otra aplicación.')) },

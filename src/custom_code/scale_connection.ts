@@ -12,7 +12,7 @@ import type {
   UsbSerialService,
 } from '../platform/usb/serial_service';
 import { describeError } from './describe_error';
-import { openAndConfigure, type PortSetup } from './port_setup';
+import { openAndConfigure } from './port_setup';
 import { globalTimers, type Timers } from './timers';
 import { FrameReader, matchWeight } from './weight_reading';
 
@@ -126,18 +126,10 @@ export class ScaleConnection {
         this._fail({ kind: 'cannot-open' });
         return;
       }
-      const opening = new OpenWatch(port);
-      let setup: PortSetup;
-      try {
-        setup = await openAndConfigure(opening.port, this.settings.line, () => this._closed);
-      } catch (error) {
-        // Only a failing `open` means the port did not open; a later step failing is an error.
-        if (!opening.failure) throw error;
-        setup = 'not-opened';
-      }
-      if (setup === 'abandoned') return;
-      if (setup === 'not-opened') {
-        this._fail(cannotOpen(opening.failure));
+      const setup = await openAndConfigure(port, this.settings.line, () => this._closed);
+      if (setup.kind === 'abandoned') return;
+      if (setup.kind === 'not-opened') {
+        this._fail({ kind: 'cannot-open', reason: setup.reason.message });
         return;
       }
       this._port = port;
@@ -254,46 +246,5 @@ export class ScaleConnection {
 
   private _emit(event: ScaleEvent): void {
     if (!this._closed) this.onEvent(event);
-  }
-}
-
-function cannotOpen(failure: { readonly error: unknown } | null): ScaleEvent {
-  return failure
-    ? { kind: 'cannot-open', reason: describeError(failure.error) }
-    : { kind: 'cannot-open' };
-}
-
-/**
- * The port as the set-up sees it, noting why `open` failed. A backend says
- * that a port did not open by answering false or by rejecting with the
- * reason; either way the user is told that the port could not be opened,
- * and the reason, when there is one, below it.
- */
-class OpenWatch {
-  /** Set when `open` rejected. */
-  failure: { readonly error: unknown } | null = null;
-  readonly port: UsbSerialPort;
-
-  constructor(inner: UsbSerialPort) {
-    const open = async (): Promise<boolean> => {
-      try {
-        return await inner.open();
-      } catch (error) {
-        this.failure = { error };
-        throw error;
-      }
-    };
-    this.port = {
-      deviceId: inner.deviceId,
-      open,
-      setDTR: (on) => inner.setDTR(on),
-      setRTS: (on) => inner.setRTS(on),
-      setLineParameters: (line) => inner.setLineParameters(line),
-      write: (bytes) => inner.write(bytes),
-      get input() {
-        return inner.input;
-      },
-      close: () => inner.close(),
-    };
   }
 }

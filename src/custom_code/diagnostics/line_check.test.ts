@@ -26,7 +26,7 @@ interface FakeDevice {
   readonly line: LineParameters;
   /** 'stream' sends a frame every 200 ms; 'answer' replies to an intact "W" CR LF after 80 ms. */
   readonly mode: 'stream' | 'answer' | 'silent';
-  readonly openResult?: boolean | Error;
+  readonly openResult?: true | Error;
   readonly unsupported?: (line: LineParameters) => boolean;
   /** Writes reject, or never settle (an endpoint the device stopped taking). */
   readonly writeFails?: 'rejects' | 'hangs';
@@ -57,8 +57,7 @@ function fakeService(device: FakeDevice) {
       open: async () => {
         const result = device.openResult ?? true;
         if (result instanceof Error) throw result;
-        if (result && device.mode === 'stream') timers.push(setInterval(send, 200));
-        return result;
+        if (device.mode === 'stream') timers.push(setInterval(send, 200));
       },
       setDTR: async () => {},
       setRTS: async () => {},
@@ -165,12 +164,7 @@ describe('LineCheck', () => {
     expect(lines.at(-1)).toMatch(/^Probados \(16\): 9600 8N1, .*, 115200 8N1\.$/);
   });
 
-  it.each<[string, boolean | Error, string]>([
-    [
-      'answers false',
-      false,
-      '❌ No se pudo abrir el puerto: está ocupado, desconectado o no se permite usarlo.',
-    ],
+  it.each<[string, Error, string]>([
     [
       'rejects',
       new UsbSerialError('busy', 'Otro programa usa el dispositivo.'),

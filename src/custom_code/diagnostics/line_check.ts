@@ -238,16 +238,10 @@ export class LineCheck {
     if (!port) throw new CheckFailed('❌ Este dispositivo no ofrece un puerto serie.');
     const session: Session = { port, subscription: null, inputEnded: false };
     this.#session = session;
-    let opened: boolean;
     try {
-      opened = await port.open();
+      await port.open();
     } catch (error) {
       throw new CheckFailed(`❌ No se pudo abrir el puerto: ${describeError(error)}`);
-    }
-    if (opened !== true) {
-      throw new CheckFailed(
-        '❌ No se pudo abrir el puerto: está ocupado, desconectado o no se permite usarlo.',
-      );
     }
     try {
       // Many scales and adapters send nothing until the host raises DTR and RTS.

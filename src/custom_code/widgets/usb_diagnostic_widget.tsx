@@ -122,8 +122,8 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
           { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE },
           () => this._disposed,
         );
-        if (setup === 'abandoned') return;
-        if (setup === 'not-opened') {
+        if (setup.kind === 'abandoned') return;
+        if (setup.kind === 'not-opened') {
           void candidate.close();
           candidate = null;
           continue;

@@ -6,8 +6,10 @@
 // ports only until Android 17 brings a wired backend; WebUSB works on every
 // Android version (Chrome detaches the kernel's serial drivers there), so on
 // Android WebUSB comes first.
-// Each backend is its own chunk, loaded only when chosen.
+// Each backend is its own chunk, loaded only when chosen. The scale may sit on
+// an FTDI bridge under its own ids, so WebUSB's FTDI driver is told them.
 import type { ComponentChild } from 'preact';
+import { SCALE_IDENTITY } from '../../custom_code/scale_identity';
 import type { UsbSerialService } from './serial_service';
 import { createUnavailableService } from './unavailable_service';
 
@@ -33,7 +35,7 @@ export async function chooseUsbBackend(
   const android = isAndroid(nav);
   if ('usb' in nav && nav.usb && android) {
     const { createWebUsbService } = await import('./webusb/index');
-    return { service: createWebUsbService(nav.usb) };
+    return { service: createWebUsbService(nav.usb, { ftdiOemIds: [SCALE_IDENTITY] }) };
   }
   if ('serial' in nav && nav.serial) {
     const { createWebSerialService } = await import('./webserial/index');
@@ -41,7 +43,7 @@ export async function chooseUsbBackend(
   }
   if ('usb' in nav && nav.usb) {
     const { createWebUsbService } = await import('./webusb/index');
-    return { service: createWebUsbService(nav.usb) };
+    return { service: createWebUsbService(nav.usb, { ftdiOemIds: [SCALE_IDENTITY] }) };
   }
   return { service: createUnavailableService() };
 }

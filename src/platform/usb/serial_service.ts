@@ -1,22 +1,47 @@
 // The USB serial service: the one contract between the views and whatever
 // reaches the hardware (WebUSB with our own chip drivers, Web Serial, or the
 // simulator). Types only. Every backend implements it and is declared against
-// it, so a drifting backend fails the type check.
+// it, so a drifting backend fails the type check; the contract suite
+// (testing/contract_suite.ts) runs the rules below against each of them.
 //
 // Rules every backend keeps:
 // - Every operation is asynchronous; none completes synchronously, so callers
 //   cannot lean on a result arriving before their next line runs.
+// - Every failure is a `UsbSerialError`; its `kind` says why, its message is
+//   one line written for the user.
 // - `listDevices` keeps a stable order: devices appear in the order they were
 //   attached (or granted) and keep their places while attached.
 // - A `deviceId` stays the same while its device is attached. A device that is
 //   unplugged and plugged in again may get a new one.
+// - Order of a port's life: `open`, then `setDTR`/`setRTS`, then
+//   `setLineParameters`, then writes. Before `open` has resolved every other
+//   operation rejects with kind 'closed' and `input` is null. Set the line
+//   before the first write: Web Serial only opens the hardware with a line,
+//   so a write before it rejects there with kind 'failed'.
+// - `open` resolves once the port is open and otherwise rejects, always with a
+//   `UsbSerialError`: 'busy' when the device already has an open port (of this
+//   page or of anything else), 'lost' when the device is gone, 'closed' when
+//   the port was closed before or while it opened, 'unavailable' when the
+//   browser or the system refuses access, 'failed' for the rest. Opening an
+//   open port resolves again; a port that closed or was lost never reopens:
+//   create a new one.
+// - A device has at most one open port. A port whose `close` has started no
+//   longer counts: a new port on the device opens once the old one has let go.
+// - `setLineParameters` refuses (kind 'unsupported', the message naming the
+//   value) what no backend can do: a baud rate that is not a positive integer,
+//   data bits other than 7 or 8, stop bits other than 1 or 2, a parity other
+//   than none, odd or even (line_validation.ts); a chip may refuse more.
+// - On a line with 7 data bits, bit 7 of every received byte is cleared before
+//   delivery. It is not data there, and a UART or a firmware that ignores the
+//   line coding leaves the parity bit in it.
 // - A port's input delivers chunks one at a time, in arrival order, and then
 //   exactly one done event: when the device is unplugged, when the link is lost
 //   for good, or when the port is closed while subscribed. So a reader never
 //   hangs. A cancelled subscription delivers nothing more, not even done.
+// - After a loss every operation but `close` rejects with kind 'lost'; the
+//   ended input stays readable, so a late subscriber still gets done.
 // - `close` is safe to call at any time and any number of times; it never
-//   rejects. After close every other operation rejects with a `UsbSerialError`
-//   of kind 'closed'.
+//   rejects. After close every other operation rejects with kind 'closed'.
 // - Writes may be started while another write is pending; the backend sends
 //   them in the order they were started.
 
@@ -70,11 +95,11 @@ export interface SerialInput {
 export interface UsbSerialPort {
   readonly deviceId: number;
   /**
-   * Claims the device and prepares the chip. True when the port is now open;
-   * false when it could not be opened (busy, gone, refused). May also reject
-   * with a `UsbSerialError` whose message tells the user what to do.
+   * Claims the device and prepares the chip. Resolves once the port is open;
+   * rejects with a `UsbSerialError` whose kind says why it did not open
+   * ('busy', 'lost', 'closed', 'unavailable', 'failed'; see the rules above).
    */
-  open(): Promise<boolean>;
+  open(): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   /** Rejects with kind 'unsupported' and a message naming the value the chip cannot do. */
@@ -87,6 +112,11 @@ export interface UsbSerialPort {
   close(): Promise<void>;
 }
 
+/**
+ * Which devices a chooser offers. A filter with a `productId` needs its
+ * `vendorId`: both browsers refuse one without, so every backend does too.
+ * A filter with neither matches every device.
+ */
 export interface DeviceFilter {
   readonly vendorId?: number;
   readonly productId?: number;
@@ -104,9 +134,12 @@ export interface UsbSerialService {
   /** A port for the device, or null when the service cannot make one. The caller picks no driver. */
   createPort(deviceId: number): Promise<UsbSerialPort | null>;
   /**
-   * Asks the user to grant a device (a browser chooser). Must be called from a
-   * user gesture. True when something was granted; false when the user chose
-   * nothing. Rejects only on a real failure.
+   * Asks the user to grant a device (a browser chooser) among those that match
+   * any of the filters; no filters, or an empty list, offers every device. Must
+   * be called from a user gesture. True when something was granted; false when
+   * the user chose nothing. Rejects with kind 'unsupported' for a filter with
+   * a product id and no vendor id, before any chooser opens, and otherwise only
+   * on a real failure.
    */
   requestAccess(filters?: readonly DeviceFilter[]): Promise<boolean>;
   /** Calls the listener on every attach and detach; returns the unsubscribe function. */
@@ -114,15 +147,15 @@ export interface UsbSerialService {
 }
 
 export type UsbSerialErrorKind =
-  /** The port or service was closed by this page. */
+  /** The port is not open: not opened yet, or closed by this page. */
   | 'closed'
   /** The device went away (unplugged, link lost). */
   | 'lost'
-  /** The device is held by something else (another page, an OS driver). */
+  /** The device already has an open port: this page's, another page's, an OS driver's. */
   | 'busy'
-  /** The chip cannot do the requested setting. */
+  /** The chip or the browser cannot do what was asked (a line setting, a filter). */
   | 'unsupported'
-  /** The browser offers no way to reach USB. */
+  /** The browser offers no way to reach USB, or it or the system refuses access. */
   | 'unavailable'
   /** Anything else; the message says what happened. */
   | 'failed';

@@ -1,9 +1,10 @@
+import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
 import type { SimControl, SimDeviceDescription } from './kovra_sim';
 
 /** The demo's bench scale. Its name says nothing of "serial", so it reads as a scale. */
 export const DEMO_SCALE: SimDeviceDescription = {
-  vendorId: 1504,
-  productId: 5889,
+  vendorId: SCALE_IDENTITY.vendorId,
+  productId: SCALE_IDENTITY.productId,
   productName: 'Kovra K-30 Scale',
   manufacturerName: 'Kovra',
   role: 'scale',

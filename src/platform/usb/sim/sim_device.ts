@@ -1,3 +1,4 @@
+import { clearBit7 } from '../line_validation';
 import { PortInput } from '../port_input';
 import type { LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole, RoleSession } from './device_role';
@@ -32,7 +33,12 @@ export interface PortSession {
   role: RoleSession | null;
   /** Tells the owning port that the device went away under it. */
   readonly onLost: () => void;
+  /** The line has 7 data bits: bit 7 of what the device sends is cleared. */
+  sevenBit: boolean;
 }
+
+/** Why a port could not claim the device. */
+export type ClaimRefusal = 'lost' | 'busy' | 'refused';
 
 /**
  * A simulated USB device: what the service reports about it, at most one open
@@ -63,13 +69,16 @@ export class SimDevice {
     return this.#session !== null;
   }
 
-  /** A session for a port that opens; null when the device is gone, refuses, or is held. */
-  claim(onLost: () => void): PortSession | null {
-    if (!this.#attached || this.quirks.openFails || this.#session) return null;
+  /** A session for a port that opens, or why it cannot: gone, held by another port, refusing. */
+  claim(onLost: () => void): PortSession | ClaimRefusal {
+    if (!this.#attached) return 'lost';
+    if (this.#session) return 'busy';
+    if (this.quirks.openFails) return 'refused';
     const session: PortSession = {
       input: this.quirks.noInput ? null : new PortInput({ bufferLimit: INPUT_BUFFER_LIMIT }),
       role: null,
       onLost,
+      sevenBit: false,
     };
     this.#session = session;
     session.role = this.#role.startSession({
@@ -116,7 +125,9 @@ export class SimDevice {
 
   #receive(session: PortSession, bytes: Uint8Array): boolean {
     // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
-    return session.input?.deliver(bytes.slice()) ?? false;
+    const copy = bytes.slice();
+    if (session.sevenBit) clearBit7(copy);
+    return session.input?.deliver(copy) ?? false;
   }
 
   recordWrite(session: PortSession, bytes: Uint8Array): void {
@@ -126,6 +137,7 @@ export class SimDevice {
 
   recordLine(session: PortSession, line: LineParameters): void {
     this.#line = line;
+    session.sevenBit = line.dataBits === 7;
     session.role?.lineSet(line);
   }
 

@@ -1,7 +1,7 @@
+import { busyError, closedError, lineRefusal, notOpenError } from '../line_validation';
 import type { LineParameters, SerialInput, UsbSerialPort } from '../serial_service';
 import { UsbSerialError } from '../serial_service';
 import { later } from './later';
-import { validateLine } from './line_validation';
 import type { PortSession, SimDevice } from './sim_device';
 
 type PortState =
@@ -39,22 +39,25 @@ export class SimPort implements UsbSerialPort {
     }
   }
 
-  open(): Promise<boolean> {
+  open(): Promise<void> {
     return later(() => {
       switch (this.#state.kind) {
         case 'closed':
           throw closedError();
         case 'open':
-          return true;
+          return;
         case 'lost':
-          return false;
+          throw lostError();
         case 'idle': {
-          const session = this.#device.claim(() => {
-            this.#state = { kind: 'lost', input: session?.input ?? null };
+          const claim = this.#device.claim(() => {
+            if (typeof claim !== 'string') this.#state = { kind: 'lost', input: claim.input };
           });
-          if (!session) return false;
-          this.#state = { kind: 'open', session };
-          return true;
+          if (claim === 'lost') throw lostError();
+          if (claim === 'busy') throw busyError();
+          if (claim === 'refused') {
+            throw new UsbSerialError('failed', 'El dispositivo simulado no se deja abrir.');
+          }
+          this.#state = { kind: 'open', session: claim };
         }
       }
     });
@@ -80,7 +83,8 @@ export class SimPort implements UsbSerialPort {
     return later(() => {
       const session = this.#openSession();
       const copy = { baudRate, dataBits, stopBits, parity };
-      validateLine(copy);
+      const refusal = lineRefusal(copy, 'el simulador');
+      if (refusal) throw refusal;
       this.#device.recordLine(session, copy);
     });
   }
@@ -108,13 +112,9 @@ export class SimPort implements UsbSerialPort {
         throw lostError();
       case 'idle':
         if (!this.#device.attached) throw lostError();
-        throw new UsbSerialError('closed', 'El puerto no está abierto. Ábralo primero.');
+        throw notOpenError();
     }
   }
-}
-
-function closedError(): UsbSerialError {
-  return new UsbSerialError('closed', 'El puerto está cerrado. Vuelva a abrirlo.');
 }
 
 function lostError(): UsbSerialError {

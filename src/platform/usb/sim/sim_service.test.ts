@@ -59,7 +59,7 @@ async function openPort(deviceId: number): Promise<UsbSerialPort> {
   const port = (await created)!;
   const opened = port.open();
   await settle();
-  expect(await opened).toBe(true);
+  await opened;
   return port;
 }
 
@@ -128,9 +128,9 @@ describe('devices', () => {
     const [none, failing, inputless] = await created;
     expect(none).toBeNull();
 
-    const opened = Promise.all([failing!.open(), inputless!.open()]);
+    const opened = Promise.all([expectUsbError(failing!.open(), 'failed'), inputless!.open()]);
     await settle();
-    expect(await opened).toEqual([false, true]);
+    await opened;
     expect(inputless!.input).toBeNull();
     expect(sim.control.send(noInput, 'x')).toBe(false);
     // Without input the port still writes.
@@ -148,17 +148,17 @@ describe('one open port per device', () => {
     const secondCreated = sim.service.createPort(id);
     await settle();
     const second = (await secondCreated)!;
-    let opened = second.open();
+    const refused = expectUsbError(second.open(), 'busy');
     await settle();
-    expect(await opened).toBe(false);
+    await refused;
     expect(sim.control.openPorts()).toBe(1);
     expect(sim.control.list()[0]!.open).toBe(true);
 
     void first.close();
     expect(sim.control.openPorts()).toBe(0);
-    opened = second.open();
+    const opened = second.open();
     await settle();
-    expect(await opened).toBe(true);
+    await opened;
     expect(sim.control.list()[0]!.open).toBe(true);
   });
 });
@@ -229,15 +229,15 @@ describe('unplugging', () => {
     await expectUsbError(port.write(new Uint8Array([3])), 'closed');
   });
 
-  it('answers false to open() of a port whose device was unplugged before it opened', async () => {
+  it('refuses open() of a port whose device was unplugged before it opened, as lost', async () => {
     const id = sim.control.attach();
     const created = sim.service.createPort(id);
     await settle();
     const port = (await created)!;
     sim.control.detach(id);
-    const opened = port.open();
+    const opened = expectUsbError(port.open(), 'lost');
     await settle();
-    expect(await opened).toBe(false);
+    await opened;
   });
 });
 

@@ -1,3 +1,4 @@
+import { filterRefusal, matchesFilters } from '../line_validation';
 import type { UsbDeviceInfo, UsbSerialPort, UsbSerialService } from '../serial_service';
 import { later } from './later';
 import type { SimDeviceRegistry } from './sim_devices';
@@ -17,8 +18,14 @@ export function createSimService(registry: SimDeviceRegistry): UsbSerialService 
         if (!device || device.quirks.noPort) return null;
         return new SimPort(device);
       }),
-    // There is no chooser to show: every simulated device is already usable.
-    requestAccess: () => later(() => true),
+    // There is no chooser to show: every simulated device is already usable,
+    // so the answer is whether one matches, as if the user picked it.
+    requestAccess: (filters) =>
+      later(() => {
+        const refusal = filterRefusal(filters);
+        if (refusal) throw refusal;
+        return registry.attachedDevices().some((device) => matchesFilters(device.info, filters));
+      }),
     onDeviceChange: (listener) => registry.onChange(listener),
   };
 }

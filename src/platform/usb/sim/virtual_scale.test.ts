@@ -93,7 +93,7 @@ describe('the virtual scale on a port', () => {
     const port = (await created)!;
     const opened = port.open();
     await settle();
-    expect(await opened).toBe(true);
+    await opened;
     const received: number[] = [];
     let done = 0;
     port.input!.subscribe(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceChange } from '../serial_service';
-import { FakeSerial, fakeUsb, settle } from './fake_serial';
 import { createWebSerialService } from './index';
+import { FakeSerial, fakeUsb, settle } from './testing/fake_serial';
 
 describe('createWebSerialService devices', () => {
   it('lists only USB ports, with stable ids and order, and no names it was not given', async () => {

@@ -1,12 +1,13 @@
 // The Web Serial backend: desktop Chrome and Edge (and Android once it lists
 // wired ports). Only USB ports are offered; Bluetooth serial ports are not scales.
-import {
-  type DeviceChange,
-  type DeviceFilter,
-  type UsbDeviceInfo,
-  UsbSerialError,
-  type UsbSerialPort,
-  type UsbSerialService,
+
+import { filterRefusal } from '../line_validation';
+import type {
+  DeviceChange,
+  DeviceFilter,
+  UsbDeviceInfo,
+  UsbSerialPort,
+  UsbSerialService,
 } from '../serial_service';
 import { findDeviceNames } from './device_names';
 import { errorName, toUsbSerialError } from './serial_errors';
@@ -24,6 +25,7 @@ export function createWebSerialService(serial: Serial, usb?: USB): UsbSerialServ
 
   const host: WebSerialPortHost = {
     claims: new Set(),
+    releasing: new Map(),
     isGranted: async (port) => (await getPorts()).includes(port),
     released: (port) => livePorts.delete(port),
   };
@@ -153,20 +155,20 @@ export function createWebSerialService(serial: Serial, usb?: USB): UsbSerialServ
 }
 
 function toRequestOptions(filters?: readonly DeviceFilter[]): SerialPortRequestOptions {
+  const refusal = filterRefusal(filters);
+  if (refusal) throw refusal;
   if (!filters || filters.length === 0) return {};
   // A filter with neither id matches every device, so the whole list does.
   if (filters.some((filter) => filter.vendorId === undefined && filter.productId === undefined)) {
     return {};
   }
   return {
-    filters: filters.map((filter) => {
-      if (filter.vendorId === undefined) {
-        // Web Serial rejects a product id without its vendor id (TypeError).
-        throw new UsbSerialError('failed', 'Filtro de dispositivo sin fabricante (vendorId).');
-      }
-      return filter.productId === undefined
-        ? { usbVendorId: filter.vendorId }
-        : { usbVendorId: filter.vendorId, usbProductId: filter.productId };
-    }),
+    // Every filter has a vendor id here: one without has no product id either
+    // (filterRefusal) and so matched every device above.
+    filters: filters.map((filter) =>
+      filter.productId === undefined
+        ? { usbVendorId: filter.vendorId! }
+        : { usbVendorId: filter.vendorId!, usbProductId: filter.productId },
+    ),
   };
 }

@@ -6,8 +6,8 @@ import {
   UsbSerialError,
   type UsbSerialPort,
 } from '../serial_service';
-import { FakeSerial, type FakeSerialPort, settle } from './fake_serial';
 import { createWebSerialService } from './index';
+import { FakeSerial, type FakeSerialPort, settle } from './testing/fake_serial';
 
 const LINE_7E1: LineParameters = { baudRate: 9600, dataBits: 7, stopBits: 1, parity: PARITY_EVEN };
 const LINE_8N1: LineParameters = { baudRate: 19200, dataBits: 8, stopBits: 1, parity: PARITY_NONE };
@@ -42,7 +42,7 @@ async function rejection(promise: Promise<unknown>): Promise<UsbSerialError> {
 describe('WebSerialPort order of operations', () => {
   it('opens the real port with the line settings, then applies the signals set before', async () => {
     const { fake, port } = await setup();
-    expect(await port.open()).toBe(true);
+    await port.open();
     expect(fake.calls).toEqual([]);
     const { seen } = record(port); // subscribed before the port is really open
 
@@ -224,18 +224,18 @@ describe('WebSerialPort close', () => {
     const [device] = await service.listDevices();
     const first = (await service.createPort(device!.deviceId))!;
     const second = (await service.createPort(device!.deviceId))!;
-    expect(await first.open()).toBe(true);
-    expect(await second.open()).toBe(false);
+    await first.open();
+    expect((await rejection(second.open())).kind).toBe('busy');
     await first.close();
-    expect(await second.open()).toBe(true);
+    await second.open();
   });
 });
 
 describe('WebSerialPort failures', () => {
-  it('answers false for a port that is gone', async () => {
+  it('refuses to open a port that is gone, as lost', async () => {
     const { fake, port } = await setup();
     fake.connected = false;
-    expect(await port.open()).toBe(false);
+    expect((await rejection(port.open())).kind).toBe('lost');
   });
 
   it('tells the user the port is busy when the OS refuses to open it', async () => {

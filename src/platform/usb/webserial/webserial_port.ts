@@ -5,6 +5,7 @@
 // the port; the real `SerialPort.open()` happens in `setLineParameters`, which
 // then applies the DTR/RTS levels asked for so far. A later line change closes
 // and reopens the port with the new settings, keeping the input subscribed.
+import { busyError, clearBit7, closedError, notOpenError } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
   type LineParameters,
@@ -41,6 +42,8 @@ interface ReadSession {
 export interface WebSerialPortHost {
   /** SerialPorts claimed by some port of this service (one claim per device). */
   readonly claims: Set<SerialPort>;
+  /** Releases still in progress: a new port on the same SerialPort opens after them. */
+  readonly releasing: Map<SerialPort, Promise<void>>;
   /** Whether the origin still holds a grant for the port. */
   isGranted(port: SerialPort): Promise<boolean>;
   /** The port was closed for good; the host forgets it. */
@@ -60,6 +63,8 @@ export class WebSerialPort implements UsbSerialPort {
   private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   /** This port holds the device's entry in `host.claims`. */
   private holdsClaim = false;
+  /** The release a close started; a second close waits for the same one. */
+  private closing: Promise<void> | null = null;
   /** Line changes, signal changes and writes run one after another, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -73,20 +78,23 @@ export class WebSerialPort implements UsbSerialPort {
     return this.phase === 'claimed' || this.phase === 'lost' ? this.channel : null;
   }
 
-  async open(): Promise<boolean> {
+  async open(): Promise<void> {
     this.assertNotClosed();
-    if (this.phase === 'claimed') return true;
-    if (this.phase === 'lost' || this.serialPort.connected === false) return false;
+    if (this.phase === 'claimed') return;
+    if (this.phase === 'lost' || this.serialPort.connected === false) throw lostError();
+    await this.host.releasing.get(this.serialPort);
     const granted = await this.host.isGranted(this.serialPort);
-    // The phase may have moved on while waiting: closed, or claimed by a concurrent open().
+    // The phase may have moved on while waiting: closed, lost, or claimed by a concurrent open().
     const phase = this.currentPhase();
     if (phase === 'closed') throw closedError();
-    if (phase !== 'idle') return phase === 'claimed';
-    if (!granted) return false;
+    if (phase === 'lost') throw lostError();
+    if (phase === 'claimed') return;
+    // A port the page may no longer use is gone as far as this page can tell.
+    if (!granted) throw lostError();
     // Held by another port of this service, or opened by other code of this page.
     const port = this.serialPort;
     if (this.host.claims.has(port) || port.readable !== null || port.writable !== null) {
-      return false;
+      throw busyError();
     }
     this.host.claims.add(port);
     this.holdsClaim = true;
@@ -95,7 +103,6 @@ export class WebSerialPort implements UsbSerialPort {
       onInactive: () => void this.stopReading(),
     });
     this.phase = 'claimed';
-    return true;
   }
 
   setDTR(on: boolean): Promise<void> {
@@ -142,11 +149,16 @@ export class WebSerialPort implements UsbSerialPort {
   }
 
   async close(): Promise<void> {
-    if (this.phase === 'closed') return;
+    if (this.phase === 'closed') return this.closing ?? undefined;
     this.phase = 'closed';
     this.channel?.end();
     this.host.released(this);
-    await this.release();
+    const releasing = this.release();
+    this.closing = releasing;
+    const { releasing: pending } = this.host;
+    pending.set(this.serialPort, releasing);
+    await releasing;
+    if (pending.get(this.serialPort) === releasing) pending.delete(this.serialPort);
   }
 
   /** The device was unplugged or its link failed: end the input, free the port. */
@@ -231,6 +243,10 @@ export class WebSerialPort implements UsbSerialPort {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
+          // Most OS drivers deliver 7-bit characters on a 7-data-bit line, but
+          // a device whose firmware ignores the line coding sends the parity
+          // bit in bit 7 all the same, and the OS passes it on.
+          if (this.line?.dataBits === 7) clearBit7(value);
           this.channel?.deliver(value);
         }
         // The stream ends only when cancelled; anything else means the port closed
@@ -303,14 +319,8 @@ export class WebSerialPort implements UsbSerialPort {
   private assertClaimed(): void {
     this.assertNotClosed();
     if (this.phase === 'lost') throw lostError();
-    if (this.phase === 'idle') {
-      throw new UsbSerialError('failed', 'El puerto no está abierto. Ábralo primero.');
-    }
+    if (this.phase === 'idle') throw notOpenError();
   }
-}
-
-function closedError(): UsbSerialError {
-  return new UsbSerialError('closed', 'El puerto está cerrado. Vuelva a abrirlo.');
 }
 
 function lostError(): UsbSerialError {

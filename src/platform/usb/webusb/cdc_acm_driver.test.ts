@@ -5,52 +5,27 @@
 
 import { describe, expect, it } from 'vitest';
 import { SerialPort as PolyfillSerialPort } from 'web-serial-polyfill';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import type { LineParameters } from '../serial_service';
 import { CDC_IN_EP, CDC_OUT_EP, type CdcLayoutShape, cdcAcmDevice } from './testing/device_shapes';
-import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn, toggleLines } from './testing/harness';
+import {
+  InputCollector,
+  LINE_7E1,
+  LINE_8N1,
+  LINE_115200,
+  openPortOn,
+  toggleLines,
+} from './testing/harness';
+import { formatTransfers } from './testing/transfers';
 
-const LINES: readonly [string, LineParameters, number[]][] = [
+const LINES: readonly [string, LineParameters, string][] = [
   // 9600 = 0x00002580; 7 data bits, even parity (2), 1 stop bit (0).
-  [
-    '9600 7E1',
-    { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 },
-    [0x80, 0x25, 0, 0, 0, 2, 7],
-  ],
-  [
-    '9600 8N1',
-    { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 },
-    [0x80, 0x25, 0, 0, 0, 0, 8],
-  ],
+  ['9600 7E1', LINE_7E1, '80 25 00 00 00 02 07'],
+  ['9600 8N1', LINE_8N1, '80 25 00 00 00 00 08'],
   // 115200 = 0x0001C200.
-  [
-    '115200 8N1',
-    { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 },
-    [0x00, 0xc2, 0x01, 0, 0, 0, 8],
-  ],
+  ['115200 8N1', LINE_115200, '00 c2 01 00 00 00 08'],
   // 2 stop bits: bCharFormat 2.
-  [
-    '19200 8N2',
-    { baudRate: 19200, dataBits: 8, parity: PARITY_NONE, stopBits: 2 },
-    [0x00, 0x4b, 0, 0, 2, 0, 8],
-  ],
+  ['19200 8N2', { ...LINE_8N1, baudRate: 19200, stopBits: 2 }, '00 4b 00 00 02 00 08'],
 ];
-
-/** The control OUT requests a device saw, as [request, value, index, payload]. */
-function controlOuts(device: FakeUsbDevice): [number, number, number, number[]][] {
-  return device.transfers.flatMap((t) =>
-    t.kind === 'controlOut'
-      ? [
-          [t.setup.request, t.setup.value, t.setup.index, [...t.data]] as [
-            number,
-            number,
-            number,
-            number[],
-          ],
-        ]
-      : [],
-  );
-}
 
 describe('CDC-ACM set-up', () => {
   it.each(LINES)(
@@ -58,21 +33,9 @@ describe('CDC-ACM set-up', () => {
     async (_, line, payload) => {
       const device = cdcAcmDevice();
       const { port } = await openPortOn(device);
-      expect(device.controlTransfers()).toEqual([]);
+      expect(formatTransfers(device)).toEqual([]);
       await port.setLineParameters(line);
-      expect(device.controlTransfers()).toEqual([
-        {
-          kind: 'controlOut',
-          setup: {
-            requestType: 'class',
-            recipient: 'interface',
-            request: 0x20,
-            value: 0,
-            index: 0,
-          },
-          data: Uint8Array.from(payload),
-        },
-      ]);
+      expect(formatTransfers(device)).toEqual([`out class/interface 20 0000 0000 [${payload}]`]);
     },
   );
 
@@ -80,11 +43,11 @@ describe('CDC-ACM set-up', () => {
     const device = cdcAcmDevice();
     const { port } = await openPortOn(device);
     await toggleLines(port);
-    expect(controlOuts(device)).toEqual([
-      [0x22, 0b01, 0, []],
-      [0x22, 0b11, 0, []],
-      [0x22, 0b10, 0, []],
-      [0x22, 0b00, 0, []],
+    expect(formatTransfers(device)).toEqual([
+      'out class/interface 22 0001 0000',
+      'out class/interface 22 0003 0000',
+      'out class/interface 22 0002 0000',
+      'out class/interface 22 0000 0000',
     ]);
   });
 
@@ -103,21 +66,6 @@ describe('CDC-ACM set-up', () => {
       });
     }
   });
-
-  it('writes go to the bulk OUT endpoint unchanged and input arrives unchanged', async () => {
-    const device = cdcAcmDevice();
-    const { port } = await openPortOn(device);
-    const input = new InputCollector(port);
-    await port.write(new TextEncoder().encode('W\r\n'));
-    device.queueIn(CDC_IN_EP, 'ST,GS,+0012.34kg\r\n');
-    await input.waitForBytes(18);
-    expect(device.transfers.find((t) => t.kind === 'bulkOut')).toEqual({
-      kind: 'bulkOut',
-      endpointNumber: CDC_OUT_EP,
-      data: new TextEncoder().encode('W\r\n'),
-    });
-    expect(input.text()).toBe('ST,GS,+0012.34kg\r\n');
-  });
 });
 
 describe('CDC-ACM interface layouts', () => {
@@ -128,6 +76,8 @@ describe('CDC-ACM interface layouts', () => {
     ['composite', ['claim 1', 'claim 2'], 1],
     ['swapped', ['claim 1', 'claim 0'], 1],
     ['data-alt1', ['claim 0', 'claim 1', 'alternate 1 1'], 0],
+    // The data interface that follows the ACM control one, not the first in the list.
+    ['ecm-then-acm', ['claim 2', 'claim 3'], 2],
   ] as [CdcLayoutShape, string[], number][])(
     '%s: claims %j and addresses the control interface',
     async (layout, claims, control) => {
@@ -135,7 +85,9 @@ describe('CDC-ACM interface layouts', () => {
       const { port } = await openPortOn(device);
       expect(device.lifecycle).toEqual(['open', ...claims]);
       await port.setDTR(true);
-      expect(controlOuts(device)).toEqual([[0x22, 1, control, []]]);
+      expect(formatTransfers(device)).toEqual([
+        `out class/interface 22 0001 ${control.toString(16).padStart(4, '0')}`,
+      ]);
       const input = new InputCollector(port);
       device.queueIn(CDC_IN_EP, 'ok');
       await input.waitForBytes(2);
@@ -193,12 +145,12 @@ describe('CDC-ACM side by side with web-serial-polyfill', () => {
       await port.close();
 
       expect(ours.controlTransfers()).toEqual(theirs.controlTransfers());
-      expect(controlOuts(ours)).toEqual([
-        [0x20, 0, 0, LINES.find(([, l]) => l === line)![2]],
-        [0x22, 1, 0, []],
-        [0x22, 3, 0, []],
-        [0x22, 2, 0, []],
-        [0x22, 0, 0, []],
+      expect(formatTransfers(ours)).toEqual([
+        `out class/interface 20 0000 0000 [${LINES.find(([, l]) => l === line)![2]}]`,
+        'out class/interface 22 0001 0000',
+        'out class/interface 22 0003 0000',
+        'out class/interface 22 0002 0000',
+        'out class/interface 22 0000 0000',
       ]);
       // Where we differ on purpose: we release the interfaces before closing
       // the device; the polyfill leaves that to device.close().

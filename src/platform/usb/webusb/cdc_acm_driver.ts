@@ -9,13 +9,9 @@
 // lone control interface with bulk IN and OUT is a combined
 // ("castrated") single-interface device.
 
+import { lineRefusal } from '../line_validation';
 import type { LineParameters } from '../serial_service';
-import {
-  type ControlLines,
-  checkCommonLine,
-  type SerialChipDriver,
-  type SerialDriverFactory,
-} from './driver';
+import type { ControlLines, SerialChipDriver, SerialDriverFactory } from './driver';
 import { ControlRequestStalled } from './errors';
 import { controlOut } from './usb_control';
 import {
@@ -140,7 +136,7 @@ class CdcAcmDriver implements SerialChipDriver {
   }
 
   async setLineParameters(line: LineParameters): Promise<void> {
-    const invalid = checkCommonLine(line, this.chipName);
+    const invalid = lineRefusal(line, this.chipName);
     if (invalid) throw invalid;
     try {
       // PSTN 1.2 §6.3.10 SET_LINE_CODING.

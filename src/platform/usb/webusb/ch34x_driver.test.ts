@@ -7,41 +7,34 @@
 // LCR 8N1 = RX|TX|CS8 = 0xC3, 7E1 = RX|TX|even|parity|CS7 = 0xDA.
 
 import { describe, expect, it } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import type { LineParameters } from '../serial_service';
 import { ch34xDivisor } from './ch34x_driver';
-import { CH34X_IN_EP, type Ch34xShapeOptions, ch34xDevice } from './testing/device_shapes';
-import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn, toggleLines } from './testing/harness';
-
-const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
-const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
-const L115: LineParameters = { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
-
-/** "in|out request value index" of each vendor/device control transfer. */
-function requests(device: FakeUsbDevice): string[] {
-  const hex = (n: number, w = 4) => n.toString(16).padStart(w, '0');
-  return device.controlTransfers().map((t) => {
-    expect(t.setup).toMatchObject({ requestType: 'vendor', recipient: 'device' });
-    return `${t.kind === 'controlIn' ? 'in' : 'out'} ${hex(t.setup.request, 2)} ${hex(t.setup.value)} ${hex(t.setup.index)}`;
-  });
-}
+import { type Ch34xShapeOptions, ch34xDevice } from './testing/device_shapes';
+import {
+  LINE_7E1 as L7E1,
+  LINE_8N1 as L8N1,
+  LINE_115200 as L115,
+  openPortOn,
+  toggleLines,
+} from './testing/harness';
+import { formatTransfers } from './testing/transfers';
 
 describe('CH34x', () => {
   it('open: version, serial init, break-register probe, lines off', async () => {
     const device = ch34xDevice();
     await openPortOn(device);
-    expect(requests(device)).toEqual([
-      'in 5f 0000 0000',
-      'out a1 0000 0000',
-      'in 95 0005 0000',
-      'out a4 ffff 0000',
+    expect(formatTransfers(device)).toEqual([
+      'in vendor/device 5f 0000 0000',
+      'out vendor/device a1 0000 0000',
+      'in vendor/device 95 0005 0000',
+      'out vendor/device a4 ffff 0000',
     ]);
   });
 
   it.each([
-    ['9600 7E1', L7E1, ['out 9a 1312 b282', 'out 9a 2518 00da']],
-    ['9600 8N1', L8N1, ['out 9a 1312 b282', 'out 9a 2518 00c3']],
-    ['115200 8N1', L115, ['out 9a 1312 cc83', 'out 9a 2518 00c3']],
+    ['9600 7E1', L7E1, ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00da']],
+    ['9600 8N1', L8N1, ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00c3']],
+    ['115200 8N1', L115, ['out vendor/device 9a 1312 cc83', 'out vendor/device 9a 2518 00c3']],
   ] as [string, LineParameters, string[]][])(
     '%s (chip version 0x31)',
     async (_, line, expected) => {
@@ -51,19 +44,19 @@ describe('CH34x', () => {
       // Sending the same settings again is skipped: ch341.c warns that
       // redundant changes can make the chip lose bytes.
       await port.setLineParameters(line);
-      expect(requests(device).slice(4)).toEqual(expected);
+      expect(formatTransfers(device).slice(4)).toEqual(expected);
     },
   );
 
   it.each([
     // Version 0x27: no bit 7 (ch341.c sets it only after 0x27) and no LCR write before 0x30.
-    ['version 0x27, 9600 8N1', { version: 0x27 }, L8N1, ['out 9a 1312 b202']],
+    ['version 0x27, 9600 8N1', { version: 0x27 }, L8N1, ['out vendor/device 9a 1312 b202']],
     // Limited prescaler: fact 0 forced below ps 3 - 9600 is then ps 2, div 78 anyway.
     [
       'limited prescaler, 9600 8N1',
       { limitedPrescaler: true },
       L8N1,
-      ['out 9a 1312 b282', 'out 9a 2518 00c3'],
+      ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00c3'],
     ],
   ] as [string, Ch34xShapeOptions, LineParameters, string[]][])(
     '%s',
@@ -71,7 +64,7 @@ describe('CH34x', () => {
       const device = ch34xDevice(shape);
       const { port } = await openPortOn(device);
       await port.setLineParameters(line);
-      expect(requests(device).slice(4)).toEqual(expected);
+      expect(formatTransfers(device).slice(4)).toEqual(expected);
     },
   );
 
@@ -108,30 +101,11 @@ describe('CH34x', () => {
     const device = ch34xDevice();
     const { port } = await openPortOn(device);
     await toggleLines(port);
-    expect(requests(device).slice(4)).toEqual([
-      'out a4 ffdf 0000',
-      'out a4 ff9f 0000',
-      'out a4 ffbf 0000',
-      'out a4 ffff 0000',
+    expect(formatTransfers(device).slice(4)).toEqual([
+      'out vendor/device a4 ffdf 0000',
+      'out vendor/device a4 ff9f 0000',
+      'out vendor/device a4 ffbf 0000',
+      'out vendor/device a4 ffff 0000',
     ]);
-  });
-
-  it('reads in whole 32-byte packets, ends on unplug, releases on close and on failed set-up', async () => {
-    const device = ch34xDevice();
-    const { port, usb } = await openPortOn(device);
-    const input = new InputCollector(port);
-    device.queueIn(CH34X_IN_EP, 'ST,GS,+0012.34kg\r\n');
-    await input.waitForBytes(18);
-    const bulkIn = device.transfers.find((t) => t.kind === 'bulkIn');
-    expect(bulkIn && bulkIn.length % 32).toBe(0);
-    usb.unplug(device);
-    await input.done;
-    expect(input.doneCount).toBe(1);
-
-    const failing = ch34xDevice();
-    failing.controlInHandler = () => 'stall';
-    const opened = await openPortOn(failing).catch((error: unknown) => error);
-    expect(opened).toMatchObject({ kind: 'failed' });
-    expect(failing.lifecycle).toEqual(['open', 'claim 0', 'release 0', 'close']);
   });
 });

@@ -4,11 +4,11 @@
 // parts (CH343, CH9102, ...) are not handled here: they match the CDC driver
 // by interface class.
 
+import { lineRefusal } from '../line_validation';
 import type { LineParameters } from '../serial_service';
 import {
   baudUnsupported,
   type ControlLines,
-  checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
   settingUnsupported,
@@ -145,7 +145,7 @@ class Ch34xDriver implements SerialChipDriver {
   }
 
   async setLineParameters(line: LineParameters): Promise<void> {
-    const invalid = checkCommonLine(line, this.chipName);
+    const invalid = lineRefusal(line, this.chipName);
     if (invalid) throw invalid;
     const divisor = ch34xDivisor(line.baudRate, this.limitedPrescaler);
     if (divisor === null) throw baudUnsupported(line.baudRate, this.chipName);

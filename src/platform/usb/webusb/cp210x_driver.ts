@@ -5,11 +5,11 @@
 // WebUSB only allows once that interface is claimed. Multi-port parts
 // (CP2105, CP2108) are driven on their first interface.
 
+import { lineRefusal } from '../line_validation';
 import type { LineParameters } from '../serial_service';
 import {
   baudUnsupported,
   type ControlLines,
-  checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
   settingUnsupported,
@@ -132,7 +132,7 @@ class Cp210xDriver implements SerialChipDriver {
   }
 
   async setLineParameters(line: LineParameters): Promise<void> {
-    const invalid = checkCommonLine(line, this.chipName);
+    const invalid = lineRefusal(line, this.chipName);
     if (invalid) throw invalid;
     if (line.baudRate < MIN_BAUD || line.baudRate > this.part.maxBaud) {
       throw baudUnsupported(line.baudRate, this.chipName);

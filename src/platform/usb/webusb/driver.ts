@@ -2,14 +2,8 @@
 // interfaces and endpoints it uses and the chip's own control requests.
 // Everything else (claiming, the read loop, write ordering, closing) is shared.
 
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-  type UsbSerialError,
-} from '../serial_service';
-import { unsupported } from './errors';
+import { parityName, unsupported } from '../line_validation';
+import type { LineParameters, UsbSerialError } from '../serial_service';
 
 export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303';
 
@@ -55,39 +49,12 @@ export function wholeView(data: DataView): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-const PARITY_NAMES: Record<number, string> = {
-  [PARITY_NONE]: 'sin paridad',
-  [PARITY_ODD]: 'paridad impar',
-  [PARITY_EVEN]: 'paridad par',
-};
-
-/**
- * The checks every chip shares: a positive whole baud rate, 7 or 8 data bits,
- * none/odd/even parity, 1 or 2 stop bits. Returns the error, or null when the
- * values are in range.
- */
-export function checkCommonLine(line: LineParameters, chipName: string): UsbSerialError | null {
-  if (!Number.isInteger(line.baudRate) || line.baudRate <= 0) {
-    return unsupported(`La velocidad ${line.baudRate} baudios no es válida para ${chipName}.`);
-  }
-  if (line.dataBits !== 7 && line.dataBits !== 8) {
-    return unsupported(`${line.dataBits} bits de datos no es posible con ${chipName}.`);
-  }
-  if (!(line.parity in PARITY_NAMES)) {
-    return unsupported(`La paridad ${line.parity} no es posible con ${chipName}.`);
-  }
-  if (line.stopBits !== 1 && line.stopBits !== 2) {
-    return unsupported(`${line.stopBits} bits de parada no es posible con ${chipName}.`);
-  }
-  return null;
-}
-
 export function baudUnsupported(baudRate: number, chipName: string): UsbSerialError {
   return unsupported(`La velocidad ${baudRate} baudios no es posible con ${chipName}.`);
 }
 
 export function settingUnsupported(line: LineParameters, chipName: string): UsbSerialError {
-  const parity = PARITY_NAMES[line.parity] ?? `paridad ${line.parity}`;
+  const parity = parityName(line.parity);
   return unsupported(
     `${line.dataBits} bits de datos, ${parity} y ${line.stopBits} bit(s) de parada ` +
       `no es posible con ${chipName}.`,

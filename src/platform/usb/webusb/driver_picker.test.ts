@@ -1,7 +1,8 @@
 // Which driver a device gets, from its identifiers and interface classes.
 
 import { describe, expect, it } from 'vitest';
-import { pickDriver } from './driver_picker';
+import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
+import { DRIVERS, driversFor, pickDriver } from './driver_picker';
 import { cdcInterfaces, vendorInterfaces } from './testing/device_shapes';
 import { type FakeDeviceShape, FakeUsbDevice } from './testing/fake_usb_device';
 
@@ -91,8 +92,21 @@ const shapes: [
 ];
 
 describe('driver picking', () => {
+  // As the app builds the list: the scale's ids may sit on an FTDI bridge.
+  const drivers = driversFor([SCALE_IDENTITY]);
+
   it.each(shapes)('%s -> %s', (_, shape, family) => {
     const device = new FakeUsbDevice({ vendorId: 0, productId: 0, ...shape });
-    expect(pickDriver(device)?.family ?? null).toBe(family);
+    expect(pickDriver(device, drivers)?.family ?? null).toBe(family);
+  });
+
+  it('takes OEM ids on an FTDI bridge only when the caller names them', () => {
+    const bridged = new FakeUsbDevice({
+      vendorId: SCALE_IDENTITY.vendorId,
+      productId: SCALE_IDENTITY.productId,
+      interfaces: vendorInterfaces(1, 64),
+    });
+    expect(pickDriver(bridged, DRIVERS)).toBeNull();
+    expect(pickDriver(bridged, drivers)?.family).toBe('ftdi');
   });
 });

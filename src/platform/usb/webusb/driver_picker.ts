@@ -7,17 +7,19 @@ import { cdcAcmDriver } from './cdc_acm_driver';
 import { ch34xDriver } from './ch34x_driver';
 import { cp210xDriver } from './cp210x_driver';
 import type { SerialChipDriver, SerialDriverFactory } from './driver';
-import { ftdiDriver } from './ftdi_driver';
+import { ftdiDriverFor, type UsbIds } from './ftdi_driver';
 import { pl2303Driver } from './pl2303_driver';
 
-/** In the order they are tried: identifier matches first, the class match last. */
-export const DRIVERS: readonly SerialDriverFactory[] = [
-  ftdiDriver,
-  cp210xDriver,
-  ch34xDriver,
-  pl2303Driver,
-  cdcAcmDriver,
-];
+/**
+ * Every driver, in the order they are tried: identifier matches first, the
+ * class match last. `ftdiOemIds`: products that may sit on an FTDI bridge
+ * under their own ids.
+ */
+export function driversFor(ftdiOemIds: readonly UsbIds[] = []): readonly SerialDriverFactory[] {
+  return [ftdiDriverFor(ftdiOemIds), cp210xDriver, ch34xDriver, pl2303Driver, cdcAcmDriver];
+}
+
+export const DRIVERS: readonly SerialDriverFactory[] = driversFor();
 
 export function pickDriver(
   device: USBDevice,

@@ -68,7 +68,3 @@ export function toPortError(error: unknown): UsbSerialError {
   }
   return new UsbSerialError('failed', MESSAGES.transferFailed, { cause: error });
 }
-
-export function unsupported(message: string): UsbSerialError {
-  return new UsbSerialError('unsupported', message);
-}

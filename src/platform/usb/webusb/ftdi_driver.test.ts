@@ -7,28 +7,23 @@
 // ftdi_sio.c ftdi_determine_type: 0 on FT232R, interface + 1 elsewhere.
 
 import { describe, expect, it } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import type { LineParameters } from '../serial_service';
 import { stripStatusBytes } from './ftdi_driver';
 import { FTDI_IN_EP, type FtdiShapeOptions, ftdiDevice } from './testing/device_shapes';
-import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn, toggleLines } from './testing/harness';
-
-const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
-const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
-const L115: LineParameters = { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+import {
+  InputCollector,
+  LINE_7E1 as L7E1,
+  LINE_8N1 as L8N1,
+  LINE_115200 as L115,
+  openPortOn,
+  toggleLines,
+} from './testing/harness';
+import { formatTransfers, sentAfter } from './testing/transfers';
 
 const FT232R: FtdiShapeOptions = { productId: 0x6001, bcdDevice: 0x0600 };
 const FT2232H: FtdiShapeOptions = { productId: 0x6010, bcdDevice: 0x0700, ports: 2 };
 const FT232H: FtdiShapeOptions = { productId: 0x6014, bcdDevice: 0x0900 };
 const FTX: FtdiShapeOptions = { productId: 0x6015, bcdDevice: 0x1000 };
-
-/** [request, wValue, wIndex] of every vendor/device control OUT. */
-function requests(device: FakeUsbDevice): [number, number, number][] {
-  return device.controlTransfers().map((t) => {
-    expect(t.setup).toMatchObject({ requestType: 'vendor', recipient: 'device' });
-    return [t.setup.request, t.setup.value, t.setup.index];
-  });
-}
 
 describe('FTDI set-up', () => {
   it.each([
@@ -37,88 +32,65 @@ describe('FTDI set-up', () => {
       'FT232R 9600 7E1',
       FT232R,
       L7E1,
-      [
-        [4, 0x0207, 0],
-        [3, 0x4138, 0],
-      ],
+      ['out vendor/device 04 0207 0000', 'out vendor/device 03 4138 0000'],
     ],
     [
       'FT232R 9600 8N1',
       FT232R,
       L8N1,
-      [
-        [4, 0x0008, 0],
-        [3, 0x4138, 0],
-      ],
+      ['out vendor/device 04 0008 0000', 'out vendor/device 03 4138 0000'],
     ],
     // 3 MHz / 115200 = 26.04 -> 26 = 0x1A.
     [
       'FT232R 115200 8N1',
       FT232R,
       L115,
-      [
-        [4, 0x0008, 0],
-        [3, 0x001a, 0],
-      ],
+      ['out vendor/device 04 0008 0000', 'out vendor/device 03 001a 0000'],
     ],
     // FT-X: same 3 MHz divisors, port A = 1 in the low byte of wIndex.
     [
       'FT-X 9600 7E1',
       FTX,
       L7E1,
-      [
-        [4, 0x0207, 1],
-        [3, 0x4138, 0x0001],
-      ],
+      ['out vendor/device 04 0207 0001', 'out vendor/device 03 4138 0001'],
     ],
     [
       'FT-X 115200 8N1',
       FTX,
       L115,
-      [
-        [4, 0x0008, 1],
-        [3, 0x001a, 0x0001],
-      ],
+      ['out vendor/device 04 0008 0001', 'out vendor/device 03 001a 0001'],
     ],
     // FT2232H port A: 12 MHz / 9600 = 1250 = 0x04E2; bit 17 -> wIndex high byte 0x02.
     [
       'FT2232H 9600 8N1',
       FT2232H,
       L8N1,
-      [
-        [4, 0x0008, 1],
-        [3, 0x04e2, 0x0201],
-      ],
+      ['out vendor/device 04 0008 0001', 'out vendor/device 03 04e2 0201'],
     ],
     // 12 MHz / 115200 = 104.17 -> 104.125: 0x68 | code 3 << 14 = 0xC068.
     [
       'FT2232H 115200 8N1',
       FT2232H,
       L115,
-      [
-        [4, 0x0008, 1],
-        [3, 0xc068, 0x0201],
-      ],
+      ['out vendor/device 04 0008 0001', 'out vendor/device 03 c068 0201'],
     ],
     [
       'FT232H 9600 7E1',
       FT232H,
       L7E1,
-      [
-        [4, 0x0207, 1],
-        [3, 0x04e2, 0x0201],
-      ],
+      ['out vendor/device 04 0207 0001', 'out vendor/device 03 04e2 0201'],
     ],
-  ] as [string, FtdiShapeOptions, LineParameters, [number, number, number][]][])(
+  ] as [string, FtdiShapeOptions, LineParameters, string[]][])(
     '%s',
     async (_, shape, line, expected) => {
       const device = ftdiDevice(shape);
       const { port } = await openPortOn(device);
-      const port_ = shape === FT232R ? 0 : 1;
+      const portIndex = shape === FT232R ? '0000' : '0001';
       // SIO_RESET value 0 ("reset SIO") on open.
-      expect(requests(device)).toEqual([[0, 0, port_]]);
+      expect(formatTransfers(device)).toEqual([`out vendor/device 00 0000 ${portIndex}`]);
+      const sent = sentAfter(device);
       await port.setLineParameters(line);
-      expect(requests(device).slice(1)).toEqual(expected);
+      expect(sent()).toEqual(expected);
     },
   );
 
@@ -131,12 +103,13 @@ describe('FTDI set-up', () => {
   it('DTR and RTS: MODEM_CTRL with the apply bits 8/9 and the current state of both lines', async () => {
     const device = ftdiDevice(FT232R);
     const { port } = await openPortOn(device);
+    const sent = sentAfter(device);
     await toggleLines(port);
-    expect(requests(device).slice(1)).toEqual([
-      [1, 0x0301, 0],
-      [1, 0x0303, 0],
-      [1, 0x0302, 0],
-      [1, 0x0300, 0],
+    expect(sent()).toEqual([
+      'out vendor/device 01 0301 0000',
+      'out vendor/device 01 0303 0000',
+      'out vendor/device 01 0302 0000',
+      'out vendor/device 01 0300 0000',
     ]);
   });
 
@@ -149,11 +122,12 @@ describe('FTDI set-up', () => {
   ])('rejects %j as unsupported, naming the value', async (line, named) => {
     const device = ftdiDevice(FT232R);
     const { port } = await openPortOn(device);
+    const sent = sentAfter(device);
     await expect(port.setLineParameters(line)).rejects.toMatchObject({
       kind: 'unsupported',
       message: expect.stringContaining(named),
     });
-    expect(requests(device)).toHaveLength(1);
+    expect(sent()).toEqual([]);
   });
 
   it('runs 3 Mbaud and 2 Mbaud on the special divisors 0 and 1 (AN232B-05 §3)', async () => {
@@ -161,9 +135,9 @@ describe('FTDI set-up', () => {
     const { port } = await openPortOn(device);
     await port.setLineParameters({ ...L8N1, baudRate: 3_000_000 });
     await port.setLineParameters({ ...L8N1, baudRate: 2_000_000 });
-    expect(requests(device).filter(([r]) => r === 3)).toEqual([
-      [3, 0, 0],
-      [3, 1, 0],
+    expect(formatTransfers(device).filter((t) => t.startsWith('out vendor/device 03'))).toEqual([
+      'out vendor/device 03 0000 0000',
+      'out vendor/device 03 0001 0000',
     ]);
   });
 });
@@ -196,23 +170,5 @@ describe('FTDI status bytes', () => {
     expect(input.text()).toBe(`${'x'.repeat(510)}y`);
     const bulkIn = device.transfers.find((t) => t.kind === 'bulkIn');
     expect(bulkIn && bulkIn.length % 512).toBe(0);
-  });
-
-  it('ends the input on unplug and releases the interface on close', async () => {
-    const device = ftdiDevice(FT232R);
-    const { port, usb } = await openPortOn(device);
-    const input = new InputCollector(port);
-    device.queueIn(FTDI_IN_EP, [...status, 0x31]);
-    await input.waitForBytes(1);
-    usb.unplug(device);
-    await input.done;
-    expect(input.doneCount).toBe(1);
-
-    const other = ftdiDevice(FT232R);
-    const opened = await openPortOn(other);
-    await opened.port.close();
-    expect(other.lifecycle).toEqual(['open', 'claim 0', 'release 0', 'close']);
-    // DTR/RTS dropped on the way out.
-    expect(requests(other).at(-1)).toEqual([1, 0x0300, 0]);
   });
 });

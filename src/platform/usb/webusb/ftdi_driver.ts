@@ -3,11 +3,11 @@
 // numbering from ftdi_sio.c ftdi_determine_type. Multi-port chips are driven
 // on their first port (interface A).
 
+import { lineRefusal } from '../line_validation';
 import type { LineParameters } from '../serial_service';
 import {
   baudUnsupported,
   type ControlLines,
-  checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
 } from './driver';
@@ -22,17 +22,17 @@ export const FTDI_PRODUCT_IDS: readonly number[] = [
   0x6001, 0x6010, 0x6011, 0x6014, 0x6015, 0x6040, 0x6041, 0x6042, 0x6043, 0x6048,
 ];
 
-/**
- * Products that carry their own identifiers on an FTDI bridge (OEMs reprogram
- * the EEPROM, as the many OEM entries of Linux ftdi_sio_ids.h show). Kovra
- * scales ship both as CDC-ACM and on an FTDI bridge under the same ids; the
- * probe below only takes them when they show FTDI's vendor-class interface.
- */
-export const FTDI_OEM_IDS: readonly (readonly [number, number])[] = [[0x05e0, 0x1701]];
+/** A product's own USB ids, carried on an FTDI bridge. */
+export interface UsbIds {
+  readonly vendorId: number;
+  readonly productId: number;
+}
 
-function isFtdiId(device: USBDevice): boolean {
+function isFtdiId(device: USBDevice, oemIds: readonly UsbIds[]): boolean {
   if (device.vendorId === FTDI_VENDOR_ID) return FTDI_PRODUCT_IDS.includes(device.productId);
-  return FTDI_OEM_IDS.some(([v, p]) => v === device.vendorId && p === device.productId);
+  return oemIds.some(
+    (ids) => ids.vendorId === device.vendorId && ids.productId === device.productId,
+  );
 }
 
 // ftdi_sio.h request codes.
@@ -145,7 +145,7 @@ class FtdiDriver implements SerialChipDriver {
   }
 
   async setLineParameters(line: LineParameters): Promise<void> {
-    const invalid = checkCommonLine(line, this.chipName);
+    const invalid = lineRefusal(line, this.chipName);
     if (invalid) throw invalid;
     const divisor: FtdiDivisor | null = this.chip.hiSpeed
       ? ftdiHiSpeedDivisor(line.baudRate)
@@ -169,18 +169,30 @@ class FtdiDriver implements SerialChipDriver {
   }
 }
 
-export const ftdiDriver: SerialDriverFactory = {
-  family: 'ftdi',
-  probe(device) {
-    if (!isFtdiId(device)) return null;
-    // The first vendor-class interface is port A.
-    const found = firstInterfaceWithBulkPair(device, 0xff);
-    if (!found) return null;
-    return new FtdiDriver(
-      device,
-      found.iface.interfaceNumber,
-      found.pair.bulkIn,
-      found.pair.bulkOut,
-    );
-  },
-};
+/**
+ * The FTDI driver, also for products that carry their own ids on an FTDI
+ * bridge: OEMs reprogram the EEPROM, as the many OEM entries of Linux
+ * ftdi_sio_ids.h show. The app names those products; the probe only takes
+ * them when they show FTDI's vendor-class interface, so the same ids on a
+ * CDC-ACM function still get the CDC driver.
+ */
+export function ftdiDriverFor(oemIds: readonly UsbIds[]): SerialDriverFactory {
+  return {
+    family: 'ftdi',
+    probe(device) {
+      if (!isFtdiId(device, oemIds)) return null;
+      // The first vendor-class interface is port A.
+      const found = firstInterfaceWithBulkPair(device, 0xff);
+      if (!found) return null;
+      return new FtdiDriver(
+        device,
+        found.iface.interfaceNumber,
+        found.pair.bulkIn,
+        found.pair.bulkOut,
+      );
+    },
+  };
+}
+
+/** FTDI's own ids only. */
+export const ftdiDriver: SerialDriverFactory = ftdiDriverFor([]);

@@ -105,7 +105,7 @@ describe('requestAccess', () => {
       await service.requestAccess([
         { vendorId: 0x05e0, productId: 0x1701 },
         { vendorId: 0x0403 },
-        { productId: 7 },
+        {},
       ]),
     ).toBe(true);
     expect(await service.requestAccess()).toBe(true);

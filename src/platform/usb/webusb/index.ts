@@ -2,6 +2,7 @@
 // common USB-serial chips, for browsers that offer WebUSB but no Web Serial
 // for USB devices (Chrome on Android before Android 17).
 
+import { filterRefusal } from '../line_validation';
 import {
   type DeviceChange,
   type DeviceFilter,
@@ -12,13 +13,17 @@ import {
 } from '../serial_service';
 import { CloseGate } from './close_gate';
 import type { SerialDriverFactory } from './driver';
-import { DRIVERS, pickDriver } from './driver_picker';
+import { driversFor, pickDriver } from './driver_picker';
 import { domErrorName } from './errors';
+import type { UsbIds } from './ftdi_driver';
 import { WebUsbSerialPort } from './serial_port';
 
 export interface WebUsbServiceOptions {
   /** Bound on a pending claimInterface (see CLAIM_TIMEOUT_MS in serial_port.ts). */
   readonly claimTimeoutMs?: number;
+  /** Products that may sit on an FTDI bridge under their own ids (the scale). */
+  readonly ftdiOemIds?: readonly UsbIds[];
+  /** Replaces the whole driver list (tests). */
   readonly drivers?: readonly SerialDriverFactory[];
 }
 
@@ -36,13 +41,10 @@ function describe(device: USBDevice, deviceId: number): UsbDeviceInfo {
 }
 
 function toUsbFilter(filter: DeviceFilter): USBDeviceFilter {
+  // A product id alone never gets here (filterRefusal): WebUSB rejects it with a TypeError.
   const usbFilter: USBDeviceFilter = {};
-  if (filter.vendorId !== undefined) {
-    usbFilter.vendorId = filter.vendorId;
-    // WebUSB rejects a productId without a vendorId (TypeError), so one
-    // alone is dropped rather than breaking the whole request.
-    if (filter.productId !== undefined) usbFilter.productId = filter.productId;
-  }
+  if (filter.vendorId !== undefined) usbFilter.vendorId = filter.vendorId;
+  if (filter.productId !== undefined) usbFilter.productId = filter.productId;
   return usbFilter;
 }
 
@@ -50,7 +52,7 @@ export function createWebUsbService(
   usb: USB,
   options: WebUsbServiceOptions = {},
 ): UsbSerialService {
-  const drivers = options.drivers ?? DRIVERS;
+  const drivers = options.drivers ?? driversFor(options.ftdiOemIds);
   const closeGate = new CloseGate();
   const ids = new WeakMap<USBDevice, number>();
   /** Attached devices by id; a Map keeps insertion (attach/grant) order. */
@@ -131,6 +133,8 @@ export function createWebUsbService(
     },
 
     async requestAccess(filters) {
+      const refusal = filterRefusal(filters);
+      if (refusal) throw refusal;
       try {
         const device = await usb.requestDevice({ filters: (filters ?? []).map(toUsbFilter) });
         remember(device);

@@ -8,7 +8,7 @@
 // requests on interface 0 with the 7-byte line coding of PSTN 1.2 Table 17.
 
 import { describe, expect, it } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import type { LineParameters } from '../serial_service';
 import { pl2303BaudBytes } from './pl2303_driver';
 import {
   PL2303_IN_EP,
@@ -16,45 +16,34 @@ import {
   type Pl2303ShapeOptions,
   pl2303Device,
 } from './testing/device_shapes';
-import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn, toggleLines } from './testing/harness';
-
-const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
-const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
-const L115: LineParameters = { baudRate: 115200, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
+import {
+  LINE_7E1 as L7E1,
+  LINE_8N1 as L8N1,
+  LINE_115200 as L115,
+  openPortOn,
+  toggleLines,
+} from './testing/harness';
+import { formatTransfers, sentAfter } from './testing/transfers';
 
 const HX: Pl2303ShapeOptions = { usbVersion: 0x0110, bcdDevice: 0x0300 };
 const HXN: Pl2303ShapeOptions = { productId: 0x23a3, usbVersion: 0x0200, bcdDevice: 0x0300 };
+const HXD: Pl2303ShapeOptions = { usbVersion: 0x0110, bcdDevice: 0x0400 };
 const TA: Pl2303ShapeOptions = { usbVersion: 0x0200, bcdDevice: 0x0300, hxStatus: true };
+const TB: Pl2303ShapeOptions = { usbVersion: 0x0200, bcdDevice: 0x0500, hxStatus: true };
 const LEGACY_H: Pl2303ShapeOptions = { deviceClass: 0x02 };
 
-function requests(device: FakeUsbDevice): string[] {
-  const hex = (n: number, w = 4) => n.toString(16).padStart(w, '0');
-  return device.transfers.flatMap((t) => {
-    if (t.kind === 'clearHalt') return [`clearHalt ${t.direction} ${t.endpointNumber}`];
-    if (t.kind !== 'controlIn' && t.kind !== 'controlOut') return [];
-    const data =
-      t.kind === 'controlOut' && t.data.byteLength
-        ? ` [${[...t.data].map((b) => hex(b, 2)).join(' ')}]`
-        : '';
-    return [
-      `${t.kind === 'controlIn' ? 'in' : 'out'} ${t.setup.requestType} ${hex(t.setup.request, 2)} ${hex(t.setup.value)} ${hex(t.setup.index)}${data}`,
-    ];
-  });
-}
-
 const STARTUP = (reg2: string) => [
-  'in vendor 01 8484 0000',
-  'out vendor 01 0404 0000',
-  'in vendor 01 8484 0000',
-  'in vendor 01 8383 0000',
-  'in vendor 01 8484 0000',
-  'out vendor 01 0404 0001',
-  'in vendor 01 8484 0000',
-  'in vendor 01 8383 0000',
-  'out vendor 01 0000 0001',
-  'out vendor 01 0001 0000',
-  `out vendor 01 0002 ${reg2}`,
+  'in vendor/device 01 8484 0000',
+  'out vendor/device 01 0404 0000',
+  'in vendor/device 01 8484 0000',
+  'in vendor/device 01 8383 0000',
+  'in vendor/device 01 8484 0000',
+  'out vendor/device 01 0404 0001',
+  'in vendor/device 01 8484 0000',
+  'in vendor/device 01 8383 0000',
+  'out vendor/device 01 0000 0001',
+  'out vendor/device 01 0001 0000',
+  `out vendor/device 01 0002 ${reg2}`,
 ];
 
 describe('PL2303 type detection and set-up', () => {
@@ -63,24 +52,25 @@ describe('PL2303 type detection and set-up', () => {
       'HX (bcdUSB 1.1, bcdDevice 3.00)',
       HX,
       [
-        'in standard 06 0100 0000',
+        'in standard/device 06 0100 0000',
         ...STARTUP('0044'),
-        'out vendor 01 0008 0000',
-        'out vendor 01 0009 0000',
-        // Register 0 read back at 0x80, 0xFF & ~0xF0 written.
-        'in vendor 01 0080 0000',
-        'out vendor 01 0000 000f',
+        'out vendor/device 01 0008 0000',
+        'out vendor/device 01 0009 0000',
+        // Flow control off: register 0 read back at 0x80 (0xDA), 0xDA & ~0xF0 written.
+        'in vendor/device 01 0080 0000',
+        'out vendor/device 01 0000 000a',
       ],
     ],
     [
       'HXN (bcdUSB 2.0, bcdDevice 3.00, HX-status read stalls)',
       HXN,
       [
-        'in standard 06 0100 0000',
-        'in vendor 01 8080 0000',
-        'out vendor 80 0007 0003',
-        'in vendor 81 000a 0000',
-        'out vendor 80 000a 00ff',
+        'in standard/device 06 0100 0000',
+        'in vendor/device 01 8080 0000',
+        'out vendor/device 80 0007 0003',
+        // Flow control off: register 0x0A (0x50) with the 0x1C bits set.
+        'in vendor/device 81 000a 0000',
+        'out vendor/device 80 000a 005c',
       ],
     ],
     [
@@ -90,21 +80,56 @@ describe('PL2303 type detection and set-up', () => {
         ...STARTUP('0024'),
         `clearHalt out ${PL2303_OUT_EP}`,
         `clearHalt in ${PL2303_IN_EP}`,
-        'in vendor 01 0080 0000',
-        'out vendor 01 0000 000f',
+        'in vendor/device 01 0080 0000',
+        'out vendor/device 01 0000 000a',
       ],
     ],
   ] as [string, Pl2303ShapeOptions, string[]][])('%s', async (_, shape, expected) => {
     const device = pl2303Device(shape);
     await openPortOn(device);
-    expect(requests(device)).toEqual(expected);
+    expect(formatTransfers(device)).toEqual(expected);
   });
 
   it('a bMaxPacketSize0 other than 64 means the legacy H', async () => {
     const device = pl2303Device({ ...HX, maxPacketSize0: 8 });
     await openPortOn(device);
-    expect(requests(device)).toContain('out vendor 01 0002 0024');
+    expect(formatTransfers(device)).toContain('out vendor/device 01 0002 0024');
   });
+});
+
+describe('PL2303 type detection', () => {
+  // The type shows in the chip's name, which every refusal names: 13 Mbaud is
+  // above every type's maximum (pl2303.c pl2303_type_data max_baud_rate).
+  it.each([
+    ['legacy H by its device class', LEGACY_H, 'Prolific PL2303.'],
+    ['HX by bcdUSB 1.1 and bcdDevice 3.00', HX, 'Prolific PL2303HX.'],
+    ['HXD by bcdUSB 1.1 and bcdDevice 4.00', HXD, 'Prolific PL2303HXD.'],
+    ['TA by bcdDevice 3.00 and its HX-status answer', TA, 'Prolific PL2303TA.'],
+    ['TB by bcdDevice 5.00 and its HX-status answer', TB, 'Prolific PL2303TB.'],
+    ['HXN when the HX-status read stalls', HXN, 'Prolific PL2303HXN.'],
+  ] as [string, Pl2303ShapeOptions, string][])('%s', async (_, shape, name) => {
+    const { port } = await openPortOn(pl2303Device(shape));
+    await expect(port.setLineParameters({ ...L8N1, baudRate: 13_000_000 })).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: expect.stringContaining(` ${name}`),
+    });
+  });
+
+  it.each([
+    // HX tops out at 6 Mbaud; HXD, TB and HXN at 12 Mbaud, which is not a
+    // direct rate and so takes the divisor form (HXN: the rate itself).
+    ['HX', HX, false],
+    ['HXD', HXD, true],
+    ['TB', TB, true],
+  ] as [string, Pl2303ShapeOptions, boolean][])(
+    '%s and 12 Mbaud: accepted %s',
+    async (_, shape, accepted) => {
+      const { port } = await openPortOn(pl2303Device(shape));
+      const setting = port.setLineParameters({ ...L8N1, baudRate: 12_000_000 });
+      if (accepted) await expect(setting).resolves.toBeUndefined();
+      else await expect(setting).rejects.toMatchObject({ kind: 'unsupported' });
+    },
+  );
 });
 
 describe('PL2303 line settings', () => {
@@ -119,10 +144,10 @@ describe('PL2303 line settings', () => {
     async (_, shape, line, bytes) => {
       const device = pl2303Device(shape);
       const { port } = await openPortOn(device);
-      const before = requests(device).length;
+      const sent = sentAfter(device);
       await port.setLineParameters(line);
       await port.setLineParameters(line); // unchanged: not sent again
-      expect(requests(device).slice(before)).toEqual([`out class 20 0000 0000 [${bytes}]`]);
+      expect(sent()).toEqual([`out class/interface 20 0000 0000 [${bytes}]`]);
     },
   );
 
@@ -138,12 +163,20 @@ describe('PL2303 line settings', () => {
     expect([...pl2303BaudBytes(250000, type)]).toEqual(expected);
   });
 
-  it('detects a TA by its HX-status answer and uses the alternate divisor on the wire', async () => {
-    const device = pl2303Device(TA);
-    const { port } = await openPortOn(device);
-    await port.setLineParameters({ ...L8N1, baudRate: 250000 });
-    expect(requests(device).at(-1)).toBe('out class 20 0000 0000 [00 06 00 80 00 00 08]');
-  });
+  it.each([
+    ['TA', TA],
+    ['TB', TB],
+  ] as [string, Pl2303ShapeOptions][])(
+    '%s uses the alternate divisor on the wire',
+    async (_, shape) => {
+      const device = pl2303Device(shape);
+      const { port } = await openPortOn(device);
+      await port.setLineParameters({ ...L8N1, baudRate: 250000 });
+      expect(formatTransfers(device).at(-1)).toBe(
+        'out class/interface 20 0000 0000 [00 06 00 80 00 00 08]',
+      );
+    },
+  );
 
   it('rejects rates above the type maximum (legacy H: 1228800), naming them', async () => {
     const { port } = await openPortOn(pl2303Device(LEGACY_H));
@@ -156,30 +189,13 @@ describe('PL2303 line settings', () => {
   it('DTR and RTS: SET_CONTROL_REQUEST on interface 0', async () => {
     const device = pl2303Device(HX);
     const { port } = await openPortOn(device);
-    const before = requests(device).length;
+    const sent = sentAfter(device);
     await toggleLines(port);
-    expect(requests(device).slice(before)).toEqual([
-      'out class 22 0001 0000',
-      'out class 22 0003 0000',
-      'out class 22 0002 0000',
-      'out class 22 0000 0000',
+    expect(sent()).toEqual([
+      'out class/interface 22 0001 0000',
+      'out class/interface 22 0003 0000',
+      'out class/interface 22 0002 0000',
+      'out class/interface 22 0000 0000',
     ]);
-  });
-
-  it('reads the bulk IN endpoint (not the interrupt one), ends on unplug, releases on failed set-up', async () => {
-    const device = pl2303Device(HXN);
-    const { port, usb } = await openPortOn(device);
-    const input = new InputCollector(port);
-    device.queueIn(PL2303_IN_EP, 'ST,GS,+0012.34kg\r\n');
-    await input.waitForBytes(18);
-    usb.unplug(device);
-    await input.done;
-    expect(input.doneCount).toBe(1);
-
-    const failing = pl2303Device(HX);
-    failing.controlOutHandler = () =>
-      new DOMException('A transfer error has occurred.', 'NetworkError');
-    await expect(openPortOn(failing)).rejects.toMatchObject({ kind: 'failed' });
-    expect(failing.lifecycle).toEqual(['open', 'claim 0', 'release 0', 'close']);
   });
 });

@@ -3,12 +3,12 @@
 // drivers/usb/serial/pl2303.c. Line coding and control lines use the CDC
 // class requests (PSTN 1.2 §6.3.10/§6.3.12 layout) on interface 0.
 
+import { lineRefusal } from '../line_validation';
 import type { LineParameters } from '../serial_service';
 import { encodeLineCoding } from './cdc_acm_driver';
 import {
   baudUnsupported,
   type ControlLines,
-  checkCommonLine,
   type SerialChipDriver,
   type SerialDriverFactory,
 } from './driver';
@@ -129,10 +129,6 @@ class Pl2303Driver implements SerialChipDriver {
     this.readLength = wholePackets(bulkIn.packetSize, 4096);
   }
 
-  get chipType(): Pl2303Type {
-    return this.type;
-  }
-
   private vendor(request: number, value: number, index: number): USBControlTransferParameters {
     return { requestType: 'vendor', recipient: 'device', request, value, index };
   }
@@ -229,7 +225,7 @@ class Pl2303Driver implements SerialChipDriver {
   }
 
   async setLineParameters(line: LineParameters): Promise<void> {
-    const invalid = checkCommonLine(line, this.chipName);
+    const invalid = lineRefusal(line, this.chipName);
     if (invalid) throw invalid;
     if (line.baudRate < MIN_BAUD || line.baudRate > MAX_BAUD[this.type]) {
       throw baudUnsupported(line.baudRate, this.chipName);

@@ -30,19 +30,20 @@ describe('opening', () => {
   it('opens, selects the configuration when unconfigured, and claims control then data', async () => {
     const unconfigured = new FakeUsbDevice({ ...cdcAcmShape(), configured: false });
     const { port } = await portOn(unconfigured);
-    expect(await port.open()).toBe(true);
+    await port.open();
     expect(unconfigured.lifecycle).toEqual(['open', 'configure 1', 'claim 0', 'claim 1']);
     expect(port.input).not.toBeNull();
   });
 
-  it('answers false for a device that is gone, and true again for an open port', async () => {
+  it('refuses a device that is gone as lost, and opens an open port again', async () => {
     const device = cdcAcmDevice();
     const { port } = await portOn(device);
     device.unplug();
-    expect(await port.open()).toBe(false);
+    expect((await rejection(port.open())).kind).toBe('lost');
+    expect(device.claimedInterfaces()).toEqual([]);
 
     const other = await openPortOn(cdcAcmDevice());
-    expect(await other.port.open()).toBe(true);
+    await expect(other.port.open()).resolves.toBeUndefined();
   });
 
   it.each([
@@ -109,7 +110,7 @@ describe('opening', () => {
     expect(device.lifecycle).toEqual(['open', 'claim 0', 'claim 1']);
     letRelease();
     await closing;
-    expect(await opening).toBe(true);
+    await opening;
     expect(device.lifecycle).toEqual([
       'open',
       'claim 0',
@@ -212,7 +213,7 @@ describe('input', () => {
     expect(input.doneCount).toBe(1);
     expect(device.claimedInterfaces()).toEqual([]);
     expect((await rejection(port.write(text('W')))).kind).toBe('lost');
-    expect(await port.open()).toBe(false);
+    expect((await rejection(port.open())).kind).toBe('lost');
   });
 
   it('closing while subscribed delivers done exactly once; a cancelled subscription gets nothing', async () => {
@@ -325,9 +326,9 @@ describe('closing', () => {
   it('a close during open waits for it and leaves nothing claimed', async () => {
     const device = cdcAcmDevice();
     const { port } = await portOn(device);
-    const opening = port.open();
+    const opening = rejection(port.open());
     await port.close();
-    expect(await opening).toBe(false);
+    expect((await opening).kind).toBe('closed');
     expect(device.claimedInterfaces()).toEqual([]);
     expect(device.opened).toBe(false);
   });

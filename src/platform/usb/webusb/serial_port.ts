@@ -2,6 +2,7 @@
 // ordered writes and control requests, loss and close. The chip specifics come
 // from a SerialChipDriver (driver.ts).
 
+import { busyError, clearBit7 } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
   type LineParameters,
@@ -97,7 +98,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
   private readonly onReleased: () => void;
 
   private state: PortState = 'idle';
-  private opening: Promise<boolean> | null = null;
+  private opening: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private released: Promise<void> | null = null;
   private claimed: number[] = [];
@@ -125,24 +126,25 @@ export class WebUsbSerialPort implements UsbSerialPort {
     return this.state === 'open' || this.state === 'lost' ? this.portInput : null;
   }
 
-  open(): Promise<boolean> {
+  open(): Promise<void> {
     switch (this.state) {
       case 'closed':
         return Promise.reject(new UsbSerialError('closed', MESSAGES.closed));
       case 'open':
-        return Promise.resolve(true);
+        return Promise.resolve();
       case 'lost':
-        return Promise.resolve(false);
+        return Promise.reject(new UsbSerialError('lost', MESSAGES.lost));
       case 'opening':
         return this.opening!;
       case 'idle':
+        if (!this.closeGate.hold(this.device, this)) return Promise.reject(busyError());
         this.state = 'opening';
         this.opening = this.openDevice();
         return this.opening;
     }
   }
 
-  private async openDevice(): Promise<boolean> {
+  private async openDevice(): Promise<void> {
     await this.closeGate.wait(this.device);
     let step: OpenStep = 'open';
     let failure: unknown = null;
@@ -169,15 +171,20 @@ export class WebUsbSerialPort implements UsbSerialPort {
         await cleanup;
       }
     }
-    if (this.state === 'closed') return false;
+    if (this.state === 'closed') {
+      throw new UsbSerialError('closed', MESSAGES.closed, { cause: failure ?? undefined });
+    }
     if (failure !== null) {
+      this.closeGate.letGo(this.device, this);
+      if (isDeviceGone(failure)) {
+        this.state = 'lost';
+        throw new UsbSerialError('lost', MESSAGES.lost, { cause: failure });
+      }
       this.state = 'idle';
-      if (isDeviceGone(failure)) return false;
       throw openFailure(failure, step, this.driver.chipName);
     }
     this.state = 'open';
     this.portInput = new PortInput({ onActive: () => void this.readLoop() });
-    return true;
   }
 
   setDTR(on: boolean): Promise<void> {
@@ -270,7 +277,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
         const data = result.data;
         if (data && data.byteLength > 0) {
           const payload = this.driver.payload?.(data) ?? wholeView(data);
-          if (this.sevenBit) maskToSevenBits(payload);
+          if (this.sevenBit) clearBit7(payload);
           if (payload.byteLength > 0) this.portInput.deliver(payload);
         }
       }
@@ -290,6 +297,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
 
   private lose(): void {
     this.state = 'lost';
+    this.closeGate.letGo(this.device, this);
     this.portInput?.end();
     void this.release(false);
   }
@@ -308,6 +316,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
     const wasOpen = this.state === 'open';
     const opening = this.opening;
     this.state = 'closed';
+    this.closeGate.letGo(this.device, this);
     this.portInput?.end();
     if (opening) {
       // openDevice sees the closed state and releases what it claimed; its
@@ -357,9 +366,4 @@ export class WebUsbSerialPort implements UsbSerialPort {
       // Same as above: closing a device that went away cannot fail usefully.
     }
   }
-}
-
-/** Clears bit 7 of every byte, in place (the transfer's buffer is ours). */
-function maskToSevenBits(bytes: Uint8Array): void {
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (bytes[i] as number) & 0x7f;
 }

@@ -13,7 +13,8 @@ export const CDC_NOTIFY_EP = 3;
 export const CDC_IN_EP = 1;
 export const CDC_OUT_EP = 2;
 
-export type CdcLayoutShape = 'two-interface' | 'combined' | 'composite' | 'swapped' | 'data-alt1';
+export type CdcLayoutShape =
+  'two-interface' | 'combined' | 'composite' | 'swapped' | 'data-alt1' | 'ecm-then-acm';
 
 const notify = {
   endpointNumber: CDC_NOTIFY_EP,
@@ -97,6 +98,40 @@ export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInte
         },
         control(1),
       ];
+    case 'ecm-then-acm':
+      // A network function (CDC ECM, subclass 0x06) before the serial one, as
+      // a Linux multi-function gadget presents them: its data interface is
+      // class 0x0A too, with its bulk pair on alternate 1 (CDC ECM 1.2 §3.3).
+      return [
+        {
+          interfaceNumber: 0,
+          alternates: [
+            {
+              interfaceClass: 0x02,
+              interfaceSubclass: 0x06,
+              endpoints: [
+                { endpointNumber: 6, direction: 'in', type: 'interrupt', packetSize: 16 },
+              ],
+            },
+          ],
+        },
+        {
+          interfaceNumber: 1,
+          alternates: [
+            { alternateSetting: 0, interfaceClass: 0x0a, endpoints: [] },
+            {
+              alternateSetting: 1,
+              interfaceClass: 0x0a,
+              endpoints: [
+                { endpointNumber: 4, direction: 'in', type: 'bulk', packetSize },
+                { endpointNumber: 5, direction: 'out', type: 'bulk', packetSize },
+              ],
+            },
+          ],
+        },
+        control(2),
+        data(3),
+      ];
     case 'data-alt1':
       // CDC 1.2 §3.8.2: the data interface's default setting may have no endpoints.
       return [
@@ -114,7 +149,7 @@ export function cdcInterfaces(layout: CdcLayoutShape, packetSize = 64): FakeInte
 
 export function cdcAcmShape(options: CdcShapeOptions = {}): FakeDeviceShape {
   const layout = options.layout ?? 'two-interface';
-  const composite = layout === 'composite';
+  const composite = layout === 'composite' || layout === 'ecm-then-acm';
   return {
     vendorId: options.vendorId ?? 0x05e0,
     productId: options.productId ?? 0x1701,
@@ -274,6 +309,16 @@ export interface Pl2303ShapeOptions {
   readonly hxStatus?: boolean;
 }
 
+/**
+ * What a PL2303 vendor read of `register` answers in the fake: a value that
+ * differs per register and has bits both inside and outside every mask the
+ * driver applies, so a test sees whether a read-modify-write kept the right
+ * bits (0x80 answers 0xda, HXN 0x0a answers 0x50).
+ */
+export function pl2303RegisterValue(register: number): number {
+  return (register ^ 0x5a) & 0xff;
+}
+
 /** PL2303: interrupt IN 0x81, bulk OUT 0x02, bulk IN 0x83 on interface 0, 64-byte packets. */
 export function pl2303Device(options: Pl2303ShapeOptions = {}): FakeUsbDevice {
   const device = new FakeUsbDevice({
@@ -307,7 +352,7 @@ export function pl2303Device(options: Pl2303ShapeOptions = {}): FakeUsbDevice {
     if (setup.request === 0x01 && setup.value === 0x8080)
       return options.hxStatus ? [0x00] : 'stall';
     // Vendor register reads answer one byte (HXN: request 0x81).
-    if (setup.request === 0x01 || setup.request === 0x81) return [0xff];
+    if (setup.request === 0x01 || setup.request === 0x81) return [pl2303RegisterValue(setup.value)];
     return 'stall';
   };
   return device;

@@ -269,10 +269,14 @@ export class FakeUsbDevice implements USBDevice {
     this.pushIn(endpointNumber, { kind: 'error', error });
   }
 
-  /** Pulls the plug: pending transfers reject with NotFoundError and the device stays unusable. */
+  /**
+   * Pulls the plug: pending transfers reject with NotFoundError, nothing stays
+   * claimed, and the device stays unusable.
+   */
   unplug(): void {
     this.connected = false;
     this.isOpen = false;
+    for (const iface of this.configuration_.interfaces) iface.claimed = false;
     this.rejectPendingIn(() => dom('NotFoundError', 'The device was disconnected.'));
   }
 

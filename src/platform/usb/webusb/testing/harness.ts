@@ -1,9 +1,30 @@
 // Small helpers for driving a port on a fake device in tests and benchmarks.
 
-import type { UsbSerialPort, UsbSerialService } from '../../serial_service';
+import {
+  type LineParameters,
+  PARITY_EVEN,
+  PARITY_NONE,
+  type UsbSerialPort,
+  type UsbSerialService,
+} from '../../serial_service';
 import { createWebUsbService, type WebUsbServiceOptions } from '../index';
 import { FakeUsb } from './fake_usb';
 import type { FakeUsbDevice } from './fake_usb_device';
+
+/** The lines every driver test sets: the scale's, the common default, a fast one. */
+export const LINE_7E1: LineParameters = {
+  baudRate: 9600,
+  dataBits: 7,
+  parity: PARITY_EVEN,
+  stopBits: 1,
+};
+export const LINE_8N1: LineParameters = {
+  baudRate: 9600,
+  dataBits: 8,
+  parity: PARITY_NONE,
+  stopBits: 1,
+};
+export const LINE_115200: LineParameters = { ...LINE_8N1, baudRate: 115200 };
 
 export interface OpenedFake {
   readonly usb: FakeUsb;
@@ -32,7 +53,7 @@ export async function openPortOn(
   options?: WebUsbServiceOptions,
 ): Promise<OpenedFake> {
   const opened = await portOn(device, options);
-  if (!(await opened.port.open())) throw new Error('port did not open');
+  await opened.port.open();
   return opened;
 }
 

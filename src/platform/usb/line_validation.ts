@@ -1,0 +1,100 @@
+// What every backend refuses alike, and the errors for the contract's own
+// refusals (serial_service.ts). Chip limits beyond these stay with the drivers.
+import {
+  type DeviceFilter,
+  type LineParameters,
+  PARITY_EVEN,
+  PARITY_NONE,
+  PARITY_ODD,
+  UsbSerialError,
+} from './serial_service';
+
+const PARITY_NAMES: Readonly<Record<number, string>> = {
+  [PARITY_NONE]: 'sin paridad',
+  [PARITY_ODD]: 'paridad impar',
+  [PARITY_EVEN]: 'paridad par',
+};
+
+// Codes beyond even as CDC PSTN 1.2 Table 17 (bParityType) numbers them, so a
+// refusal names the setting the user picked.
+const OTHER_PARITIES: Readonly<Record<number, string>> = { 3: 'marca', 4: 'espacio' };
+
+/** The name of a parity code for a message. */
+export function parityName(parity: number): string {
+  return PARITY_NAMES[parity] ?? `paridad ${parity}`;
+}
+
+/**
+ * The refusal of a line no backend can set, or null. Web Serial takes 7 or 8
+ * data bits, 1 or 2 stop bits and none/odd/even parity only, so no backend
+ * takes more, whatever its chip could do. `target` names what refuses it in
+ * the message ("FTDI FT232R", "este navegador").
+ */
+export function lineRefusal(line: LineParameters, target: string): UsbSerialError | null {
+  const { baudRate, dataBits, stopBits, parity } = line;
+  if (!Number.isInteger(baudRate) || baudRate <= 0) {
+    return unsupported(`La velocidad ${baudRate} baudios no es válida para ${target}.`);
+  }
+  if (dataBits !== 7 && dataBits !== 8) {
+    return unsupported(`${dataBits} bits de datos no es posible con ${target}. Use 7 u 8.`);
+  }
+  if (stopBits !== 1 && stopBits !== 2) {
+    return unsupported(`${stopBits} bits de parada no es posible con ${target}. Use 1 o 2.`);
+  }
+  if (!(parity in PARITY_NAMES)) {
+    const name = OTHER_PARITIES[parity];
+    return unsupported(
+      `La paridad ${parity}${name ? ` («${name}»)` : ''} no es posible con ${target}. ` +
+        'Use ninguna, impar o par.',
+    );
+  }
+  return null;
+}
+
+/** The refusal of a filter list, or null: a product id needs its vendor id. */
+export function filterRefusal(filters: readonly DeviceFilter[] | undefined): UsbSerialError | null {
+  if (!filters?.some((filter) => filter.productId !== undefined && filter.vendorId === undefined)) {
+    return null;
+  }
+  return unsupported('Un filtro de dispositivo con producto necesita también el fabricante.');
+}
+
+/** Whether a device matches a filter list as the choosers apply it. */
+export function matchesFilters(
+  device: { readonly vendorId: number | null; readonly productId: number | null },
+  filters: readonly DeviceFilter[] | undefined,
+): boolean {
+  if (!filters || filters.length === 0) return true;
+  return filters.some(
+    (filter) =>
+      (filter.vendorId === undefined || filter.vendorId === device.vendorId) &&
+      (filter.productId === undefined || filter.productId === device.productId),
+  );
+}
+
+export function unsupported(message: string): UsbSerialError {
+  return new UsbSerialError('unsupported', message);
+}
+
+/** An operation on a port that has not been opened yet. */
+export function notOpenError(): UsbSerialError {
+  return new UsbSerialError('closed', 'El puerto no está abierto. Ábralo primero.');
+}
+
+/** An operation on a port that this page closed. */
+export function closedError(): UsbSerialError {
+  return new UsbSerialError('closed', 'El puerto está cerrado. Vuelva a abrirlo.');
+}
+
+/** A second port on a device whose port is open. */
+export function busyError(): UsbSerialError {
+  return new UsbSerialError(
+    'busy',
+    'El dispositivo ya tiene un puerto abierto en esta aplicación. Ciérrelo primero.',
+  );
+}
+
+/** Clears bit 7 of every byte, in place: on a 7-data-bit line it is not data. */
+export function clearBit7(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (bytes[i] as number) & 0x7f;
+}

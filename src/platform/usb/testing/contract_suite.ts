@@ -1,0 +1,401 @@
+// The rules of serial_service.ts as one suite that any backend can be run
+// against: the simulator and the fakes here, and Chromium's real WebUSB and
+// Web Serial on real devices in a lab. A backend is only a factory; the suite
+// uses nothing but the service contract, promises and real timers (no case
+// needs fake timers), so whatever can attach a serial device, make it send
+// bytes, read back what the host wrote and unplug it can run it.
+
+import { describe, expect, it } from 'vitest';
+import {
+  type LineParameters,
+  PARITY_EVEN,
+  PARITY_NONE,
+  type SerialInput,
+  UsbSerialError,
+  type UsbSerialErrorKind,
+  type UsbSerialPort,
+  type UsbSerialService,
+} from '../serial_service';
+
+/** One serial device on the backend's bus, as the suite drives it. */
+export interface ContractDevice {
+  /** The device sends these bytes to the host, on whatever port is open on it. */
+  send(bytes: Uint8Array): void;
+  /** Every byte the host wrote to the device so far, in order. */
+  written(): number[];
+  /** The device leaves the bus. */
+  unplug(): void;
+}
+
+/** A fresh service over its own bus, for one case. */
+export interface ContractBackend {
+  readonly service: UsbSerialService;
+  /** Plugs in one serial device the page may use; resolves once it can be listed. */
+  attach(): Promise<ContractDevice>;
+  /**
+   * What the chooser does on the next `requestAccess`: pick `device`, or be
+   * dismissed (null). A backend without a chooser (the simulator) ignores it.
+   */
+  chooser(device: ContractDevice | null): void;
+  /** Called after every case, whether it passed or not. */
+  dispose?(): Promise<void> | void;
+}
+
+/** How the suite gets a backend: a name for the report and a way to make a fresh one. */
+export interface BackendFactory {
+  readonly name: string;
+  create(): ContractBackend | Promise<ContractBackend>;
+  /**
+   * How long to wait for something that must not happen (a second done) and
+   * for bytes on their way; a backend on real hardware needs longer than the
+   * fakes' single task. Defaults: 20 ms and 2000 ms.
+   */
+  readonly quietMs?: number;
+  readonly deliveryMs?: number;
+}
+
+const LINE_7E1: LineParameters = { baudRate: 9600, dataBits: 7, stopBits: 1, parity: PARITY_EVEN };
+const LINE_8N1: LineParameters = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE };
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** Runs every rule of the contract against each backend. */
+export function runContractSuite(factories: readonly BackendFactory[]): void {
+  describe.each(factories.map((factory) => [factory.name, factory] as const))(
+    'USB serial contract on %s',
+    (_, factory) => {
+      const quietMs = factory.quietMs ?? 20;
+      const deliveryMs = factory.deliveryMs ?? 2000;
+
+      /** Runs `body` on a fresh backend and disposes of it afterwards. */
+      function withBackend(body: (backend: ContractBackend) => Promise<void>): () => Promise<void> {
+        return async () => {
+          const backend = await factory.create();
+          try {
+            await body(backend);
+          } finally {
+            await backend.dispose?.();
+          }
+        };
+      }
+
+      /** Attaches a device and finds the id the service gave it. */
+      async function attachOne(
+        backend: ContractBackend,
+      ): Promise<{ device: ContractDevice; deviceId: number }> {
+        const before = new Set((await backend.service.listDevices()).map((d) => d.deviceId));
+        const device = await backend.attach();
+        const added = (await backend.service.listDevices()).filter((d) => !before.has(d.deviceId));
+        expect(added, 'one new device listed after attach').toHaveLength(1);
+        return { device, deviceId: added[0]!.deviceId };
+      }
+
+      async function portFor(backend: ContractBackend, deviceId: number): Promise<UsbSerialPort> {
+        const port = await backend.service.createPort(deviceId);
+        if (!port) throw new Error(`no port for device ${deviceId}`);
+        return port;
+      }
+
+      /** A port opened and set up the way the views do it. */
+      async function readyPort(
+        backend: ContractBackend,
+        deviceId: number,
+        line = LINE_7E1,
+      ): Promise<UsbSerialPort> {
+        const port = await portFor(backend, deviceId);
+        await port.open();
+        await port.setDTR(true);
+        await port.setRTS(true);
+        await port.setLineParameters(line);
+        return port;
+      }
+
+      const quiet = () => new Promise((resolve) => setTimeout(resolve, quietMs));
+
+      it(
+        'follows the order open, lines, line parameters, write; refuses everything before open as closed',
+        withBackend(async (backend) => {
+          const { device, deviceId } = await attachOne(backend);
+          const port = await portFor(backend, deviceId);
+          expect(port.deviceId).toBe(deviceId);
+          expect(port.input).toBeNull();
+          await expectKind(port.setDTR(true), 'closed');
+          await expectKind(port.setRTS(true), 'closed');
+          await expectKind(port.setLineParameters(LINE_8N1), 'closed');
+          await expectKind(port.write(ascii('x')), 'closed');
+
+          await port.open();
+          await port.setDTR(true);
+          await port.setRTS(true);
+          await port.setLineParameters(LINE_7E1);
+          const reader = new Reader(port.input);
+          await port.write(ascii('W\r\n'));
+          expect(device.written()).toEqual([...ascii('W\r\n')]);
+          device.send(ascii('ST,GS,+0012.34kg\r\n'));
+          await reader.bytes(18, deliveryMs);
+          expect(reader.text()).toBe('ST,GS,+0012.34kg\r\n');
+          await port.close();
+        }),
+      );
+
+      it(
+        'ends the input with exactly one done on unplug and on close; a cancelled subscription gets none',
+        withBackend(async (backend) => {
+          const a = await attachOne(backend);
+          const unplugged = new Reader((await readyPort(backend, a.deviceId)).input);
+          a.device.unplug();
+          await unplugged.ended(deliveryMs);
+
+          const b = await attachOne(backend);
+          const closedPort = await readyPort(backend, b.deviceId);
+          const closed = new Reader(closedPort.input);
+          void closedPort.close();
+          void closedPort.close();
+          await closed.ended(deliveryMs);
+
+          const c = await attachOne(backend);
+          const cancelledPort = await readyPort(backend, c.deviceId);
+          const cancelled = new Reader(cancelledPort.input);
+          cancelled.cancel();
+          await cancelledPort.close();
+
+          await quiet();
+          expect([unplugged.doneCount, closed.doneCount, cancelled.doneCount]).toEqual([1, 1, 0]);
+        }),
+      );
+
+      it(
+        'after a loss refuses everything but close as lost, and a late subscriber still gets done',
+        withBackend(async (backend) => {
+          const { device, deviceId } = await attachOne(backend);
+          const port = await readyPort(backend, deviceId);
+          const input = port.input;
+          device.unplug();
+          await expectKind(port.write(ascii('x')), 'lost', deliveryMs);
+          await expectKind(port.setDTR(false), 'lost');
+          await expectKind(port.open(), 'lost');
+          const late = new Reader(input);
+          await late.ended(deliveryMs);
+          await expect(port.close()).resolves.toBeUndefined();
+        }),
+      );
+
+      it(
+        'close never rejects and can be called again: before open, while open, after unplug',
+        withBackend(async (backend) => {
+          const a = await attachOne(backend);
+          const unopened = await portFor(backend, a.deviceId);
+          await expect(unopened.close()).resolves.toBeUndefined();
+          await expect(unopened.close()).resolves.toBeUndefined();
+
+          const open = await readyPort(backend, a.deviceId);
+          await expect(Promise.all([open.close(), open.close()])).resolves.toEqual([
+            undefined,
+            undefined,
+          ]);
+
+          const b = await attachOne(backend);
+          const lost = await readyPort(backend, b.deviceId);
+          b.device.unplug();
+          await expect(lost.close()).resolves.toBeUndefined();
+          await expect(lost.close()).resolves.toBeUndefined();
+        }),
+      );
+
+      it(
+        'refuses every operation after close as closed, open included',
+        withBackend(async (backend) => {
+          const { deviceId } = await attachOne(backend);
+          const port = await readyPort(backend, deviceId);
+          await port.close();
+          expect(port.input).toBeNull();
+          await expectKind(port.open(), 'closed');
+          await expectKind(port.setDTR(true), 'closed');
+          await expectKind(port.setRTS(true), 'closed');
+          await expectKind(port.setLineParameters(LINE_8N1), 'closed');
+          await expectKind(port.write(ascii('x')), 'closed');
+        }),
+      );
+
+      it(
+        'refuses a second port on a device with an open port as busy, and opens it once close has started',
+        withBackend(async (backend) => {
+          const { device, deviceId } = await attachOne(backend);
+          const first = await readyPort(backend, deviceId);
+          const second = await portFor(backend, deviceId);
+          await expectKind(second.open(), 'busy');
+          // The refused port was not opened: the first one still works.
+          await first.write(ascii('1'));
+          void first.close();
+          await second.open();
+          await second.setLineParameters(LINE_8N1);
+          await second.write(ascii('2'));
+          expect(device.written()).toEqual([...ascii('12')]);
+          await second.close();
+        }),
+      );
+
+      it.each([
+        ['6 data bits', { dataBits: 6 }, '6'],
+        ['5 data bits', { dataBits: 5 }, '5'],
+        ['9 data bits', { dataBits: 9 }, '9'],
+        ['3 stop bits', { stopBits: 3 }, '3'],
+        ['1.5 stop bits', { stopBits: 1.5 }, '1.5'],
+        ['mark parity (3)', { parity: 3 }, '3'],
+        ['baud rate 0', { baudRate: 0 }, '0'],
+        ['a fractional baud rate', { baudRate: 9600.5 }, '9600.5'],
+      ] as const)(
+        'refuses %s as unsupported, naming the value, and the port stays usable',
+        (_, change, named) =>
+          withBackend(async (backend) => {
+            const { device, deviceId } = await attachOne(backend);
+            const port = await readyPort(backend, deviceId, LINE_8N1);
+            const error = await expectKind(
+              port.setLineParameters({ ...LINE_8N1, ...change }),
+              'unsupported',
+            );
+            expect(error.message).toContain(named);
+            await port.write(ascii('ok'));
+            expect(device.written()).toEqual([...ascii('ok')]);
+            await port.close();
+          })(),
+      );
+
+      it(
+        'chooser filters: a product id without its vendor id is refused before any chooser opens',
+        withBackend(async (backend) => {
+          const { device, deviceId } = await attachOne(backend);
+          const [info] = (await backend.service.listDevices()).filter(
+            (d) => d.deviceId === deviceId,
+          );
+          backend.chooser(device);
+          await expectKind(
+            backend.service.requestAccess([{ productId: info!.productId ?? 1 }]),
+            'unsupported',
+          );
+          expect(
+            await backend.service.requestAccess([
+              { vendorId: info!.vendorId ?? undefined, productId: info!.productId ?? undefined },
+            ]),
+          ).toBe(true);
+          backend.chooser(null);
+          expect(await backend.service.requestAccess([{ vendorId: 0xfffe, productId: 1 }])).toBe(
+            false,
+          );
+        }),
+      );
+
+      it(
+        'keeps device ids and order while devices stay attached',
+        withBackend(async (backend) => {
+          const a = await attachOne(backend);
+          const b = await attachOne(backend);
+          expect(a.deviceId).not.toBe(b.deviceId);
+          const ids = async () => (await backend.service.listDevices()).map((d) => d.deviceId);
+          expect(await ids()).toEqual([a.deviceId, b.deviceId]);
+          const c = await attachOne(backend);
+          expect(await ids()).toEqual([a.deviceId, b.deviceId, c.deviceId]);
+          a.device.unplug();
+          expect(await ids()).toEqual([b.deviceId, c.deviceId]);
+          expect((await portFor(backend, c.deviceId)).deviceId).toBe(c.deviceId);
+          expect(await backend.service.createPort(a.deviceId)).toBeNull();
+        }),
+      );
+
+      it(
+        'clears bit 7 of received bytes on a 7-data-bit line and keeps all 8 bits on an 8-bit one',
+        withBackend(async (backend) => {
+          // "1.00\r" from a UART that leaves the even-parity bit in bit 7: "1"
+          // (0x31) and CR (0x0D) have an odd number of 1 bits, so they arrive
+          // as 0xB1 and 0x8D.
+          const sent = Uint8Array.of(0xb1, 0x2e, 0x30, 0x30, 0x8d);
+          const { device, deviceId } = await attachOne(backend);
+          const port = await readyPort(backend, deviceId, LINE_7E1);
+          const reader = new Reader(port.input);
+          device.send(sent);
+          await reader.bytes(5, deliveryMs);
+          await port.setLineParameters(LINE_8N1);
+          device.send(sent);
+          await reader.bytes(10, deliveryMs);
+          expect(reader.received).toEqual([0x31, 0x2e, 0x30, 0x30, 0x0d, ...sent]);
+          await port.close();
+        }),
+      );
+    },
+  );
+}
+
+/** Awaits a rejection and checks that it is a UsbSerialError of this kind. */
+async function expectKind(
+  operation: Promise<unknown>,
+  kind: UsbSerialErrorKind,
+  withinMs = 2000,
+): Promise<UsbSerialError> {
+  const outcome = await within(
+    operation.then(
+      () => 'resolved' as const,
+      (error: unknown) => error,
+    ),
+    withinMs,
+    `a rejection of kind ${kind}`,
+  );
+  expect(outcome, `expected a rejection of kind ${kind}`).toBeInstanceOf(UsbSerialError);
+  expect((outcome as UsbSerialError).kind).toBe(kind);
+  return outcome as UsbSerialError;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Subscribes to an input and keeps what it delivers. */
+class Reader {
+  readonly received: number[] = [];
+  doneCount = 0;
+  readonly #subscription: { cancel(): void };
+  #wake: () => void = () => {};
+
+  constructor(input: SerialInput | null) {
+    if (!input) throw new Error('the port offers no input');
+    this.#subscription = input.subscribe(
+      (chunk) => {
+        this.received.push(...chunk);
+        this.#wake();
+      },
+      () => {
+        this.doneCount += 1;
+        this.#wake();
+      },
+    );
+  }
+
+  text(): string {
+    return String.fromCharCode(...this.received);
+  }
+
+  cancel(): void {
+    this.#subscription.cancel();
+  }
+
+  bytes(count: number, ms: number): Promise<void> {
+    return this.#until(() => this.received.length >= count, ms, `${count} bytes`);
+  }
+
+  ended(ms: number): Promise<void> {
+    return this.#until(() => this.doneCount > 0, ms, 'the done event');
+  }
+
+  #until(condition: () => boolean, ms: number, what: string): Promise<void> {
+    if (condition()) return Promise.resolve();
+    const reached = new Promise<void>((resolve) => {
+      this.#wake = () => {
+        if (condition()) resolve();
+      };
+    });
+    return within(reached, ms, what);
+  }
+}

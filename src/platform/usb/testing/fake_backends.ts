@@ -1,0 +1,93 @@
+// The contract suite's backends without hardware: the simulator, WebUSB on the
+// fake USB device for every chip family, and Web Serial on the fake serial port.
+
+import { createSimulator } from '../sim/simulator';
+import { createWebSerialService } from '../webserial/index';
+import { FakeSerial } from '../webserial/testing/fake_serial';
+import { createWebUsbService } from '../webusb/index';
+import { CHIP_FAMILIES, type ChipFamily } from '../webusb/testing/chip_families';
+import { FakeUsb } from '../webusb/testing/fake_usb';
+import type { FakeUsbDevice } from '../webusb/testing/fake_usb_device';
+import type { BackendFactory, ContractBackend, ContractDevice } from './contract_suite';
+
+/** Ids for the simulator's and Web Serial's devices (FTDI's FT232R defaults). */
+const IDS = { vendorId: 0x0403, productId: 0x6001 };
+
+export const simulatorBackend: BackendFactory = {
+  name: 'the simulator',
+  create(): ContractBackend {
+    const { service, control } = createSimulator({ demo: false });
+    return {
+      service,
+      async attach() {
+        const id = control.attach({ ...IDS, role: 'silent' });
+        return {
+          send: (bytes) => void control.send(id, [...bytes]),
+          written: () => control.writes(id).flat(),
+          unplug: () => control.detach(id),
+        };
+      },
+      // Every simulated device is usable already; there is no chooser.
+      chooser() {},
+    };
+  },
+};
+
+function webUsbBackend(family: ChipFamily): BackendFactory {
+  return {
+    name: `WebUSB with a fake ${family.name} device`,
+    create(): ContractBackend {
+      const usb = new FakeUsb();
+      const devices = new Map<ContractDevice, FakeUsbDevice>();
+      return {
+        service: createWebUsbService(usb),
+        async attach() {
+          const fake = family.make();
+          usb.plug(fake);
+          const device: ContractDevice = {
+            send: (bytes) => fake.queueIn(family.inEndpoint, family.frame([...bytes])),
+            written: () => fake.bulkWrites().flatMap((chunk) => [...chunk]),
+            unplug: () => usb.unplug(fake),
+          };
+          devices.set(device, fake);
+          return device;
+        },
+        chooser(device) {
+          usb.chooserAnswer = (device && devices.get(device)) ?? 'dismiss';
+        },
+      };
+    },
+  };
+}
+
+export const webSerialBackend: BackendFactory = {
+  name: 'Web Serial with a fake serial port',
+  create(): ContractBackend {
+    const serial = new FakeSerial();
+    const ports = new Map<ContractDevice, ReturnType<FakeSerial['addPort']>>();
+    return {
+      service: createWebSerialService(serial.asSerial()),
+      async attach() {
+        const fake = serial.addPort({ usbVendorId: IDS.vendorId, usbProductId: IDS.productId });
+        const device: ContractDevice = {
+          send: (bytes) => fake.emit(...bytes),
+          written: () => [...fake.written],
+          unplug: () => fake.unplug(),
+        };
+        ports.set(device, fake);
+        return device;
+      },
+      chooser(device) {
+        const fake = device && ports.get(device);
+        serial.chooser = () => fake ?? 'NotFoundError';
+      },
+    };
+  },
+};
+
+/** Every backend the app has, on fakes. */
+export const FAKE_BACKENDS: readonly BackendFactory[] = [
+  simulatorBackend,
+  ...CHIP_FAMILIES.map(webUsbBackend),
+  webSerialBackend,
+];
