@@ -18,12 +18,16 @@ export function unitOf(sent: string): ScaleUnit {
   return KNOWN_UNITS[unit.toLowerCase()] ?? unit;
 }
 
-const NO_FLAGS: ScaleStatus = {
-  stability: 'unknown',
-  overCapacity: false,
-  underZero: false,
-  net: null,
-};
+/** The flags with what the frame does not say filled in. Written out field by field:
+ * object spread here costs more than the rest of the decoding together. */
+function flags(status: Partial<ScaleStatus>): ScaleStatus {
+  return {
+    stability: status.stability ?? 'unknown',
+    overCapacity: status.overCapacity ?? false,
+    underZero: status.underZero ?? false,
+    net: status.net ?? null,
+  };
+}
 
 /** A weight read by `family`: `sign` is the sign as sent ('-', '+', ' ' or ''), only a minus is kept. */
 export function weight(
@@ -32,16 +36,26 @@ export function weight(
   digits: string,
   unit: string,
   status: Partial<ScaleStatus> = {},
-): Decoded {
+): Extract<Decoded, { kind: 'weight' }> {
   const value = (sign === '-' ? '-' : '') + digits;
+  const { stability, overCapacity, underZero, net } = flags(status);
   return {
     kind: 'weight',
-    reading: { ...NO_FLAGS, ...status, value, number: Number(value), unit: unitOf(unit), family },
+    reading: {
+      value,
+      number: Number(value),
+      unit: unitOf(unit),
+      stability,
+      overCapacity,
+      underZero,
+      net,
+      family,
+    },
   };
 }
 
-export function status(family: ProtocolId, flags: Partial<ScaleStatus>): Decoded {
-  return { kind: 'status', status: { ...NO_FLAGS, ...flags }, family };
+export function status(family: ProtocolId, status: Partial<ScaleStatus>): Decoded {
+  return { kind: 'status', status: flags(status), family };
 }
 
 export function none(family: ProtocolId): Decoded {

@@ -29,16 +29,12 @@ function weightLine(frame: string): Decoded | null {
   if (lbOz) {
     const [, sign, parts] = lbOz;
     const [pounds, ounces] = parts!.match(/[\d.]+/g)!.map(Number) as [number, number];
-    const reading = weight('nci', sign, parts!, 'lb-oz');
-    if (reading.kind !== 'weight') return reading;
+    const { reading } = weight('nci', sign, parts!, 'lb-oz');
     const number = (sign === '-' ? -1 : 1) * (pounds + ounces / 16);
-    return { kind: 'weight', reading: { ...reading.reading, number }, awaitsStatus: true };
+    return { kind: 'weight', reading: { ...reading, number }, awaitsStatus: true };
   }
   const plain = WEIGHT.exec(frame);
-  if (plain) {
-    const reading = weight('nci', plain[1], plain[2]!, plain[3]!);
-    return reading.kind === 'weight' ? { ...reading, awaitsStatus: true } : reading;
-  }
+  if (plain) return { ...weight('nci', plain[1], plain[2]!, plain[3]!), awaitsStatus: true };
   const flag = FIELD_FLAG.exec(frame);
   if (!flag) return null;
   const mark = flag[1]![0];

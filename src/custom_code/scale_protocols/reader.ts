@@ -63,16 +63,15 @@ export class ScaleReader {
   read(frame: string): Decoded {
     const previous = this.previous;
     this.previous = frame;
-    const claims: [ScaleFamily, Decoded][] = [];
-    for (const family of FAMILIES) {
-      const decoded = family.decode(frame, previous);
-      if (decoded !== null) claims.push([family, decoded]);
-    }
+    let claims = this.claimsOf(frame, previous);
     if (this.holding) {
       this.holding = false;
       const own = claims.find(([family]) => family === this.settled)?.[1];
       // The status line did not come: the stream is not what it seemed, so it settles afresh.
-      if (own === undefined || (own.kind === 'weight' && own.awaitsStatus)) this.unsettle();
+      if (own === undefined || (own.kind === 'weight' && own.awaitsStatus)) {
+        this.unsettle();
+        claims = this.claimsOf(frame, previous);
+      }
     }
     if (claims.length === 0) return readByRule(frame);
     this.settle(claims.map(([family]) => family));
@@ -83,6 +82,20 @@ export class ScaleReader {
       return { kind: 'none', family: family.id };
     }
     return { kind: 'weight', reading: this.withUnit(decoded.reading) };
+  }
+
+  /** The families that read the frame; while settled, a frame of the settled family is its alone. */
+  private claimsOf(frame: string, previous: string | null): [ScaleFamily, Decoded][] {
+    if (this.settled) {
+      const own = this.settled.decode(frame, previous);
+      if (own !== null) return [[this.settled, own]];
+    }
+    const claims: [ScaleFamily, Decoded][] = [];
+    for (const family of FAMILIES) {
+      const decoded = family.decode(frame, previous);
+      if (decoded !== null) claims.push([family, decoded]);
+    }
+    return claims;
   }
 
   private settle(families: readonly ScaleFamily[]): void {
