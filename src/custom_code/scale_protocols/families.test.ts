@@ -134,3 +134,32 @@ function toSend(decoded: Decoded): WeightToSend {
   if (decoded.kind === 'status') return { value: '0.00', ...decoded.status };
   throw new Error('nothing to send');
 }
+
+describe('where two families read the same frame, they agree on the weight', () => {
+  // Before a stream settles, the first family that knows a frame reads it: whichever that is,
+  // the value, number and unit must be the same; what one says of stability or net the other
+  // may leave unsaid, never contradict.
+  it.each(CASES)('%s: %s', (id, _name, example) => {
+    const frames = framesOf([bytes(example.sent)]);
+    example.reads.forEach((own, i) => {
+      if (own.kind !== 'weight') return;
+      for (const other of FAMILIES) {
+        if (other.id === id) continue;
+        const read = other.decode(frames[i]!, frames[i - 1] ?? null);
+        if (read === null) continue;
+        expect(read.kind, `${other.id} on frame ${i}`).toBe('weight');
+        if (read.kind !== 'weight') continue;
+        const { value, number, unit, stability, net } = read.reading;
+        expect({ value, number, unit }, other.id).toEqual({
+          value: own.reading.value,
+          number: own.reading.number,
+          unit: own.reading.unit,
+        });
+        if (stability !== 'unknown' && own.reading.stability !== 'unknown') {
+          expect(stability, other.id).toBe(own.reading.stability);
+        }
+        if (net !== null && own.reading.net !== null) expect(net, other.id).toBe(own.reading.net);
+      }
+    });
+  });
+});
