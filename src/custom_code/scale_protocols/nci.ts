@@ -76,7 +76,9 @@ export const nci: ScaleFamily = {
         underZero: bits.underZero || before.status.underZero,
       });
     }
-    return status('nci', bits);
+    // A status line follows a weight line. Two or three digits after any other frame are
+    // not taken for one: a stray line would otherwise set motion or overload.
+    return previous === null || before !== null ? status('nci', bits) : null;
   },
 
   encode(weightToSend) {

@@ -80,6 +80,14 @@ describe('settling', () => {
     expect(reader.family).toBe('and');
   });
 
+  it('two digits after another scale’s frame are no NCI status line', () => {
+    const reader = new ScaleReader();
+    readStream(reader, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\n');
+    expect(readStream(reader, '01\r\n')).toEqual([noneOf(null)]);
+    expect(readStream(reader, '00\r\n')).toEqual([noneOf(null)]);
+    expect(reader.family).toBe('stgs');
+  });
+
   it('a barcode between replies is no weight and leaves the family as it was', () => {
     const reader = new ScaleReader();
     readStream(reader, '\x02012.34\r\x02012.34\r');
