@@ -13,6 +13,7 @@ export const and: ScaleFamily = {
   mode: 'request',
   commands: {
     request: ['Q\r\n', 'SI\r\n', 'S\r\n'],
+    probe: 'Q\r\n',
     zero: 'Z\r\n',
     tare: 'T\r\n',
     // P is the ON:OFF key; SIR switches the balance to continuous output.

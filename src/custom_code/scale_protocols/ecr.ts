@@ -20,7 +20,7 @@ export const ecr: ScaleFamily = {
   id: 'ecr',
   name: 'ECR W',
   mode: 'request',
-  commands: { request: ['W'], zero: 'Z', tare: null, changesState: ['Z'] },
+  commands: { request: ['W'], probe: 'W', zero: 'Z', tare: null, changesState: ['Z'] },
 
   decode(frame) {
     const reading = WEIGHT.exec(frame);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeAscii, FrameAssembler, matchWeight } from '../weight_reading';
 import { EXAMPLES, type Example } from './examples';
-import { FAMILIES, familyById } from './families';
+import { commandOf, FAMILIES, familyById } from './families';
 import type { Decoded, ProtocolId, ScaleFamily, WeightToSend } from './types';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -161,5 +161,53 @@ describe('where two families read the same frame, they agree on the weight', () 
         if (net !== null && own.reading.net !== null) expect(net, other.id).toBe(own.reading.net);
       }
     });
+  });
+});
+
+describe('commands', () => {
+  // Zero and tare exactly where the family's documents name them.
+  const DOCUMENTED: [ProtocolId, zero: string | null, tare: string | null][] = [
+    ['ecr', 'Z', null],
+    ['nci', 'Z\r', 'T\r'],
+    ['and', 'Z\r\n', 'T\r\n'],
+    ['stgs', null, null],
+    ['mtsics', 'Z\r\n', 'T\r\n'],
+    ['ohaus', null, 'T\r\n'],
+    ['sartorius', null, '\x1bT'],
+    ['radwag', 'Z\r\n', 'T\r\n'],
+    ['xk3190', null, null],
+    ['print', null, null],
+  ];
+
+  it.each(DOCUMENTED)('%s: zero %j, tare %j', (id, zero, tare) => {
+    const { commands } = familyById(id);
+    expect([commands.zero, commands.tare]).toEqual([zero, tare]);
+  });
+
+  it.each(FAMILIES.map((family) => [family.id, family] as const))(
+    '%s: requests never change the state; zero and tare do',
+    (_id, family) => {
+      const { request, probe, zero, tare, changesState } = family.commands;
+      for (const command of request) expect(changesState).not.toContain(command);
+      if (probe !== null) expect(request).toContain(probe);
+      for (const command of [zero, tare])
+        if (command !== null) expect(changesState).toContain(command);
+    },
+  );
+
+  it('the A&D ON:OFF key is never a request', () => {
+    expect(familyById('and').commands.changesState).toContain('P\r\n');
+    expect(familyById('and').commands.request).not.toContain('P\r\n');
+  });
+
+  it.each([
+    ['ecr', 'W\r\n', 'request'],
+    ['ecr', 'Z', 'zero'],
+    ['ecr', 'T', null],
+    ['nci', 'T\r', 'tare'],
+    ['sartorius', '\x1bP', 'request'],
+    ['stgs', 'Z', null],
+  ] as const)('%s reads %j as %s', (id, received, command) => {
+    expect(commandOf(familyById(id), received)).toBe(command);
   });
 });

@@ -56,6 +56,7 @@ export const nci: ScaleFamily = {
   mode: 'request',
   commands: {
     request: ['W\r'],
+    probe: 'W\r',
     zero: 'Z\r',
     tare: 'T\r',
     changesState: ['Z\r', 'T\r', 'U\r'],

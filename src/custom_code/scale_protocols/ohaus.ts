@@ -12,6 +12,7 @@ export const ohaus: ScaleFamily = {
   commands: {
     // P and SP print; on a balance with a printer attached that may print a ticket.
     request: ['IP\r\n', 'SP\r\n', 'P\r\n'],
+    probe: 'IP\r\n',
     zero: null,
     tare: 'T\r\n',
     // C and L start calibration.

@@ -9,7 +9,7 @@ export const print: ScaleFamily = {
   id: 'print',
   name: 'Print line',
   mode: 'print',
-  commands: { request: [], zero: null, tare: null, changesState: [] },
+  commands: { request: [], probe: null, zero: null, tare: null, changesState: [] },
 
   decode(frame) {
     const match = FRAME.exec(frame);

@@ -15,6 +15,7 @@ export const radwag: ScaleFamily = {
   mode: 'request',
   commands: {
     request: ['SI\r\n', 'S\r\n'],
+    probe: 'SI\r\n',
     zero: 'Z\r\n',
     tare: 'T\r\n',
     changesState: ['Z\r\n', 'T\r\n'],

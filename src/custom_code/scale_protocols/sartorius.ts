@@ -14,7 +14,9 @@ export const sartorius: ScaleFamily = {
   name: 'Sartorius SBI',
   mode: 'request',
   commands: {
+    // ESC P is the print key's command: a printer on the line may print a ticket.
     request: ['\x1bP'],
+    probe: null,
     zero: null,
     tare: '\x1bT',
     // ESC R resets some balances to their factory settings.

@@ -11,7 +11,7 @@ export const stgs: ScaleFamily = {
   id: 'stgs',
   name: 'ST,GS indicator',
   mode: 'stream',
-  commands: { request: ['W'], zero: null, tare: null, changesState: [] },
+  commands: { request: ['W'], probe: 'W', zero: null, tare: null, changesState: [] },
 
   decode(frame) {
     const match = FRAME.exec(frame);

@@ -63,6 +63,11 @@ export interface WeightToSend {
 export interface FamilyCommands {
   /** Read-only weight requests, the usual one first; empty where the scale only streams or prints. */
   readonly request: readonly string[];
+  /**
+   * The one request that may be sent without the user asking (a plain weight
+   * query: W, S, SI, IP or Q); null where every request may print or there is none.
+   */
+  readonly probe: string | null;
   /** Zeroes the scale; null where the family documents none. */
   readonly zero: string | null;
   /** Tares the scale; null where the family documents none. */

@@ -18,7 +18,7 @@ export const xk3190: ScaleFamily = {
   id: 'xk3190',
   name: 'XK3190',
   mode: 'stream',
-  commands: { request: [], zero: null, tare: null, changesState: [] },
+  commands: { request: [], probe: null, zero: null, tare: null, changesState: [] },
 
   decode(frame) {
     const match = FRAME.exec(frame);
