@@ -45,6 +45,22 @@ row(
   `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
   `${count(readingRatio)} × (target ≥ 1,000 ×) ${readingRatio >= 1000 ? '✅' : '❌'}`,
 );
+const families = reading.measureScaleReading(1500);
+const familiesRatio = families.framesPerSecond / lineFrames;
+row(
+  'Weight reading by the family decoders (decode + framing + ten decoders + settling), same frames',
+  `${count(families.framesPerSecond)} frames/s`,
+  `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
+  `${count(familiesRatio)} × (target ≥ 1,000 ×) ${familiesRatio >= 1000 ? '✅' : '❌'}`,
+);
+const mixed = reading.measureMixedReading(1500);
+const mixedRatio = mixed.charsPerSecond / reading.LINE_CHARS_PER_SECOND;
+row(
+  'Weight reading by the family decoders, every family’s example replies in turn (rarely settled: every decoder tries most frames)',
+  `${count(mixed.framesPerSecond)} frames/s, ${count(mixed.charsPerSecond)} characters/s`,
+  `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
+  `${count(mixedRatio)} × (target ≥ 1,000 ×) ${mixedRatio >= 1000 ? '✅' : '❌'}`,
+);
 
 step('WebUSB input');
 try {

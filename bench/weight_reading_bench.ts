@@ -1,7 +1,10 @@
 // Frames per second through the weight reading path the scale connection runs
 // on every chunk: the frame reader (7-bit ASCII decoding and framing) and the
-// weight pattern.
+// weight pattern; and the same path with every family's decoder and the
+// settling reader instead of the pattern alone.
 import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
+import { ScaleReader } from '../src/custom_code/scale_protocols';
+import { EXAMPLES } from '../src/custom_code/scale_protocols/examples';
 import { FrameReader, matchWeight } from '../src/custom_code/weight_reading';
 import { PARITY_NONE } from '../src/platform/usb/serial_service';
 
@@ -9,6 +12,8 @@ export interface ThroughputResult {
   readonly frames: number;
   readonly seconds: number;
   readonly framesPerSecond: number;
+  /** Characters of the line per second, frames and terminators included. */
+  readonly charsPerSecond: number;
 }
 
 const { line } = SCALE_IDENTITY;
@@ -29,8 +34,7 @@ export const FRAME_LENGTH = frame(0).length;
 // A full-speed bulk IN packet holds at most 64 bytes, and a USB serial chip
 // hands over what it has at each poll, so a frame arrives cut anywhere. The
 // chunks here cycle through cuts of 1..64 bytes over a long run of frames.
-function chunkedStream(frameCount: number): Uint8Array[] {
-  const text = Array.from({ length: frameCount }, (_, i) => frame(i)).join('');
+function chunked(text: string): Uint8Array[] {
   const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
   const chunks: Uint8Array[] = [];
   let size = 1;
@@ -41,31 +45,88 @@ function chunkedStream(frameCount: number): Uint8Array[] {
   return chunks;
 }
 
-function readAll(chunks: readonly Uint8Array[]): number {
+const FRAMES_PER_PASS = 20_000;
+
+const ST_GS_STREAM = Array.from({ length: FRAMES_PER_PASS }, (_, i) => frame(i)).join('');
+
+// Every example reply of every family in turn: the stream never stays settled
+// for long, so most frames go through every decoder, the worst case.
+const EXAMPLE_REPLIES = Object.values(EXAMPLES).flatMap((examples) =>
+  examples.map((example) => example.sent),
+);
+const MIXED_STREAM = Array.from(
+  { length: Math.ceil(FRAMES_PER_PASS / EXAMPLE_REPLIES.length) },
+  () => EXAMPLE_REPLIES.join(''),
+).join('');
+
+/** Frames read, and how many of them were weights. */
+type Reader = (chunks: readonly Uint8Array[]) => { frames: number; weights: number };
+
+function byPattern(chunks: readonly Uint8Array[]) {
+  let frames = 0;
   let weights = 0;
   const reader = new FrameReader((text) => {
+    frames++;
     if (matchWeight(text) !== null) weights++;
   });
   for (const chunk of chunks) reader.push(chunk);
   reader.stop();
-  return weights;
+  return { frames, weights };
+}
+
+function byFamilies(chunks: readonly Uint8Array[]) {
+  const scale = new ScaleReader();
+  let frames = 0;
+  let weights = 0;
+  const reader = new FrameReader((text) => {
+    frames++;
+    if (scale.read(text).kind === 'weight') weights++;
+  });
+  for (const chunk of chunks) reader.push(chunk);
+  reader.stop();
+  return { frames, weights };
 }
 
 /** Runs the stream repeatedly for about `budgetMs` after a warm-up. */
-export function measureWeightReading(budgetMs = 1500): ThroughputResult {
-  const framesPerPass = 20_000;
-  const chunks = chunkedStream(framesPerPass);
+function measure(read: Reader, text: string, budgetMs: number): ThroughputResult {
+  const chunks = chunked(text);
   // Warm-up: let the engine optimise the path before the clock runs.
-  for (let i = 0; i < 3; i++) readAll(chunks);
+  const expected = read(chunks);
+  for (let i = 0; i < 2; i++) read(chunks);
+  if (expected.weights === 0) throw new Error('the stream read no weight');
   let frames = 0;
+  let passes = 0;
   const start = performance.now();
   let elapsed = 0;
   while (elapsed < budgetMs) {
-    const read = readAll(chunks);
-    if (read !== framesPerPass) throw new Error(`read ${read} weights, expected ${framesPerPass}`);
-    frames += read;
+    const pass = read(chunks);
+    if (pass.weights !== expected.weights) {
+      throw new Error(`read ${pass.weights} weights, expected ${expected.weights}`);
+    }
+    frames += pass.frames;
+    passes++;
     elapsed = performance.now() - start;
   }
   const seconds = elapsed / 1000;
-  return { frames, seconds, framesPerSecond: frames / seconds };
+  return {
+    frames,
+    seconds,
+    framesPerSecond: frames / seconds,
+    charsPerSecond: (passes * text.length) / seconds,
+  };
+}
+
+/** The two-decimal pattern on ST,GS frames. */
+export function measureWeightReading(budgetMs = 1500): ThroughputResult {
+  return measure(byPattern, ST_GS_STREAM, budgetMs);
+}
+
+/** The family decoders and the settling reader on the same frames. */
+export function measureScaleReading(budgetMs = 1500): ThroughputResult {
+  return measure(byFamilies, ST_GS_STREAM, budgetMs);
+}
+
+/** The family decoders and the settling reader on every family's examples in turn. */
+export function measureMixedReading(budgetMs = 1500): ThroughputResult {
+  return measure(byFamilies, MIXED_STREAM, budgetMs);
 }

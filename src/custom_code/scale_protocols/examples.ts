@@ -1,0 +1,296 @@
+// Frames as the scales of each family send them, and what each frame reads as.
+// Shared by the tests and the benchmark.
+import type { Decoded, ProtocolId, ScaleStatus, ScaleUnit } from './types';
+
+type Flags = Partial<ScaleStatus>;
+
+const NO_FLAGS: ScaleStatus = {
+  stability: 'unknown',
+  overCapacity: false,
+  underZero: false,
+  net: null,
+};
+
+export function weightOf(
+  family: ProtocolId | null,
+  value: string,
+  unit: ScaleUnit,
+  flags: Flags = {},
+  number = Number(value),
+): Decoded {
+  return {
+    kind: 'weight',
+    reading: { ...NO_FLAGS, ...flags, value, number, unit, family },
+  };
+}
+
+export function statusOf(family: ProtocolId, flags: Flags): Decoded {
+  return { kind: 'status', status: { ...NO_FLAGS, ...flags }, family };
+}
+
+export function noneOf(family: ProtocolId | null): Decoded {
+  return { kind: 'none', family };
+}
+
+/** A reply as sent, and what the family's decoder reads from each of its frames. */
+export interface Example {
+  readonly name: string;
+  readonly sent: string;
+  readonly reads: readonly Decoded[];
+}
+
+const STABLE = { stability: 'stable' } as const;
+const MOTION = { stability: 'motion' } as const;
+
+const awaiting = (decoded: Decoded): Decoded => ({ ...decoded, awaitsStatus: true }) as Decoded;
+
+export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
+  ecr: [
+    { name: 'weight', sent: '\x02012.34\r', reads: [weightOf('ecr', '012.34', 'kg', STABLE)] },
+    {
+      name: 'net weight',
+      sent: '\x02012.34N\r',
+      reads: [weightOf('ecr', '012.34', 'kg', { ...STABLE, net: true })],
+    },
+    { name: 'status, no flag', sent: '\x02?@\r', reads: [statusOf('ecr', { net: false })] },
+    { name: 'in motion', sent: '\x02?A\r', reads: [statusOf('ecr', { ...MOTION, net: false })] },
+    {
+      name: 'over capacity',
+      sent: '\x02?B\r',
+      reads: [statusOf('ecr', { overCapacity: true, net: false })],
+    },
+    {
+      name: 'under zero, net',
+      sent: '\x02?d\r',
+      reads: [statusOf('ecr', { underZero: true, net: true })],
+    },
+    { name: 'a ? reply without status', sent: '\x02?\r', reads: [noneOf('ecr')] },
+  ],
+  nci: [
+    {
+      name: 'SCP-01 weight and status',
+      sent: '\n0001.25LB\r\n00\r\x03',
+      reads: [awaiting(weightOf('nci', '0001.25', 'lb')), weightOf('nci', '0001.25', 'lb', STABLE)],
+    },
+    {
+      name: 'SCP-02, S before the status bytes',
+      sent: '\n00.250LB\r\nS00\r\x03',
+      reads: [awaiting(weightOf('nci', '00.250', 'lb')), weightOf('nci', '00.250', 'lb', STABLE)],
+    },
+    {
+      name: 'kilograms in motion, net',
+      sent: '\n-0012.34kg\r\n104\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '-0012.34', 'kg')),
+        weightOf('nci', '-0012.34', 'kg', { ...MOTION, net: true }),
+      ],
+    },
+    {
+      name: 'lb-oz',
+      sent: '\n12lb 03.4oz\r\n00\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '12lb 03.4oz', 'lb-oz', {}, 12 + 3.4 / 16)),
+        weightOf('nci', '12lb 03.4oz', 'lb-oz', STABLE, 12 + 3.4 / 16),
+      ],
+    },
+    {
+      name: 'over capacity field',
+      sent: '\n^^^^^^LB\r\n02\r\x03',
+      reads: [
+        statusOf('nci', { overCapacity: true }),
+        statusOf('nci', { ...STABLE, overCapacity: true }),
+      ],
+    },
+    {
+      name: 'under capacity field',
+      sent: '\n______LB\r\n01\r\x03',
+      reads: [
+        statusOf('nci', { underZero: true }),
+        statusOf('nci', { ...STABLE, underZero: true }),
+      ],
+    },
+    {
+      name: 'zero error',
+      sent: '\n------LB\r\n00\r\x03',
+      reads: [noneOf('nci'), statusOf('nci', STABLE)],
+    },
+    { name: 'unknown command', sent: '\n?\r\x03', reads: [noneOf('nci')] },
+  ],
+  and: [
+    {
+      name: 'unstable grams',
+      sent: 'US,-00012.30  g\r\n',
+      reads: [weightOf('and', '-00012.30', 'g', MOTION)],
+    },
+    {
+      name: 'stable kilograms',
+      sent: 'ST,+00012.34 kg\r\n',
+      reads: [weightOf('and', '00012.34', 'kg', STABLE)],
+    },
+    {
+      name: 'second header',
+      sent: 'ST,OK,+0001.234 kg\r\n',
+      reads: [weightOf('and', '0001.234', 'kg', STABLE)],
+    },
+    {
+      name: 'a count',
+      sent: 'QT,+00000123 PC\r\n',
+      reads: [weightOf('and', '00000123', 'PC', STABLE)],
+    },
+    {
+      name: 'out of range',
+      sent: 'OL,+    1E19  g\r\n',
+      reads: [statusOf('and', { overCapacity: true })],
+    },
+  ],
+  stgs: [
+    {
+      name: 'stable gross',
+      sent: 'ST,GS,+0012.34kg\r\n',
+      reads: [weightOf('stgs', '0012.34', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'unstable net, sign apart from the digits',
+      sent: 'US,NT,-  450.38kg\r\n',
+      reads: [weightOf('stgs', '-450.38', 'kg', { ...MOTION, net: true })],
+    },
+    {
+      name: 'space-padded, three decimals',
+      sent: 'ST,GS,+  4.876kg\r\n',
+      reads: [weightOf('stgs', '4.876', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'pounds',
+      sent: 'ST,GS,+0012.34lb\r\n',
+      reads: [weightOf('stgs', '0012.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'overload without digits',
+      sent: 'OL,GS,+  --OL--kg\r\n',
+      reads: [statusOf('stgs', { overCapacity: true, net: false })],
+    },
+  ],
+  mtsics: [
+    {
+      name: 'stable',
+      sent: 'S S     100.00 g\r\n',
+      reads: [weightOf('mtsics', '100.00', 'g', STABLE)],
+    },
+    {
+      name: 'dynamic, negative',
+      sent: 'S D    -12.345 kg\r\n',
+      reads: [weightOf('mtsics', '-12.345', 'kg', MOTION)],
+    },
+    { name: 'overload', sent: 'S +\r\n', reads: [statusOf('mtsics', { overCapacity: true })] },
+    { name: 'underload', sent: 'S -\r\n', reads: [statusOf('mtsics', { underZero: true })] },
+    { name: 'cannot execute', sent: 'S I\r\n', reads: [noneOf('mtsics')] },
+    { name: 'syntax error', sent: 'ES\r\n', reads: [noneOf('mtsics')] },
+    {
+      name: 'tare reply carries the tare',
+      sent: 'T S      12.34 g\r\n',
+      reads: [noneOf('mtsics')],
+    },
+  ],
+  ohaus: [
+    {
+      name: 'stable',
+      sent: '     12.34 kg\r\n',
+      reads: [weightOf('ohaus', '12.34', 'kg', STABLE)],
+    },
+    {
+      name: 'unstable',
+      sent: '    123.4 g ?\r\n',
+      reads: [weightOf('ohaus', '123.4', 'g', MOTION)],
+    },
+    {
+      name: 'net legend',
+      sent: '    -1.234 lb NET\r\n',
+      reads: [weightOf('ohaus', '-1.234', 'lb', { ...STABLE, net: true })],
+    },
+    {
+      name: 'unstable gross',
+      sent: '      0.50 kg ? G\r\n',
+      reads: [weightOf('ohaus', '0.50', 'kg', { ...MOTION, net: false })],
+    },
+    { name: 'a tare line', sent: '      0.20 kg T\r\n', reads: [noneOf('ohaus')] },
+  ],
+  sartorius: [
+    {
+      name: 'stable',
+      sent: '+    12.34 kg \r\n',
+      reads: [weightOf('sartorius', '12.34', 'kg', STABLE)],
+    },
+    {
+      name: 'unstable: the unit is blank',
+      sent: '-    0.125    \r\n',
+      reads: [weightOf('sartorius', '-0.125', '', MOTION)],
+    },
+    {
+      name: '22 characters, net',
+      sent: 'N     +   123.45 g  \r\n',
+      reads: [weightOf('sartorius', '123.45', 'g', { ...STABLE, net: true })],
+    },
+    {
+      name: 'overload',
+      sent: '+        H    \r\n',
+      reads: [statusOf('sartorius', { overCapacity: true })],
+    },
+    {
+      name: 'underload',
+      sent: '-        L    \r\n',
+      reads: [statusOf('sartorius', { underZero: true })],
+    },
+  ],
+  radwag: [
+    {
+      name: 'stable, negative',
+      sent: 'SI   -   12.345 kg \r\n',
+      reads: [weightOf('radwag', '-12.345', 'kg', STABLE)],
+    },
+    {
+      name: 'unstable grams',
+      sent: 'S ?      250.0 g  \r\n',
+      reads: [weightOf('radwag', '250.0', 'g', MOTION)],
+    },
+    {
+      name: 'over',
+      sent: 'SI ^     999.99 kg \r\n',
+      reads: [weightOf('radwag', '999.99', 'kg', { overCapacity: true })],
+    },
+    {
+      name: 'under',
+      sent: 'SI v -     0.20 kg \r\n',
+      reads: [weightOf('radwag', '-0.20', 'kg', { underZero: true })],
+    },
+    { name: 'zero done', sent: 'Z A\r\n', reads: [noneOf('radwag')] },
+  ],
+  xk3190: [
+    {
+      name: 'the manual’s 4.139 kg',
+      sent: 'WG004.139kg3D\r\n',
+      reads: [weightOf('xk3190', '004.139', 'kg', { net: false })],
+    },
+    {
+      name: 'negative net',
+      sent: 'WN-012.34kg22\r\n',
+      reads: [weightOf('xk3190', '-012.34', 'kg', { net: true })],
+    },
+    {
+      name: 'over',
+      sent: '         OL23\r\n',
+      reads: [statusOf('xk3190', { overCapacity: true })],
+    },
+    { name: 'under', sent: '         LO23\r\n', reads: [statusOf('xk3190', { underZero: true })] },
+    { name: 'damaged: wrong checksum', sent: 'WG004.189kg3D\r\n', reads: [noneOf('xk3190')] },
+  ],
+  print: [
+    {
+      name: 'sign apart from the digits',
+      sent: '-  29.182 g\r\n',
+      reads: [weightOf('print', '-29.182', 'g')],
+    },
+    { name: 'kilograms', sent: '    12.34 kg\r\n', reads: [weightOf('print', '12.34', 'kg')] },
+    { name: 'whole grams', sent: '  1250 g\r\n', reads: [weightOf('print', '1250', 'g')] },
+    { name: 'plus dropped', sent: '+ 0.75 lb\r\n', reads: [weightOf('print', '0.75', 'lb')] },
+  ],
+};

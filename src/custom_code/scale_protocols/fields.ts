@@ -1,0 +1,93 @@
+// Pieces every decoder and encoder shares: units, values, results.
+import type { Decoded, ProtocolId, ScaleStatus, ScaleUnit, Stability, WeightToSend } from './types';
+
+/** Digits with an optional fraction, as every family writes a value. */
+export const DIGITS = String.raw`\d+(?:\.\d+)?`;
+
+const KNOWN_UNITS: Readonly<Record<string, ScaleUnit>> = {
+  kg: 'kg',
+  g: 'g',
+  lb: 'lb',
+  lbs: 'lb',
+  oz: 'oz',
+};
+
+/** A unit as the app names it (any case of kg, g, lb, oz), or as sent, trimmed. */
+export function unitOf(sent: string): ScaleUnit {
+  const unit = sent.trim();
+  return KNOWN_UNITS[unit.toLowerCase()] ?? unit;
+}
+
+/** The flags with what the frame does not say filled in. Written out field by field:
+ * object spread here costs more than the rest of the decoding together. */
+function flags(status: Partial<ScaleStatus>): ScaleStatus {
+  return {
+    stability: status.stability ?? 'unknown',
+    overCapacity: status.overCapacity ?? false,
+    underZero: status.underZero ?? false,
+    net: status.net ?? null,
+  };
+}
+
+/** A weight read by `family`: `sign` is the sign as sent ('-', '+', ' ' or ''), only a minus is kept. */
+export function weight(
+  family: ProtocolId,
+  sign: string | undefined,
+  digits: string,
+  unit: string,
+  status: Partial<ScaleStatus> = {},
+): Extract<Decoded, { kind: 'weight' }> {
+  const value = (sign === '-' ? '-' : '') + digits;
+  const { stability, overCapacity, underZero, net } = flags(status);
+  return {
+    kind: 'weight',
+    reading: {
+      value,
+      number: Number(value),
+      unit: unitOf(unit),
+      stability,
+      overCapacity,
+      underZero,
+      net,
+      family,
+    },
+  };
+}
+
+export function status(family: ProtocolId, status: Partial<ScaleStatus>): Decoded {
+  return { kind: 'status', status: flags(status), family };
+}
+
+export function none(family: ProtocolId): Decoded {
+  return { kind: 'none', family };
+}
+
+/** A weight to send with every default filled in. */
+export interface Sending {
+  readonly minus: boolean;
+  /** The value without its sign. */
+  readonly digits: string;
+  readonly unit: ScaleUnit;
+  readonly stability: Stability;
+  readonly overCapacity: boolean;
+  readonly underZero: boolean;
+  readonly net: boolean | null;
+}
+
+export function sending(weight: WeightToSend): Sending {
+  const minus = weight.value.startsWith('-');
+  return {
+    minus,
+    digits: minus ? weight.value.slice(1) : weight.value.replace(/^\+/, ''),
+    unit: weight.unit ?? 'kg',
+    stability: weight.stability ?? 'stable',
+    overCapacity: weight.overCapacity ?? false,
+    underZero: weight.underZero ?? false,
+    net: weight.net ?? null,
+  };
+}
+
+/** The value with its minus, right-justified in `width` characters. */
+export function rightJustified(send: Sending, width: number): string {
+  return `${send.minus ? '-' : ''}${send.digits}`.padStart(width);
+}

@@ -1,0 +1,40 @@
+// Ohaus print format (Scout, Navigator, Defender): right-justified value, a
+// space, the unit, `?` while unstable, and a legend (G gross, NET, T tare).
+import { DIGITS, none, rightJustified, sending, weight } from './fields';
+import type { ScaleFamily } from './types';
+
+const FRAME = new RegExp(`^ *(-?) *(${DIGITS}) ([A-Za-z%:]{1,5})( +\\?)?(?: +(G|NET|N|T))? *$`);
+
+export const ohaus: ScaleFamily = {
+  id: 'ohaus',
+  name: 'Ohaus',
+  mode: 'request',
+  commands: {
+    // P and SP print; on a balance with a printer attached that may print a ticket.
+    request: ['IP\r\n', 'SP\r\n', 'P\r\n'],
+    probe: 'IP\r\n',
+    zero: null,
+    tare: 'T\r\n',
+    // C and L start calibration.
+    changesState: ['T\r\n', 'C\r\n', 'L\r\n'],
+  },
+
+  decode(frame) {
+    const match = FRAME.exec(frame);
+    if (!match) return null;
+    const [, sign, digits, unit, unstable, legend] = match;
+    // A line with the T legend is the tare, not the load.
+    if (legend === 'T') return none('ohaus');
+    return weight('ohaus', sign, digits!, unit!, {
+      stability: unstable ? 'motion' : 'stable',
+      net: legend === undefined ? null : legend !== 'G',
+    });
+  },
+
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    const mark = send.stability === 'motion' ? ' ?' : '';
+    const legend = send.net === null ? '' : send.net ? ' NET' : ' G';
+    return `${rightJustified(send, 10)} ${send.unit}${mark}${legend}\r\n`;
+  },
+};

@@ -1,0 +1,36 @@
+// "ST,GS" weighing indicators (CAS CI-200 and many others), mostly continuous:
+// status, gross or net, sign, value (zero- or space-padded), unit.
+import { DIGITS, sending, status, weight } from './fields';
+import type { ScaleFamily } from './types';
+
+const FRAME = new RegExp(`^(ST|US|OL),(GS|NT),([+\\- ]?) *(${DIGITS}) ?([A-Za-z]{1,3})$`);
+// Over capacity often fills the value with marks instead of digits.
+const OVERLOAD = /^OL,(GS|NT),/;
+
+export const stgs: ScaleFamily = {
+  id: 'stgs',
+  name: 'ST,GS indicator',
+  mode: 'stream',
+  commands: { request: ['W'], probe: 'W', zero: null, tare: null, changesState: [] },
+
+  decode(frame) {
+    const match = FRAME.exec(frame);
+    if (!match) {
+      const overload = OVERLOAD.exec(frame);
+      return overload ? status('stgs', { overCapacity: true, net: overload[1] === 'NT' }) : null;
+    }
+    const [, header, mode, sign, digits, unit] = match;
+    return weight('stgs', sign, digits!, unit!, {
+      stability: header === 'US' ? 'motion' : 'stable',
+      overCapacity: header === 'OL',
+      net: mode === 'NT',
+    });
+  },
+
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    const header = send.overCapacity ? 'OL' : send.stability === 'motion' ? 'US' : 'ST';
+    const mode = send.net ? 'NT' : 'GS';
+    return `${header},${mode},${send.minus ? '-' : '+'}${send.digits.padStart(7, '0')}${send.unit}\r\n`;
+  },
+};
