@@ -69,7 +69,12 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
       // could show it.
       element.focus();
     }
-    return () => returnFocus(dialog.opener);
+    return () => {
+      // While a modal dialog is open the rest of the page is inert and cannot
+      // take the focus: close it before it is taken away.
+      if (element?.open) element.close();
+      returnFocus(dialog.opener);
+    };
   }, []);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through onCancel
