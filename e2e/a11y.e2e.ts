@@ -312,16 +312,22 @@ describe('focus and keyboard', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a tap on a label focuses its field; a tap on the card takes the focus away', async () => {
+  it('a tap on anything but a control takes the focus away, a field label included', async () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, '/homePage');
     await press(page, 'Serial');
     const settings = page.getByRole('dialog', { name: 'Serial Communication Settings' });
     await settings.waitFor();
-    await settings.getByText('Baud Rate', { exact: true }).click();
-    expect(await focused(page)).toBe('input serial-baudRate');
-    await settings.getByText('Serial Communication Settings', { exact: true }).click();
-    expect(await focused(page)).toBe('nothing');
+    for (const [field, tap] of [
+      ['Port Name', 'Baud Rate'],
+      ['Baud Rate', 'Baud Rate'],
+      ['Parity', 'Serial Communication Settings'],
+    ] as const) {
+      await settings.getByRole('textbox', { name: field, exact: true }).click();
+      expect(await focused(page)).toMatch(/^input serial-/);
+      await settings.getByText(tap, { exact: true }).click();
+      expect(await focused(page), `${field}, then a tap on "${tap}"`).toBe('nothing');
+    }
     expect(pageErrors).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ describe('isControl', () => {
   it.each([
     ['a field', '<input id="t">', true],
     ['the text inside a button', '<button><span id="t">Go</span></button>', true],
-    ['a field label', '<label for="f" id="t">Baud Rate</label><input id="f">', true],
+    ['a field label', '<label for="f" id="t">Baud Rate</label><input id="f">', false],
     ['a scrolling box that is a tab stop', '<ul tabindex="0"><li id="t">x</li></ul>', true],
     [
       'a dialog that takes the focus by script',

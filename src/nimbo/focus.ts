@@ -5,8 +5,11 @@
 export const TAB_STOPS =
   'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** What a tap may land on without giving up the focus: tab stops, and labels (they focus their field). */
-const CONTROLS = `${TAB_STOPS}, label, [contenteditable]`;
+/**
+ * What a tap may land on without giving up the focus. A field's label is not
+ * one: it is text above the field, and a tap on it is a tap on the background.
+ */
+const CONTROLS = `${TAB_STOPS}, [contenteditable]`;
 
 export function isControl(target: Element): boolean {
   return target.closest(CONTROLS) !== null;

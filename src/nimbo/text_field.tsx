@@ -52,7 +52,15 @@ export function TextField(props: TextFieldProps) {
   return (
     <div class="nb-field-group">
       {props.label !== undefined && (
-        <label for={props.id} style={props.labelStyle ? textStyleCss(props.labelStyle) : undefined}>
+        // biome-ignore lint/a11y/useKeyWithClickEvents: a label is no tab stop; keys never reach it
+        <label
+          for={props.id}
+          style={props.labelStyle ? textStyleCss(props.labelStyle) : undefined}
+          // The label is text above its field: a tap on it is a tap on the
+          // background, which takes the focus away; it does not focus the
+          // field (and raise a keyboard). It still names the field.
+          onClick={(event) => event.preventDefault()}
+        >
           {props.label}
         </label>
       )}
