@@ -1,6 +1,6 @@
 // Accessibility in Chromium: axe-core on every screen and dialog, light and
-// dark, on a tablet, a phone and a phone at 200 % zoom; touch targets; nothing
-// cut at 200 % zoom; where the focus goes after dialogs and navigation, by
+// dark, on a tablet and on a phone at 100 %, 150 % and 200 % zoom; touch
+// targets; nothing cut; where the focus goes after dialogs and navigation, by
 // keyboard alone; the document titles, the Spanish views' language and the
 // polite status line. Every stop also leaves a screenshot for a person to look at.
 import axe from 'axe-core';
@@ -197,7 +197,8 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
 const SCREENS: readonly [string, PageOptions][] = [
   ['tablet', { viewport: { width: 1280, height: 800 } }],
   ['phone', { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 }],
-  // 200 % zoom: the page lays out in half the phone's CSS pixels.
+  // Zoomed, the page lays out in the phone's CSS pixels divided by the zoom.
+  ['phone-150', { viewport: { width: 275, height: 610 }, deviceScaleFactor: 3 }],
   ['phone-200', { viewport: { width: 206, height: 457 }, deviceScaleFactor: 4 }],
 ];
 
@@ -213,7 +214,7 @@ describe.each(['light', 'dark'] as const)('%s', (theme) => {
       await visitEveryScreen(page, async (name) => {
         await screenshot(page, `a11y-${name}-${screen}-${theme}`);
         const found = [...(await axeViolations(page)), ...(await smallTargets(page))];
-        if (screen === 'phone-200') found.push(...(await cutContent(page)));
+        found.push(...(await cutContent(page)));
         if (found.length > 0) problems[name] = found;
       });
       expect(problems).toEqual({});
