@@ -8,11 +8,9 @@ import { focusOnArrival, isControl } from './focus';
 import { usePage } from './nav/nav';
 import { useNimboTheme } from './nimbo_theme';
 
-export const APP_TITLE = 'Kovra Scale';
-
 /** The document's title for a screen: the app's, then the screen's own. */
-export function documentTitle(screenTitle: string): string {
-  return `${APP_TITLE} · ${screenTitle}`;
+function documentTitle(screenTitle: string): string {
+  return `Kovra Scale · ${screenTitle}`;
 }
 
 /** A tap that no control takes gives up the keyboard focus, hiding the on-screen keyboard. */

@@ -290,7 +290,8 @@ function PageStack({ routes }: { routes: VNode[] }) {
     depth,
     url: location.url,
     location,
-    navigated: pageCounter > 1,
+    // Only the first page of all comes with the page load.
+    navigated: before.length > 0,
     coveredFocus: null,
   }));
   const covered = before.at(-1);
