@@ -18,13 +18,18 @@ export interface AppPage {
   pageErrors: Error[];
 }
 
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  /** CSS pixels; a phone at 200 % zoom is half its width and height. */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
 /** A fresh context (empty storage) with one page, collecting the page's errors. */
-export async function newAppPage(
-  browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
-): Promise<AppPage> {
+export async function newAppPage(browser: Browser, options: PageOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 800, height: 1000 },
+    viewport: options.viewport ?? { width: 800, height: 1000 },
+    deviceScaleFactor: options.deviceScaleFactor,
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: 'block',
   });

@@ -69,3 +69,37 @@ describe('stored theme mode', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('theme change', () => {
+  it('fades the colours to the new brightness over 200 ms when the system setting changes', async () => {
+    const { page, pageErrors } = await suite.newPage({ colorScheme: 'light' });
+    await openApp(page, '/');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.brightness === 'dark');
+    const transitions = await page.evaluate(() =>
+      (document.querySelector('.nb-screen') as Element).getAnimations().map((animation) => ({
+        property: (animation as CSSTransition).transitionProperty,
+        duration: animation.effect?.getTiming().duration,
+      })),
+    );
+    expect(transitions).toContainEqual({ property: 'background-color', duration: 200 });
+    // Once it has run, the screen is in the dark colour set.
+    await page.waitForFunction(
+      (expected) =>
+        getComputedStyle(document.querySelector('.nb-screen') as Element).backgroundColor ===
+        expected,
+      DARK_BACKGROUND,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('switches at once when the user asks for reduced motion', async () => {
+    const { page, pageErrors } = await suite.newPage({ colorScheme: 'light' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, '/');
+    await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+    await page.waitForFunction(() => document.documentElement.dataset.brightness === 'dark');
+    expect(await backgrounds(page)).toEqual({ root: DARK_BACKGROUND, screen: DARK_BACKGROUND });
+    expect(pageErrors).toEqual([]);
+  });
+});

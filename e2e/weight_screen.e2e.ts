@@ -21,6 +21,9 @@ import {
 
 const suite = useBrowser();
 
+/** Android's double-tap timeout, as the action buttons apply it. */
+const DOUBLE_TAP_MS = 300;
+
 const weightShown = (page: Page) => page.getByTestId('scale-weight').textContent();
 
 /** Menu → "scale" with a silent scale plugged in, up to "connected". */
@@ -221,6 +224,10 @@ describe('leaving the weight screen', () => {
       );
       everOpen.push(result.wasOpen);
       expect(result.openPorts, `left after ${tasks} task(s)`).toBe(0);
+      // The menu stays below the weight screen, and its "scale" button drops a
+      // second tap within Android's 300 ms double-tap timeout: the next
+      // round's tap must come later to count.
+      await page.waitForTimeout(DOUBLE_TAP_MS);
     }
     // The table reached the steps after the port had opened.
     expect(everOpen).toContain(true);

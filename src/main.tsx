@@ -3,20 +3,15 @@
 import './styles.css';
 import type { ComponentChild } from 'preact';
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { NBAppState } from './app_state';
 import { DialogHost } from './nimbo/dialogs';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
-import {
-  type Brightness,
-  BrightnessContext,
-  NimboTheme,
-  type ThemeMode,
-} from './nimbo/nimbo_theme';
+import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
+import { applyBrightness, systemBrightness, useBrightness } from './nimbo/theme_root';
 import { HomePageWidget } from './pages/home_page/home_page_widget';
 import { registerPlugins } from './platform/plugins';
 import { registerServiceWorker } from './platform/pwa';
-import { cssColor } from './platform/text_style';
 import { chooseUsbBackend } from './platform/usb/choose_backend';
 import type { UsbSerialService } from './platform/usb/serial_service';
 import { UsbServiceContext } from './platform/usb/usb_context';
@@ -33,21 +28,6 @@ export const ROUTES: readonly NBRoute[] = [
 
 const errorPage = () => <ScaleWidget />;
 
-const DARK_QUERY = '(prefers-color-scheme: dark)';
-
-function useBrightness(mode: ThemeMode): Brightness {
-  const [systemDark, setSystemDark] = useState(() => matchMedia(DARK_QUERY).matches);
-  useEffect(() => {
-    if (mode !== 'system') return;
-    const query = matchMedia(DARK_QUERY);
-    const listener = () => setSystemDark(query.matches);
-    query.addEventListener('change', listener);
-    return () => query.removeEventListener('change', listener);
-  }, [mode]);
-  if (mode === 'system') return systemDark ? 'dark' : 'light';
-  return mode;
-}
-
 interface MyAppProps {
   readonly usb: UsbSerialService;
   readonly overlay?: () => ComponentChild;
@@ -61,12 +41,7 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
     createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
   );
   const brightness = useBrightness(themeMode);
-  useEffect(() => {
-    const root = document.documentElement;
-    root.dataset.brightness = brightness;
-    root.style.colorScheme = brightness;
-    root.style.background = cssColor(NimboTheme.of(brightness).primaryBackground);
-  }, [brightness]);
+  useLayoutEffect(() => applyBrightness(document.documentElement, brightness), [brightness]);
   return (
     <BrightnessContext.Provider value={brightness}>
       <UsbServiceContext.Provider value={usb}>
@@ -111,6 +86,8 @@ export async function main(): Promise<void> {
 
 function showStartupFailure(error: unknown): void {
   const root = document.getElementById('app') ?? document.body;
+  // The banner's colours come from the theme, which the root never got to apply.
+  applyBrightness(document.documentElement, systemBrightness());
   const message = document.createElement('p');
   message.className = 'startup-failure';
   message.textContent = `Kovra Scale could not start: ${

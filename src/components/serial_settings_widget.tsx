@@ -3,6 +3,7 @@
 import { useEffect } from 'preact/hooks';
 import { NBAppState } from '../app_state';
 import { describeError } from '../custom_code/describe_error';
+import { shadeFor, TEXT_CONTRAST } from '../nimbo/contrast';
 import { safePop } from '../nimbo/nav/nav';
 import { createModel } from '../nimbo/nimbo_model';
 import { override, useNimboTheme } from '../nimbo/nimbo_theme';
@@ -187,7 +188,9 @@ export function SerialSettingsWidget() {
         <p
           class="serial-settings__store-error"
           role="alert"
-          style={{ color: cssColor(theme.error) }}
+          style={{
+            color: cssColor(shadeFor(theme.error, theme.secondaryBackground, TEXT_CONTRAST)),
+          }}
         >
           {state.storeError}
         </p>

@@ -1,6 +1,7 @@
 // Modal dialogs over the screens, on the native <dialog>: it gives focus
 // trapping, Escape and the backdrop for free. `showDialog` resolves when the
-// dialog closes, however it closed (its own control, Escape, a tap outside).
+// dialog closes, however it closed (its own control, Escape, a tap outside);
+// the focus then goes back to the control that had it when the dialog opened.
 import type { ComponentChild } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 
@@ -16,6 +17,8 @@ interface OpenDialog {
   readonly render: (close: () => void) => ComponentChild;
   readonly options: DialogOptions;
   readonly close: () => void;
+  /** The element that had the focus when the dialog was asked for: its opener. */
+  readonly opener: Element | null;
 }
 
 let nextId = 1;
@@ -38,7 +41,7 @@ export function showDialog(
       changed();
       resolve();
     };
-    stack = [...stack, { id, render, options, close }];
+    stack = [...stack, { id, render, options, close, opener: document.activeElement }];
     changed();
   });
 }
@@ -59,14 +62,28 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
-    if (element && !element.open) element.showModal();
+    if (element && !element.open) {
+      element.showModal();
+      // showModal focuses the first field even though the dialog carries
+      // autofocus; taken back in the same task, before a frame (and a keyboard)
+      // could show it.
+      element.focus();
+    }
+    return () => {
+      // While a modal dialog is open the rest of the page is inert and cannot
+      // take the focus: close it before it is taken away.
+      if (element?.open) element.close();
+      returnFocus(dialog.opener);
+    };
   }, []);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through onCancel
     <dialog
       ref={ref}
       class={`nb-dialog ${dialog.options.className ?? ''}`}
-      // Focus the dialog itself, not its first field: no keyboard pops up unasked.
+      // The dialog itself takes the focus, not its first field: no on-screen
+      // keyboard rises unasked. Without a tabindex it could not take it.
+      tabIndex={-1}
       autofocus
       aria-label={dialog.options.label}
       onCancel={(event) => {
@@ -83,6 +100,16 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
       {dialog.render(dialog.close)}
     </dialog>
   );
+}
+
+/**
+ * Back to the opener, when it is still on screen: a move to another screen
+ * that took the dialog away has placed the focus already.
+ */
+function returnFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+  if (opener.closest('[hidden], [inert]')) return;
+  opener.focus();
 }
 
 /** Renders the open dialogs; placed once at the root. */

@@ -2,8 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  _getTextWidth,
   _NBButtonWidgetState,
   DOUBLE_TAP_MS,
+  fitFontSize,
   insetsAll,
   type NBButtonOptions,
   NBButtonWidget,
@@ -115,5 +117,65 @@ describe('double taps', () => {
     clock += 2;
     await state.press();
     expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fitting the label', () => {
+  it.each([
+    ['fits at its own size', 16, (size: number) => size <= 16, 16],
+    ['shrinks in steps of 1 until it fits', 16, (size: number) => size <= 13, 13],
+    ['stops at 12 and is cut when nothing fits', 16, () => false, 12],
+    ['starts at 12 when that is the size', 12, () => false, 12],
+  ])('%s', (_, start, fits, expected) => {
+    expect(fitFontSize(start, 12, fits)).toBe(expected);
+  });
+});
+
+describe('measuring the label', () => {
+  // The button keeps its canvas context for the page's life: one fake for
+  // every test here, its records cleared for each.
+  const spacings: string[] = [];
+  const context = {
+    font: '',
+    letterSpacing: '0px',
+    measureText(text: string) {
+      spacings.push(this.letterSpacing);
+      return { width: text.length * 10 };
+    },
+  };
+  function fakeCanvas() {
+    spacings.length = 0;
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    return spacings;
+  }
+
+  it('does not carry a letter spacing over to the next measurement', () => {
+    const spacings = fakeCanvas();
+    _getTextWidth('Serial', { fontSize: 16, letterSpacing: 2 });
+    _getTextWidth('Serial', { fontSize: 16 });
+    expect(spacings).toEqual(['2px', '0px']);
+  });
+
+  it('measures only while busy, and only a button without a width', async () => {
+    const spacings = fakeCanvas();
+    const pending = deferred();
+    const { color: _unused, ...style } = OPTIONS.textStyle;
+    const noWidth = { ...OPTIONS, width: undefined, textStyle: style };
+    render(
+      <>
+        <NBButtonWidget text="Refresh" onPressed={() => pending.promise} options={noWidth} />
+        <NBButtonWidget text="Save" onPressed={() => pending.promise} options={OPTIONS} />
+      </>,
+    );
+    expect(spacings).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(spacings).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(spacings.length).toBeGreaterThan(0);
+    pending.resolve();
   });
 });

@@ -2,7 +2,7 @@
 // one-line label that, while its asynchronous action runs, shows a spinner in
 // place of the label and ignores further presses.
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { cssColor, cssFontFamily, type TextStyle, textStyleCss } from '../platform/text_style';
 import { useViewState, ViewState } from './nimbo_util';
 
@@ -112,24 +112,65 @@ export function _getTextWidth(text: string | undefined, style: TextStyle): numbe
   measureContext.font = `${style.fontStyle ?? 'normal'} ${style.fontWeight ?? 400} ${
     style.fontSize ?? 14
   }px ${family}`;
-  if (style.letterSpacing) measureContext.letterSpacing = `${style.letterSpacing}px`;
+  // The context is shared: a spacing left from an earlier style must not carry over.
+  measureContext.letterSpacing = `${style.letterSpacing ?? 0}px`;
   return measureContext.measureText(text).width;
 }
 
-/** One line of text that shrinks from its size in steps of 1 down to 12, then ellipsis. */
+/**
+ * The font size for a one-line label: the largest from `start` down to `min`,
+ * in steps of 1, at which `fits` holds; `min` when none does (the label is
+ * then cut with an ellipsis).
+ */
+export function fitFontSize(start: number, min: number, fits: (size: number) => boolean): number {
+  for (let size = start; size > min; size--) {
+    if (fits(size)) return size;
+  }
+  return min;
+}
+
+/**
+ * One line of text that shrinks from its size in steps of 1 down to 12, then
+ * ellipsis. It fits again when its text or size changes, when the button's
+ * width changes (a turned or zoomed screen) and when fonts finish loading (the
+ * bundled face is wider or narrower than the fallback it replaced).
+ */
 function AutoSizeText({ text, style }: { text: string; style: TextStyle | undefined }) {
   const ref = useRef<HTMLSpanElement>(null);
+  const fittedWidth = useRef(-1);
   const startSize = Math.max(style?.fontSize ?? 14, MIN_FONT_SIZE);
   const [size, setSize] = useState(startSize);
-  useLayoutEffect(() => {
-    setSize(startSize);
-  }, [text, startSize]);
+  const [fits, fitAgain] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element && size > MIN_FONT_SIZE && element.scrollWidth > element.clientWidth) {
-      setSize(size - 1);
-    }
-  }, [size, text]);
+    if (!element) return;
+    const fitted = fitFontSize(startSize, MIN_FONT_SIZE, (candidate) => {
+      element.style.fontSize = `${candidate}px`;
+      return element.scrollWidth <= element.clientWidth;
+    });
+    element.style.fontSize = `${fitted}px`;
+    fittedWidth.current = element.parentElement?.clientWidth ?? -1;
+    setSize(fitted);
+  }, [text, startSize, fits]);
+  useEffect(() => {
+    const button = ref.current?.parentElement;
+    const refit = () => fitAgain(undefined);
+    // A label that fitted changes the width of a button without a width of its
+    // own: only a width other than the one it was fitted at asks again.
+    const observer =
+      button && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => {
+            if (button.clientWidth !== fittedWidth.current) refit();
+          })
+        : null;
+    if (button) observer?.observe(button);
+    const fonts = 'fonts' in document ? document.fonts : null;
+    fonts?.addEventListener('loadingdone', refit);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener('loadingdone', refit);
+    };
+  }, []);
   const css = style ? textStyleCss(style) : {};
   return (
     <span ref={ref} class="nb-button__label" style={{ ...css, fontSize: `${size}px` }}>
@@ -161,8 +202,9 @@ export function NBButtonWidget(props: NBButtonProps) {
       ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
       : 'none',
   };
+  // While busy, a button without a width keeps the width of its label.
   const busyWidth =
-    options.width === undefined ? _getTextWidth(label, options.textStyle) : undefined;
+    state.busy && options.width === undefined ? _getTextWidth(label, options.textStyle) : undefined;
   return (
     <button
       type="button"

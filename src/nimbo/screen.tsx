@@ -1,13 +1,22 @@
 // What every screen shares: the title bar over the screen background, the
-// safe-area body, and the tap anywhere that removes keyboard focus.
+// safe-area body, the tap anywhere that removes keyboard focus, and what a
+// screen does when it comes on (the document's title, the focus).
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor, textStyleCss } from '../platform/text_style';
+import { focusOnArrival, isControl } from './focus';
+import { usePage } from './nav/nav';
 import { useNimboTheme } from './nimbo_theme';
+
+/** The document's title for a screen: the app's, then the screen's own. */
+function documentTitle(screenTitle: string): string {
+  return `Kovra Scale · ${screenTitle}`;
+}
 
 /** A tap that no control takes gives up the keyboard focus, hiding the on-screen keyboard. */
 export function unfocusOnBackgroundTap(event: Event): void {
-  const target = event.target as Element | null;
-  if (target?.closest('input, textarea, button, select, a, [tabindex]')) return;
+  const target = event.target;
+  if (target instanceof Element && isControl(target)) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
@@ -15,15 +24,29 @@ export function unfocusOnBackgroundTap(event: Event): void {
 export function Screen({
   children,
   class: className,
+  title,
 }: {
   children: ComponentChildren;
   class?: string;
+  /** What the screen is, for the document's title ("Kovra Scale · …"). */
+  title: string;
 }) {
   const theme = useNimboTheme();
+  const page = usePage();
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!page.active) return;
+    document.title = documentTitle(title);
+    // On the page load the focus stays where the browser puts it.
+    if (root.current && (page.navigated || page.coveredFocus)) {
+      focusOnArrival(root.current, page.coveredFocus);
+    }
+  }, [page.active]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only drops focus
     // biome-ignore lint/a11y/useKeyWithClickEvents: keyboards move focus themselves
     <div
+      ref={root}
       class={`nb-screen ${className ?? ''}`}
       style={{ background: cssColor(theme.primaryBackground) }}
       onClick={unfocusOnBackgroundTap}

@@ -1,7 +1,10 @@
-// A single-line text field over a TextController and a FocusNode.
+// A single-line text field over a TextController and a FocusNode. Its outline,
+// hint and error text take the roles they are given, shaded where a role's own
+// value would not stand out enough from the field's fill.
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { cssColor, type TextStyle, textStyleCss } from '../platform/text_style';
+import { CONTROL_CONTRAST, shadeFor, softenedFor, TEXT_CONTRAST } from './contrast';
 import type { FocusNode, TextController } from './controllers';
 
 export interface TextFieldProps {
@@ -18,6 +21,8 @@ export interface TextFieldProps {
   readonly hintStyle: TextStyle;
   readonly labelStyle?: TextStyle;
   readonly fill: number;
+  /** The colour around the field, when it is not the fill's. */
+  readonly surround?: number;
   readonly outline: number;
   readonly errorText?: string;
   readonly errorColor?: number;
@@ -34,19 +39,28 @@ export function TextField(props: TextFieldProps) {
     return () => focusNode?.attach(null);
   }, [focusNode]);
   const errorId = `${props.id}-error`;
+  const colours = fieldColours(props);
   const style: JSX.CSSProperties = {
     ...textStyleCss(props.textStyle),
     background: cssColor(props.fill),
-    borderColor: cssColor(props.errorText && props.errorColor ? props.errorColor : props.outline),
+    borderColor: cssColor(colours.outline),
     width: props.width !== undefined ? `${props.width}px` : undefined,
     // The hint's look, for ::placeholder (see .nb-field in the CSS).
-    '--nb-hint-color': props.hintStyle.color !== undefined ? cssColor(props.hintStyle.color) : '',
+    '--nb-hint-color': colours.hint !== undefined ? cssColor(colours.hint) : '',
     '--nb-hint-size': `${props.hintStyle.fontSize ?? 14}px`,
   } as JSX.CSSProperties;
   return (
     <div class="nb-field-group">
       {props.label !== undefined && (
-        <label for={props.id} style={props.labelStyle ? textStyleCss(props.labelStyle) : undefined}>
+        // biome-ignore lint/a11y/useKeyWithClickEvents: a label is no tab stop; keys never reach it
+        <label
+          for={props.id}
+          style={props.labelStyle ? textStyleCss(props.labelStyle) : undefined}
+          // The label is text above its field: a tap on it is a tap on the
+          // background, which takes the focus away; it does not focus the
+          // field (and raise a keyboard). It still names the field.
+          onClick={(event) => event.preventDefault()}
+        >
           {props.label}
         </label>
       )}
@@ -78,11 +92,44 @@ export function TextField(props: TextFieldProps) {
         <p
           id={errorId}
           class="nb-field-error"
-          style={props.errorColor ? { color: cssColor(props.errorColor) } : undefined}
+          style={colours.error !== undefined ? { color: cssColor(colours.error) } : undefined}
         >
           {props.errorText}
         </p>
       )}
     </div>
   );
+}
+
+type FieldColourProps = Pick<
+  TextFieldProps,
+  'fill' | 'surround' | 'outline' | 'hintStyle' | 'errorText' | 'errorColor'
+>;
+
+/**
+ * The field's outline, hint and error colours: each its role's colour, or the
+ * nearest shade of it that reaches the contrast a control's outline (3:1,
+ * against the fill and what surrounds the field) or a text (4.5:1, against the
+ * fill for the hint, around the field for the error line below it) needs. The hint is its
+ * role's colour softened as far as it stays legible.
+ */
+export function fieldColours(props: FieldColourProps): {
+  outline: number;
+  hint: number | undefined;
+  error: number | undefined;
+} {
+  const around = props.surround ?? props.fill;
+  const edge = (colour: number) =>
+    shadeFor(shadeFor(colour, props.fill, CONTROL_CONTRAST), around, CONTROL_CONTRAST);
+  const hintColour = props.hintStyle.color;
+  return {
+    outline: edge(
+      props.errorText && props.errorColor !== undefined ? props.errorColor : props.outline,
+    ),
+    hint: hintColour !== undefined ? softenedFor(hintColour, props.fill, TEXT_CONTRAST) : undefined,
+    error:
+      props.errorColor !== undefined
+        ? shadeFor(props.errorColor, around, TEXT_CONTRAST)
+        : undefined,
+  };
 }

@@ -24,7 +24,7 @@ export function ScaleWidget() {
   const theme = useNimboTheme();
   const options = screenButtonOptions(theme, { height: 82, width: 210.5 });
   return (
-    <Screen class="scale-page">
+    <Screen class="scale-page" title="Menu">
       <div class="nb-center-column">
         <NBButtonWidget
           text="scale"

@@ -196,9 +196,10 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
       class="usb-panel usb-diagnostic"
       style={{ width: `${props.width}px`, height: `${props.height}px` }}
       aria-label="Diagnóstico USB"
+      lang="es"
     >
       <div class="usb-diagnostic__header">
-        <p class="usb-panel__status" role="status" style={textStyleCss(body)}>
+        <p class="usb-panel__status" role="status" aria-live="polite" style={textStyleCss(body)}>
           {state._status}
         </p>
         <div class="usb-diagnostic__actions">
@@ -215,7 +216,9 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
           </button>
         </div>
       </div>
-      <ul class="usb-diagnostic__list">
+      {/* Both boxes scroll inside the panel: tab stops, so that keys scroll them too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is reached by keyboard */}
+      <ul class="usb-diagnostic__list" tabIndex={0} aria-label="Dispositivos">
         {state._deviceLines.map((line, index) => (
           <li
             key={index}
@@ -226,7 +229,8 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
         ))}
       </ul>
       {state._lastData !== '' && (
-        <div class="usb-diagnostic__data">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is reached by keyboard
+        <section class="usb-diagnostic__data" tabIndex={0} aria-label="Último dato leído">
           <hr />
           <p style={textStyleCss(override(body, { fontFamily: 'Roboto', fontWeight: 700 }))}>
             🧪 Último dato leído:
@@ -237,7 +241,7 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
           >
             {state._lastData}
           </p>
-        </div>
+        </section>
       )}
     </section>
   );

@@ -173,8 +173,14 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
       class="usb-panel"
       style={{ width: `${props.width}px`, height: `${props.height}px` }}
       aria-label="Báscula"
+      lang="es"
     >
-      <p class="usb-panel__status" role="status" style={textStyleCss(theme.bodyMedium)}>
+      <p
+        class="usb-panel__status"
+        role="status"
+        aria-live="polite"
+        style={textStyleCss(theme.bodyMedium)}
+      >
         {state._status}
       </p>
       {state.showsAccessButton && (

@@ -1,4 +1,8 @@
 // @vitest-environment happy-dom
+
+import { cleanup, render } from '@testing-library/preact';
+import { h } from 'preact';
+import { LocationProvider, Route, Router } from 'preact-iso/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTopDialog, openDialogCount, showDialog } from '../dialogs';
 import {
@@ -8,6 +12,7 @@ import {
   type RouterState,
   safePop,
   TransitionInfo,
+  toRoute,
   transitionInfo,
 } from './nav';
 
@@ -73,5 +78,46 @@ describe('safePop', () => {
     history.replaceState(null, '', '/testPage');
     safePop();
     expect(go).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('toRoute', () => {
+  afterEach(cleanup);
+
+  /** Shows `/item?id=7` through the route; returns what each build of the screen saw. */
+  async function show(asyncParams?: Record<string, (value: string) => Promise<unknown>>) {
+    history.replaceState(null, '', '/item?id=7');
+    const builds: unknown[] = [];
+    const page = toRoute({
+      name: 'Item',
+      path: '/item',
+      asyncParams,
+      builder: (params) => {
+        builds.push(params.futureParamValues.get('id') ?? 'nothing loaded');
+        return null;
+      },
+    });
+    render(
+      h(LocationProvider, null, h(Router, null, h(Route, { path: '/item', component: page }))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return builds;
+  }
+
+  it('builds the screen at once when the route has no loaders', async () => {
+    expect(await show()).toEqual(['nothing loaded']);
+  });
+
+  it('completes the loaders once and builds the screen again with their values', async () => {
+    const loader = vi.fn(async (value: string) => `item ${value}`);
+    expect(await show({ id: loader })).toEqual(['nothing loaded', 'item 7']);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds the screen again when a loader fails', async () => {
+    const failing = async () => {
+      throw new Error('offline');
+    };
+    expect(await show({ id: failing })).toEqual(['nothing loaded', 'nothing loaded']);
   });
 });

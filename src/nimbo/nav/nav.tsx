@@ -1,9 +1,19 @@
 // Navigation: the route description, the per-page parameters, the router built
-// on preact-iso and the browser history, and `safePop`.
-import type { ComponentChild, FunctionComponent } from 'preact';
-import { useLayoutEffect, useMemo } from 'preact/hooks';
-import { LocationProvider, Route, Router, useLocation } from 'preact-iso/router';
+// on preact-iso and the browser history with its stack of pages, and `safePop`.
+import {
+  type ComponentChild,
+  createContext,
+  createRef,
+  type FunctionComponent,
+  type VNode,
+} from 'preact';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { LocationProvider, Route, Router, useLocation, useRoute } from 'preact-iso/router';
 import { closeTopDialog } from '../dialogs';
+import { nextStack, type StackEntry } from './page_stack';
+
+/** The router's root navigator: the element that holds the stack of pages. */
+export const appNavigatorKey = createRef<HTMLDivElement>();
 
 /** The router-refresh notifier: one instance for the process; nothing makes it notify. */
 export class AppStateNotifier {
@@ -135,13 +145,22 @@ function historyDepth(): number {
   return typeof state?.kovraDepth === 'number' ? state.kovraDepth : 0;
 }
 
+/** The depth of the entry the history shows at `url`, its mark pending or not. */
+function depthOf(url: string): number {
+  return pendingPush?.url === url ? pendingPush.depth : historyDepth();
+}
+
 function log(message: string): void {
   // The router's diagnostic log: navigation steps, for developers.
   console.debug(`[router] ${message}`);
 }
 
 let routeFn: ((url: string, replace?: boolean) => void) | null = null;
-let pendingDepth: number | null = null;
+/**
+ * A push whose history entry is not marked yet: the mark goes on at the next
+ * commit, unless the history moved on meanwhile (a back within the same task).
+ */
+let pendingPush: { readonly url: string; readonly depth: number } | null = null;
 let popPending = false;
 /** The longest a pop may take before another is taken. */
 const POP_SETTLE_MS = 1000;
@@ -153,9 +172,10 @@ export const appRouter: AppRouter = {
     if (!target) throw new Error(`No route named "${name}"`);
     if (!routeFn) throw new Error('The router is not running');
     log(`pushing ${target.path} (${name})`);
-    pendingDepth = historyDepth() + 1;
     // The query (e.g. the USB backend choice) stays with the app across navigations.
-    routeFn(target.path + window.location.search);
+    const url = target.path + window.location.search;
+    pendingPush = { url, depth: historyDepth() + 1 };
+    routeFn(url);
   },
   canPop() {
     return historyDepth() > 0;
@@ -193,22 +213,116 @@ export function safePop(): void {
   else appRouter.go('/');
 }
 
-let pageCounter = 0;
+/** What a page knows of its place in the stack. */
+export interface PageInfo {
+  readonly pageKey: string;
+  /** The page is the top of the stack: the one on screen. */
+  readonly active: boolean;
+  /** It came on by a navigation inside the app, not with the page load. */
+  readonly navigated: boolean;
+  /** The element that had the focus when a page was pushed over this one. */
+  readonly coveredFocus: Element | null;
+}
 
-function toRoute(entry: NBRoute): FunctionComponent {
+const PageContext = createContext<PageInfo>({
+  pageKey: 'page-0',
+  active: true,
+  navigated: false,
+  coveredFocus: null,
+});
+
+export function usePage(): PageInfo {
+  return useContext(PageContext);
+}
+
+/** The page's content while its loaders run: the screen, built again when they have finished. */
+function LoadingContent({ params, entry }: { params: NBParameters; entry: NBRoute }) {
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let shown = true;
+    // completeFutures turns every failure into false; the screen is built again whatever it yields.
+    void params.completeFutures().then(() => {
+      if (shown) loaded(undefined);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [params]);
+  return <>{entry.builder(params)}</>;
+}
+
+/** The router's route for the entry: its page builds the entry's screen. */
+export function toRoute(entry: NBRoute): FunctionComponent {
   const RoutePage: FunctionComponent = () => {
     const { url, path, query } = useLocation();
-    const pageKey = useMemo(() => `page-${++pageCounter}`, []);
-    const params = new NBParameters(
-      { location: url, pathParameters: {}, queryParameters: query, pageKey },
-      entry.asyncParams,
-    );
-    transitionInfo(params.state);
-    log(`showing ${path} (${entry.name})`);
+    const route = useRoute();
+    const { pageKey } = usePage();
+    const [params] = useState(() => {
+      const made = new NBParameters(
+        { location: url, pathParameters: route.params, queryParameters: query, pageKey },
+        entry.asyncParams,
+      );
+      transitionInfo(made.state);
+      log(`showing ${path} (${entry.name})`);
+      return made;
+    });
+    if (params.hasFutures) return <LoadingContent params={params} entry={entry} />;
     return <>{entry.builder(params)}</>;
   };
   RoutePage.displayName = `Route(${entry.name})`;
   return RoutePage;
+}
+
+let pageCounter = 0;
+
+/**
+ * The pages of the history from the first one this tab showed to the current
+ * one. Pages below the top stay mounted, hidden, and come back unchanged when
+ * the pages above them are popped.
+ */
+function PageStack({ routes }: { routes: VNode[] }) {
+  const location = useLocation();
+  const stack = useRef<StackEntry<ReturnType<typeof useLocation>>[]>([]);
+  const before = stack.current;
+  const depth = depthOf(location.url);
+  const entries = nextStack(before, { url: location.url, depth }, () => ({
+    key: `page-${++pageCounter}`,
+    depth,
+    url: location.url,
+    location,
+    // Only the first page of all comes with the page load.
+    navigated: before.length > 0,
+    coveredFocus: null,
+  }));
+  const covered = before.at(-1);
+  if (covered && entries.at(-1) !== covered && entries.includes(covered)) {
+    // Still before the commit: the focus is where the user left it.
+    covered.coveredFocus = document.activeElement;
+  }
+  stack.current = entries;
+  return (
+    <div ref={appNavigatorKey} class="nb-navigator">
+      {entries.map((entry, index) => {
+        const active = index === entries.length - 1;
+        return (
+          <div key={entry.key} class="nb-page" hidden={!active} inert={!active}>
+            <LocationProvider.ctx.Provider value={entry.location}>
+              <PageContext.Provider
+                value={{
+                  pageKey: entry.key,
+                  active,
+                  navigated: entry.navigated,
+                  coveredFocus: entry.coveredFocus,
+                }}
+              >
+                <Router>{routes}</Router>
+              </PageContext.Provider>
+            </LocationProvider.ctx.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
 }
 
 // Binds the app router to preact-iso's location and marks pushed entries.
@@ -219,9 +333,10 @@ function RouterBridge() {
     // A dialog belongs to the screen it was opened on: the back button, or any
     // other move to a new screen, takes it away too.
     while (closeTopDialog()) {}
-    if (pendingDepth !== null) {
-      history.replaceState({ kovraDepth: pendingDepth } satisfies HistoryMark, '', location.url);
-      pendingDepth = null;
+    if (pendingPush !== null) {
+      const depth = depthOf(location.url);
+      pendingPush = null;
+      history.replaceState({ kovraDepth: depth } satisfies HistoryMark, '', location.url);
     }
   }, [location.url]);
   return null;
@@ -239,23 +354,21 @@ export function createRouter(
   routeTable = props.routes;
   // The refresh signal re-checks the route; nothing in the app ever fires it.
   notifier.addListener(() => log('refresh'));
-  const pages = props.routes.map((entry) => ({ entry, component: toRoute(entry) }));
   const ErrorPage: FunctionComponent = () => {
     log(`no route for ${location.pathname}: showing the error page`);
     return <>{props.errorPage()}</>;
   };
+  const routes = [
+    ...props.routes.map((entry) => (
+      <Route key={entry.name} path={entry.path} component={toRoute(entry)} />
+    )),
+    <Route key="__error__" default component={ErrorPage} />,
+  ];
   return function AppRouterView() {
     return (
       <LocationProvider>
         <RouterBridge />
-        <Router>
-          {[
-            ...pages.map(({ entry, component }) => (
-              <Route key={entry.name} path={entry.path} component={component} />
-            )),
-            <Route key="__error__" default component={ErrorPage} />,
-          ]}
-        </Router>
+        <PageStack routes={routes} />
       </LocationProvider>
     );
   };

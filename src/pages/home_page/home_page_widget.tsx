@@ -46,7 +46,12 @@ export class _HomePageWidgetState extends ViewState {
     return showDialog(
       (close) => (
         <div class="nb-alert">
-          <h2 class="nb-alert__title">{title}</h2>
+          {/* No weight yet: an empty title, which is no heading. */}
+          {title === '' ? (
+            <div class="nb-alert__title" />
+          ) : (
+            <h2 class="nb-alert__title">{title}</h2>
+          )}
           <p class="nb-alert__content">{content}</p>
           <div class="nb-alert__actions">
             <button type="button" class="nb-text-button" onClick={close}>
@@ -82,7 +87,7 @@ export function HomePageWidget() {
   const lineStyle = textStyleCss(override(theme.bodyMedium, { fontSize: 22 }));
   const buttonOptions = screenButtonOptions(theme, { height: 40 });
   return (
-    <Screen class="home-page">
+    <Screen class="home-page" title="Weight">
       <div class="nb-column">
         <UsbScaleConnectionTest
           width={300}
@@ -113,6 +118,7 @@ export function HomePageWidget() {
           textStyle={theme.bodyMedium}
           hintStyle={theme.labelMedium}
           fill={theme.secondaryBackground}
+          surround={theme.primaryBackground}
           outline={theme.alternate}
           errorColor={theme.error}
           width={200}

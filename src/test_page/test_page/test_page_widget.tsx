@@ -23,7 +23,7 @@ export function TestPageWidget() {
   useViewState(() => new _TestPageWidgetState());
   const theme = useNimboTheme();
   return (
-    <Screen class="test-page">
+    <Screen class="test-page" title="USB diagnostics">
       <div class="nb-center-column">
         <UsbDiagnosticWidget width={300} height={300} />
         <NBButtonWidget
