@@ -251,40 +251,12 @@ export function TechnicianSection() {
             </button>
           </form>
           {state.pendingFree && (
-            <div
-              class="tech__confirm"
-              role="alertdialog"
-              aria-label="Confirmar envío"
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') state.cancelFree();
-              }}
-            >
-              <p>
-                ¿Enviar {textView(state.pendingFree, { lineBreaks: false })} (
-                {state.pendingFree.length} bytes)? Un comando puede cambiar el estado de la báscula
-                (cero, tara, ajustes).
-              </p>
-              <div class="tech__row">
-                <button
-                  type="button"
-                  class="tech__button"
-                  style={button}
-                  // biome-ignore lint/a11y/noAutofocus: the confirmation takes the focus so Escape and Enter answer it
-                  autoFocus
-                  onClick={() => void state.confirmFree()}
-                >
-                  Sí, enviar
-                </button>
-                <button
-                  type="button"
-                  class="tech__button"
-                  style={button}
-                  onClick={() => state.cancelFree()}
-                >
-                  Cancelar
-                </button>
-              </div>
-            </div>
+            <ConfirmFree
+              bytes={state.pendingFree}
+              style={button}
+              onConfirm={() => void state.confirmFree()}
+              onCancel={() => state.cancelFree()}
+            />
           )}
           {state.sendStatus && <p aria-live="polite">{state.sendStatus}</p>}
 
@@ -428,5 +400,45 @@ function CaptureLink(props: {
     <a class="tech__button" style={props.style} href={url.current} download={file.name}>
       ⬇️ Descargar captura
     </a>
+  );
+}
+
+/** Asks before a free line goes out; it takes the focus, so Enter sends and Escape cancels. */
+function ConfirmFree(props: {
+  bytes: Uint8Array;
+  style: Record<string, string>;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const yes = useRef<HTMLButtonElement>(null);
+  useEffect(() => yes.current?.focus(), []);
+  return (
+    <div
+      class="tech__confirm"
+      role="alertdialog"
+      aria-label="Confirmar envío"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') props.onCancel();
+      }}
+    >
+      <p>
+        ¿Enviar {textView(props.bytes, { lineBreaks: false })} ({props.bytes.length} bytes)? Un
+        comando puede cambiar el estado de la báscula (cero, tara, ajustes).
+      </p>
+      <div class="tech__row">
+        <button
+          ref={yes}
+          type="button"
+          class="tech__button"
+          style={props.style}
+          onClick={props.onConfirm}
+        >
+          Sí, enviar
+        </button>
+        <button type="button" class="tech__button" style={props.style} onClick={props.onCancel}>
+          Cancelar
+        </button>
+      </div>
+    </div>
   );
 }
