@@ -177,6 +177,27 @@ describe('the line check', () => {
     );
   });
 
+  it('names the parity in bit 7 of a 7E1 stream read at 8N1, only at the winning rate', async () => {
+    const id = sim.control.attach({
+      line: { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 },
+    });
+    // A scale in continuous mode: it sends whether asked or not.
+    const stream = setInterval(() => sim.control.send(id, '\u0002  12.50kg\r'), 150);
+    const state = section();
+    await settle();
+    state.checkRequest = null;
+    await done(state.choose(id));
+    const run = state.runLineCheck();
+    await settle(25_000);
+    await run;
+    clearInterval(stream);
+    expect(state.checkLines.slice(0, -1)).toEqual([
+      expect.stringMatching(/^✅ Mejor ajuste: 9600 7E1 /),
+      'ℹ️ A 9600 8N1 el bit 7 trae un bit de paridad: la línea es 7E1.',
+    ]);
+    expect(sim.control.writes(id)).toEqual([]);
+  });
+
   it('says nothing arrived from a silent device, and offers nothing to save', async () => {
     const id = sim.control.attach({});
     const state = section();

@@ -129,6 +129,18 @@ function trimTerminators(text: string): string {
   return text.slice(start, end);
 }
 
+/**
+ * Once one line clearly wins, only the bit-7 hint at its rate is kept: at a
+ * rate far from the device's, 8N1 bytes are framing noise whose bit 7 can
+ * look like parity by chance.
+ */
+function withTrustedHints(result: LineCheckResult): LineCheckResult {
+  if (result.kind !== 'ranked' || result.ranking.verdict.kind !== 'found') return result;
+  const rate = result.ranking.verdict.best.line.baudRate;
+  const sevenBitHints = result.ranking.sevenBitHints.filter((hint) => hint.baudRate === rate);
+  return { ...result, ranking: { ...result.ranking, sevenBitHints } };
+}
+
 export interface LiveChunk {
   readonly bytes: Uint8Array;
   /** Milliseconds since the chunk before; null for the first. */
@@ -532,7 +544,7 @@ export class TechnicianState {
 
   #showResult(result: LineCheckResult): void {
     this.checkProgress = '';
-    this.checkLines = describeLineCheck(result);
+    this.checkLines = describeLineCheck(withTrustedHints(result));
     if (result.kind !== 'ranked') return;
     this.ranked = result.ranking.ranked.map((score: LineScore) => ({
       line: formatLine(score.line),
