@@ -387,6 +387,7 @@ export class TechnicianState {
     this.#check = null;
     if (this.#disposed) return;
     this.#showResult(result);
+    this.portStatus = `ℹ️ Comprobación terminada; el puerto está cerrado. «Abrir» lo abre a ${formatLine(this.line)}.`;
     this.#changed();
   }
 
