@@ -57,6 +57,20 @@ export interface UsbDeviceInfo {
   readonly productName?: string;
   /** iManufacturer string, absent when the device has none or it is unknown. Untrusted text. */
   readonly manufacturerName?: string;
+  /** iSerialNumber string, absent when the device has none or the backend cannot read it. Untrusted text. */
+  readonly serialNumber?: string;
+  /** What the backend can tell about driving the device; absent when it cannot see the USB side. */
+  readonly details?: UsbDeviceDetails;
+}
+
+/** For the technician's view only; nothing else depends on it. */
+export interface UsbDeviceDetails {
+  /** The chip family and driver the backend would use ("FTDI FT232R"), or null when it has none. */
+  readonly driver: string | null;
+  /** Why there is no driver; only when `driver` is null. */
+  readonly noDriverReason?: string;
+  /** bInterfaceClass of each interface of the active configuration, in order. */
+  readonly interfaceClasses?: readonly number[];
 }
 
 /** Parity codes of `setLineParameters`. */

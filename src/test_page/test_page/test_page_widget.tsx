@@ -1,4 +1,6 @@
-// The USB diagnostic page: the diagnostic panel and a "Back" button.
+// The USB diagnostic page: the diagnostic panel and a "Back" button, and below
+// them the technician's section.
+import { TechnicianSection } from '../../custom_code/widgets/technician_section';
 import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { safePop } from '../../nimbo/nav/nav';
@@ -32,6 +34,7 @@ export function TestPageWidget() {
           options={screenButtonOptions(theme, { height: 40 })}
         />
       </div>
+      <TechnicianSection />
     </Screen>
   );
 }

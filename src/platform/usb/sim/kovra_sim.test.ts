@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PARITY_NONE } from '../serial_service';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import type { SimDeviceDescription } from './kovra_sim';
+import { SIM_DETAILS } from './sim_devices';
 import { createSimulator, installSimulator } from './simulator';
 
 const settle = () => vi.advanceTimersByTimeAsync(20);
@@ -35,7 +37,7 @@ describe('control surface', () => {
     const { service, control } = createSimulator({ demo: false });
     const id = control.attach({ vendorId: 0x1a86, productId: 0x7523, role: 'silent' });
     expect(control.list()).toEqual([
-      { deviceId: id, vendorId: 0x1a86, productId: 0x7523, open: false },
+      { deviceId: id, vendorId: 0x1a86, productId: 0x7523, details: SIM_DETAILS, open: false },
     ]);
     const created = service.createPort(id);
     await settle();
@@ -104,5 +106,67 @@ describe('demo set', () => {
     const demo = installSimulator(new URL('http://localhost/?usb=sim'), win);
     expect(win.kovraSim).toBe(demo.control);
     expect(demo.control.list()).toHaveLength(2);
+  });
+});
+
+describe('device lines', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function openAt(line: LineParameters, desc: SimDeviceDescription) {
+    const { service, control } = createSimulator({ demo: false });
+    const id = control.attach(desc);
+    const received: number[] = [];
+    const opened = (async () => {
+      const port = (await service.createPort(id))!;
+      await port.open();
+      await port.setLineParameters(line);
+      port.input!.subscribe(
+        (chunk) => received.push(...chunk),
+        () => {},
+      );
+      return port;
+    })();
+    await vi.advanceTimersByTimeAsync(10);
+    return { control, id, port: await opened, received };
+  }
+
+  const at = (baudRate: number, dataBits: number, parity: number): LineParameters => ({
+    baudRate,
+    dataBits,
+    parity,
+    stopBits: 1,
+  });
+
+  it('delivers a 7E1 device read at 8N1 with its parity bit in bit 7, and intact at 7E1', async () => {
+    // "0" has two ones (even parity bit 0), "1" three (parity bit 1).
+    const wrong = await openAt(at(9600, 8, PARITY_NONE), { line: at(9600, 7, PARITY_EVEN) });
+    wrong.control.send(wrong.id, '01');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(wrong.received).toEqual([0x30, 0xb1]);
+
+    const right = await openAt(at(9600, 7, PARITY_EVEN), { line: at(9600, 7, PARITY_EVEN) });
+    right.control.send(right.id, '01');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(right.received).toEqual([0x30, 0x31]);
+  });
+
+  it('gives other bytes at another baud rate, and a scale ignores a request sent at the wrong line', async () => {
+    const fast = await openAt(at(19200, 8, PARITY_NONE), { line: at(9600, 8, PARITY_NONE) });
+    fast.control.send(fast.id, 'ST,GS,+0001.00kg\r\n');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(String.fromCharCode(...fast.received)).not.toContain('GS');
+
+    const scale = await openAt(at(9600, 8, PARITY_NONE), { role: 'scale' });
+    const wrote = scale.port.write(Uint8Array.from([0x57, 0x0d, 0x0a]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await wrote;
+    expect(scale.control.writes(scale.id)).toHaveLength(1);
+    expect(scale.received).toEqual([]);
+  });
+
+  it('refuses a line no UART has', () => {
+    const { control } = createSimulator({ demo: false });
+    expect(() => control.attach({ line: at(9600, 6, PARITY_NONE) })).toThrow(/line/);
   });
 });

@@ -1,6 +1,15 @@
-import type { UsbDeviceInfo } from '../serial_service';
+import { parseCapture } from '../../../custom_code/diagnostics/capture';
+import { lineRefusal } from '../line_validation';
+import {
+  type LineParameters,
+  PARITY_EVEN,
+  PARITY_NONE,
+  type UsbDeviceInfo,
+} from '../serial_service';
 import { byteValues, latin1Bytes } from './bytes';
 import { type DeviceRole, silentRole } from './device_role';
+import { ReplayRole } from './replay_role';
+import { replaySchedule } from './replay_schedule';
 import type { LineRecord, SimDevice } from './sim_device';
 import type { SimDeviceRegistry } from './sim_devices';
 import { VirtualAdapter } from './virtual_adapter';
@@ -22,7 +31,29 @@ export interface SimDeviceDescription {
   readonly openFails?: boolean;
   /** Its ports offer no input. */
   readonly noInput?: boolean;
+  /**
+   * The device's own UART line. What it sends reaches a host at another line
+   * garbled as a real UART would read it, and writes sent at another line are
+   * not understood. Default 9600 7E1 for a scale, 9600 8N1 for an adapter; a
+   * silent device without one reads at whatever line the host sets.
+   */
+  readonly line?: LineParameters;
+  /** Its iSerialNumber string. */
+  readonly serialNumber?: string;
 }
+
+const ADAPTER_LINE: LineParameters = {
+  baudRate: 9600,
+  dataBits: 8,
+  parity: PARITY_NONE,
+  stopBits: 1,
+};
+const SCALE_LINE: LineParameters = {
+  baudRate: 9600,
+  dataBits: 7,
+  parity: PARITY_EVEN,
+  stopBits: 1,
+};
 
 export interface SimDeviceListing extends UsbDeviceInfo {
   /** A port is open on it now. */
@@ -56,6 +87,13 @@ export interface KovraSim {
   openPorts(): number;
   /** The virtual scale's weight for its frames; the scale then stays at it. */
   setWeight(deviceId: number, kg: number): void;
+  /**
+   * Plugs in a device that replays a capture (the text of its file): after the
+   * line is set it sends what was recorded, and after each recorded write the
+   * chunks that followed it, with their timing. Throws the capture's one-line
+   * error for a malformed file; nothing in the file is run.
+   */
+  replay(captureText: string): number;
 }
 
 export interface SimControl {
@@ -77,11 +115,14 @@ export function createKovraSim(
     const role = desc.role ?? 'silent';
     let behaviour: DeviceRole = silentRole;
     let scale: VirtualScale | null = null;
+    let line = desc.line;
     if (role === 'scale') {
       scale = new VirtualScale({ random, wander: options.wander });
       behaviour = scale;
+      line ??= SCALE_LINE;
     } else if (role === 'adapter') {
       behaviour = new VirtualAdapter(random);
+      line ??= ADAPTER_LINE;
     }
     const device = registry.attach({
       vendorId: desc.vendorId ?? null,
@@ -94,6 +135,8 @@ export function createKovraSim(
         noInput: desc.noInput === true,
       },
       role: behaviour,
+      ...(line && { line }),
+      ...(desc.serialNumber !== undefined && { serialNumber: desc.serialNumber }),
     });
     if (scale) scales.set(device.info.deviceId, scale);
     return device.info.deviceId;
@@ -138,6 +181,20 @@ export function createKovraSim(
       }
       scale.setWeight(kg);
     },
+    replay: (captureText) => {
+      if (typeof captureText !== 'string') throw new Error('replay() takes the text of a capture');
+      const schedule = replaySchedule(parseCapture(captureText));
+      const { device } = schedule;
+      return registry.attach({
+        vendorId: device.vendorId,
+        productId: device.productId,
+        ...(device.productName !== undefined && { productName: device.productName }),
+        ...(device.manufacturerName !== undefined && { manufacturerName: device.manufacturerName }),
+        quirks: { noPort: false, openFails: false, noInput: false },
+        role: new ReplayRole(schedule),
+        line: device.line,
+      }).info.deviceId;
+    },
   };
 
   return { control, attachDevice };
@@ -159,6 +216,16 @@ function checkDescription(desc: SimDeviceDescription): void {
     if (value !== undefined && typeof value !== 'string') {
       throw new Error(`${key} must be a string`);
     }
+  }
+  if (desc.line !== undefined) {
+    const refusal =
+      typeof desc.line === 'object' && desc.line !== null
+        ? lineRefusal(desc.line, 'el simulador')
+        : new Error('line must be { baudRate, dataBits, parity, stopBits }');
+    if (refusal) throw new Error(`line: ${refusal.message}`);
+  }
+  if (desc.serialNumber !== undefined && typeof desc.serialNumber !== 'string') {
+    throw new Error('serialNumber must be a string');
   }
   if (desc.role !== undefined && !ROLES.includes(desc.role)) {
     throw new Error(`role must be one of ${ROLES.join(', ')}, got ${String(desc.role)}`);

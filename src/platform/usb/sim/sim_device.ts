@@ -2,6 +2,7 @@ import { clearBit7 } from '../line_validation';
 import { PortInput } from '../port_input';
 import type { LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole, RoleSession } from './device_role';
+import { bytesAt, crossesIntact } from './uart_line';
 
 /** What a device sends before anyone reads is kept up to this many bytes, newest kept. */
 export const INPUT_BUFFER_LIMIT = 64 * 1024;
@@ -35,6 +36,8 @@ export interface PortSession {
   readonly onLost: () => void;
   /** The line has 7 data bits: bit 7 of what the device sends is cleared. */
   sevenBit: boolean;
+  /** The line the host set on this port; null until it sets one. */
+  hostLine: LineParameters | null;
 }
 
 /** Why a port could not claim the device. */
@@ -48,6 +51,8 @@ export class SimDevice {
   readonly info: UsbDeviceInfo;
   readonly quirks: DeviceQuirks;
   readonly #role: DeviceRole;
+  /** The device's own UART line; null for a device that reads whatever line the host sets. */
+  readonly #deviceLine: LineParameters | null;
   #attached = true;
   #session: PortSession | null = null;
   readonly #writes: Uint8Array[] = [];
@@ -55,10 +60,20 @@ export class SimDevice {
   #dtr = false;
   #rts = false;
 
-  constructor(info: UsbDeviceInfo, quirks: DeviceQuirks, role: DeviceRole) {
+  constructor(
+    info: UsbDeviceInfo,
+    quirks: DeviceQuirks,
+    role: DeviceRole,
+    deviceLine: LineParameters | null = null,
+  ) {
     this.info = info;
     this.quirks = quirks;
     this.#role = role;
+    this.#deviceLine = deviceLine;
+  }
+
+  get deviceLine(): LineParameters | null {
+    return this.#deviceLine;
   }
 
   get attached(): boolean {
@@ -79,6 +94,7 @@ export class SimDevice {
       role: null,
       onLost,
       sevenBit: false,
+      hostLine: null,
     };
     this.#session = session;
     session.role = this.#role.startSession({
@@ -125,18 +141,25 @@ export class SimDevice {
 
   #receive(session: PortSession, bytes: Uint8Array): boolean {
     // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
-    const copy = bytes.slice();
+    // Across lines that differ the host's UART samples other bits than were sent.
+    const { hostLine } = session;
+    const copy =
+      this.#deviceLine && hostLine ? bytesAt(bytes, this.#deviceLine, hostLine) : bytes.slice();
     if (session.sevenBit) clearBit7(copy);
     return session.input?.deliver(copy) ?? false;
   }
 
   recordWrite(session: PortSession, bytes: Uint8Array): void {
     this.#writes.push(bytes);
+    // Sent at a line the device does not use, a request reaches its firmware as noise.
+    const { hostLine } = session;
+    if (this.#deviceLine && hostLine && !crossesIntact(bytes, hostLine, this.#deviceLine)) return;
     session.role?.received(bytes);
   }
 
   recordLine(session: PortSession, line: LineParameters): void {
     this.#line = line;
+    session.hostLine = line;
     session.sevenBit = line.dataBits === 7;
     session.role?.lineSet(line);
   }

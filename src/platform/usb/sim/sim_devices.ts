@@ -1,4 +1,4 @@
-import type { DeviceChange, UsbDeviceInfo } from '../serial_service';
+import type { DeviceChange, LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole } from './device_role';
 import { type DeviceQuirks, SimDevice } from './sim_device';
 
@@ -9,7 +9,14 @@ export interface DeviceShape {
   readonly manufacturerName?: string;
   readonly quirks: DeviceQuirks;
   readonly role: DeviceRole;
+  /** The device's own line; absent for one that reads at whatever line the host sets. */
+  readonly line?: LineParameters;
+  /** Shown in the listing's details (the simulator's stand-in for a driver). */
+  readonly serialNumber?: string;
 }
+
+/** A simulated device has no chip behind it, and no interfaces a backend could read. */
+export const SIM_DETAILS = Object.freeze({ driver: 'simulador (sin chip)' });
 
 /**
  * The simulated bus: devices in the order they were plugged in, ids never
@@ -31,8 +38,10 @@ export class SimDeviceRegistry {
       productId: shape.productId,
       ...(shape.productName !== undefined && { productName: shape.productName }),
       ...(shape.manufacturerName !== undefined && { manufacturerName: shape.manufacturerName }),
+      ...(shape.serialNumber !== undefined && { serialNumber: shape.serialNumber }),
+      details: SIM_DETAILS,
     };
-    const device = new SimDevice(Object.freeze(info), shape.quirks, shape.role);
+    const device = new SimDevice(Object.freeze(info), shape.quirks, shape.role, shape.line ?? null);
     this.#attached.set(deviceId, device);
     this.#everSeen.set(deviceId, device);
     this.#announce({ kind: 'attached', device: info });

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'preact/hooks';
 import { DEMO_SCALE, isDemoScale } from './demo_set';
 import type { SimDeviceListing } from './kovra_sim';
+import { type ReplayLoad, replayFile } from './replay_source';
 import type { Simulator } from './simulator';
 import './sim_overlay.css';
 
@@ -10,6 +11,12 @@ function parseKilograms(text: string): number | null {
   if (!/^\d+(\.\d*)?$|^\.\d+$/.test(normalised)) return null;
   const kg = Number(normalised);
   return Number.isFinite(kg) ? kg : null;
+}
+
+function replayLine(load: ReplayLoad): string {
+  return load.kind === 'attached'
+    ? `Replaying a capture as device ${load.deviceId}.`
+    : load.message;
 }
 
 function findScale(simulator: Simulator): SimDeviceListing | null {
@@ -28,11 +35,29 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
   const [problem, setProblem] = useState<string | null>(null);
   const bodyId = useId();
   const inputId = useId();
+  const replayId = useId();
+  const [replayNote, setReplayNote] = useState<string | null>(null);
 
   useEffect(
     () => simulator.service.onDeviceChange(() => setScale(findScale(simulator))),
     [simulator],
   );
+
+  useEffect(() => {
+    let current = true;
+    void simulator.replayLoad?.then((load) => {
+      if (current) setReplayNote(replayLine(load));
+    });
+    return () => {
+      current = false;
+    };
+  }, [simulator]);
+
+  const pickCapture = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) setReplayNote(replayLine(await replayFile(file, simulator.control)));
+  };
 
   const putOnScale = (event: Event) => {
     event.preventDefault();
@@ -107,7 +132,23 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
               {problem}
             </p>
           )}
+          <div class="kovra-sim__replay">
+            <label class="kovra-sim__label" for={replayId}>
+              Replay a capture
+            </label>
+            <input
+              id={replayId}
+              type="file"
+              accept=".json,application/json"
+              onChange={(event) => void pickCapture(event.currentTarget)}
+            />
+          </div>
         </div>
+      )}
+      {replayNote && (
+        <p class="kovra-sim__note" role="alert">
+          {replayNote}
+        </p>
       )}
     </aside>
   );

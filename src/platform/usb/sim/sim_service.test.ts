@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceChange, LineParameters, UsbSerialPort } from '../serial_service';
 import { PARITY_EVEN, PARITY_NONE, UsbSerialError } from '../serial_service';
 import { INPUT_BUFFER_LIMIT } from './sim_device';
+import { SIM_DETAILS } from './sim_devices';
 import { createSimulator, type Simulator } from './simulator';
 
 const LINE_9600_8N1: LineParameters = {
@@ -93,8 +94,14 @@ describe('devices', () => {
     const listed = sim.service.listDevices();
     await settle();
     expect(await listed).toEqual([
-      { deviceId: first, vendorId: 1, productId: 2, productName: 'A' },
-      { deviceId: second, vendorId: null, productId: null, manufacturerName: 'M' },
+      { deviceId: first, vendorId: 1, productId: 2, productName: 'A', details: SIM_DETAILS },
+      {
+        deviceId: second,
+        vendorId: null,
+        productId: null,
+        manufacturerName: 'M',
+        details: SIM_DETAILS,
+      },
     ]);
     expect(Object.keys((await listed)[1]!)).not.toContain('productName');
   });

@@ -1,12 +1,15 @@
 import type { UsbSerialService } from '../serial_service';
 import { attachDemoSet } from './demo_set';
 import { createKovraSim, type KovraSim } from './kovra_sim';
+import { type ReplayLoad, replayFromAddress } from './replay_source';
 import { SimDeviceRegistry } from './sim_devices';
 import { createSimService } from './sim_service';
 
 export interface Simulator {
   readonly service: UsbSerialService;
   readonly control: KovraSim;
+  /** The capture named by `replay=` in the page address, once it is loaded or refused. */
+  readonly replayLoad?: Promise<ReplayLoad>;
 }
 
 declare global {
@@ -24,9 +27,15 @@ export function createSimulator(options: { demo: boolean }): Simulator {
   return { service: createSimService(registry), control: sim.control };
 }
 
-/** Creates the simulator the page address asks for (`sim=empty`: nothing plugged in) and exposes its control. */
+/**
+ * Creates the simulator the page address asks for (`sim=empty`: nothing
+ * plugged in; `replay=<address>`: also a device replaying that capture, from
+ * this site only) and exposes its control.
+ */
 export function installSimulator(url: URL, win: Window): Simulator {
-  const simulator = createSimulator({ demo: url.searchParams.get('sim') !== 'empty' });
-  win.kovraSim = simulator.control;
-  return simulator;
+  const created = createSimulator({ demo: url.searchParams.get('sim') !== 'empty' });
+  win.kovraSim = created.control;
+  const replay = url.searchParams.get('replay');
+  if (replay === null) return created;
+  return { ...created, replayLoad: replayFromAddress(replay, url, created.control) };
 }

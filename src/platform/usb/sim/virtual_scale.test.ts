@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsbSerialPort } from '../serial_service';
-import { PARITY_NONE } from '../serial_service';
+import { PARITY_EVEN } from '../serial_service';
 import { DEMO_SCALE } from './demo_set';
 import { createSimulator, type Simulator } from './simulator';
 import { formatWeightFrame } from './virtual_scale';
@@ -111,8 +111,9 @@ describe('the virtual scale on a port', () => {
     await all;
   }
 
+  // The scale's own line: at any other its frames would arrive garbled.
   const setLine = (port: UsbSerialPort) =>
-    port.setLineParameters({ baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE });
+    port.setLineParameters({ baudRate: 9600, dataBits: 7, stopBits: 1, parity: PARITY_EVEN });
   const bytes = (value: string) => Uint8Array.from(value, (c) => c.charCodeAt(0));
 
   it('streams about five CR LF frames a second only after the line is set and W CR LF arrives', async () => {

@@ -25,7 +25,7 @@ describe('device list', () => {
     expect(service.backend).toBe('webusb');
 
     const first = await service.listDevices();
-    expect(first).toEqual([
+    expect(first).toMatchObject([
       {
         deviceId: 1,
         vendorId: 0x05e0,
@@ -41,13 +41,14 @@ describe('device list', () => {
         manufacturerName: 'FTDI',
       },
     ]);
+    expect(first[1]?.details).toMatchObject({ driver: expect.stringMatching(/FTDI/) });
     expect(await service.listDevices()).toEqual(first);
 
     const changes: DeviceChange[] = [];
     const stop = service.onDeviceChange((change) => changes.push(change));
     usb.plug(unnamed);
     usb.unplug(scale);
-    expect(changes).toEqual([
+    expect(changes).toMatchObject([
       { kind: 'attached', device: { deviceId: 3, vendorId: 0x05e0, productId: 0x1701 } },
       { kind: 'detached', device: first[0] },
     ]);

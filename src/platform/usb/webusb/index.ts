@@ -6,6 +6,7 @@ import { filterRefusal } from '../line_validation';
 import {
   type DeviceChange,
   type DeviceFilter,
+  type UsbDeviceDetails,
   type UsbDeviceInfo,
   UsbSerialError,
   type UsbSerialPort,
@@ -27,17 +28,42 @@ export interface WebUsbServiceOptions {
   readonly drivers?: readonly SerialDriverFactory[];
 }
 
-function describe(device: USBDevice, deviceId: number): UsbDeviceInfo {
+function describe(
+  device: USBDevice,
+  deviceId: number,
+  drivers: readonly SerialDriverFactory[],
+): UsbDeviceInfo {
   const info: {
     deviceId: number;
     vendorId: number;
     productId: number;
     productName?: string;
     manufacturerName?: string;
+    serialNumber?: string;
+    details?: UsbDeviceDetails;
   } = { deviceId, vendorId: device.vendorId, productId: device.productId };
   if (device.productName) info.productName = device.productName;
   if (device.manufacturerName) info.manufacturerName = device.manufacturerName;
+  if (device.serialNumber) info.serialNumber = device.serialNumber;
+  info.details = driverDetails(device, drivers);
   return info;
+}
+
+/** Which of our drivers would take the device; probing reads descriptors only and claims nothing. */
+function driverDetails(
+  device: USBDevice,
+  drivers: readonly SerialDriverFactory[],
+): UsbDeviceDetails {
+  const interfaceClasses = (device.configuration?.interfaces ?? []).map(
+    (entry) => (entry.alternate ?? entry.alternates[0])?.interfaceClass ?? 0,
+  );
+  const driver = pickDriver(device, drivers);
+  if (driver) return { driver: driver.chipName, interfaceClasses };
+  return {
+    driver: null,
+    noDriverReason: 'ni un chip conocido ni una interfaz CDC-ACM',
+    interfaceClasses,
+  };
 }
 
 function toUsbFilter(filter: DeviceFilter): USBDeviceFilter {
@@ -74,7 +100,7 @@ export function createWebUsbService(
     const id = idOf(device);
     const isNew = !attached.has(id);
     if (isNew) attached.set(id, device);
-    return { info: describe(device, id), isNew };
+    return { info: describe(device, id, drivers), isNew };
   }
 
   function emit(change: DeviceChange): void {
@@ -98,7 +124,7 @@ export function createWebUsbService(
     const id = idOf(device);
     attached.delete(id);
     for (const port of openPorts.get(device) ?? []) port.handleDisconnect();
-    emit({ kind: 'detached', device: describe(device, id) });
+    emit({ kind: 'detached', device: describe(device, id, drivers) });
   });
 
   return {
@@ -106,7 +132,7 @@ export function createWebUsbService(
 
     async listDevices() {
       await refresh();
-      return [...attached].map(([id, device]) => describe(device, id));
+      return [...attached].map(([id, device]) => describe(device, id, drivers));
     },
 
     async createPort(deviceId): Promise<UsbSerialPort | null> {

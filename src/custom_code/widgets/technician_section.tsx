@@ -1,0 +1,444 @@
+// The technician's section under the diagnostic panel: draws TechnicianState
+// and forwards presses; all behaviour is in the state.
+import { useEffect, useId, useReducer, useRef } from 'preact/hooks';
+import { NBAppState } from '../../app_state';
+import { useNimboTheme } from '../../nimbo/nimbo_theme';
+import { cssColor, textStyleCss } from '../../platform/text_style';
+import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
+import { useUsbService } from '../../platform/usb/usb_context';
+import { textView } from '../diagnostics/byte_view';
+import {
+  READ_ONLY_REQUESTS,
+  type ReadOnlyRequest,
+  requestBytes,
+} from '../diagnostics/read_only_requests';
+import { BAUD_RATES, deviceDetailLines, formatIds, TechnicianState } from './technician_state';
+import './technician_section.css';
+
+const PARITY_LABELS: readonly [number, string][] = [
+  [PARITY_NONE, 'Ninguna'],
+  [PARITY_EVEN, 'Par'],
+  [PARITY_ODD, 'Impar'],
+];
+
+/** "W⟨CR⟩⟨LF⟩": a request as it goes on the wire. */
+const requestLabel = (request: ReadOnlyRequest) =>
+  textView(requestBytes(request), { lineBreaks: false });
+
+export function TechnicianSection() {
+  const service = useUsbService();
+  const [, redraw] = useReducer((n: number, _: unknown) => n + 1, 0);
+  const ref = useRef<TechnicianState | null>(null);
+  ref.current ??= new TechnicianState({
+    service,
+    appState: NBAppState.instance(),
+    changed: () => redraw(null),
+  });
+  const state = ref.current;
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const theme = useNimboTheme();
+  const body = textStyleCss(theme.bodyMedium);
+  const button = { background: cssColor(theme.primary), color: cssColor(0xffffffff) };
+  const card = {
+    background: cssColor(theme.secondaryBackground),
+    color: cssColor(theme.primaryText),
+  };
+  const liveId = useId();
+  const freeId = useId();
+  const device = state.selected;
+  const open = state.port !== null;
+  const counts = state.counts;
+
+  return (
+    <section class="tech" lang="es" aria-label="Sección del técnico" style={body}>
+      <h2 class="tech__title">🛠️ Técnico</h2>
+      <p aria-live="polite">{state.listStatus}</p>
+      <ul class="tech__devices">
+        {state.devices.map((d) => (
+          <li key={d.deviceId} class="tech__device" style={card}>
+            <p class="tech__mono">
+              <strong>{d.productName ?? 'Desconocido'}</strong> {formatIds(d)}
+            </p>
+            {deviceDetailLines(d).map((line) => (
+              <p key={line} class="tech__detail">
+                {line}
+              </p>
+            ))}
+            <button
+              type="button"
+              class="tech__button"
+              style={button}
+              aria-pressed={state.selectedId === d.deviceId && open}
+              disabled={state.checking}
+              onClick={() => void state.choose(d.deviceId)}
+            >
+              {state.selectedId === d.deviceId && open ? 'Reabrir' : 'Abrir'}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div class="tech__row">
+        <button type="button" class="tech__button" style={button} onClick={() => void state.scan()}>
+          🔁 Actualizar lista
+        </button>
+        {open && (
+          <button type="button" class="tech__button" style={button} onClick={() => state.close()}>
+            Cerrar puerto
+          </button>
+        )}
+      </div>
+
+      {device && (
+        <div class="tech__open" style={card}>
+          <h3 class="tech__subtitle">
+            {device.productName ?? 'Desconocido'} ({formatIds(device)})
+          </h3>
+          <p aria-live="polite" data-testid="tech-port-status">
+            {state.portStatus}
+          </p>
+          <fieldset class="tech__line">
+            <legend>Línea</legend>
+            <label>
+              Baudios
+              <select
+                value={String(state.line.baudRate)}
+                onChange={(e) => void state.setLine({ baudRate: Number(e.currentTarget.value) })}
+              >
+                {BAUD_RATES.map((rate) => (
+                  <option key={rate} value={String(rate)}>
+                    {rate}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              Bits de datos
+              <select
+                value={String(state.line.dataBits)}
+                onChange={(e) => void state.setLine({ dataBits: Number(e.currentTarget.value) })}
+              >
+                <option value="8">8</option>
+                <option value="7">7</option>
+              </select>
+            </label>
+            <label>
+              Paridad
+              <select
+                value={String(state.line.parity)}
+                onChange={(e) => void state.setLine({ parity: Number(e.currentTarget.value) })}
+              >
+                {PARITY_LABELS.map(([code, label]) => (
+                  <option key={code} value={String(code)}>
+                    {label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              Bits de parada
+              <select
+                value={String(state.line.stopBits)}
+                onChange={(e) => void state.setLine({ stopBits: Number(e.currentTarget.value) })}
+              >
+                <option value="1">1</option>
+                <option value="2">2</option>
+              </select>
+            </label>
+            <label class="tech__check">
+              <input
+                type="checkbox"
+                checked={state.dtr}
+                onChange={(e) => void state.setControl('dtr', e.currentTarget.checked)}
+              />
+              DTR
+            </label>
+            <label class="tech__check">
+              <input
+                type="checkbox"
+                checked={state.rts}
+                onChange={(e) => void state.setControl('rts', e.currentTarget.checked)}
+              />
+              RTS
+            </label>
+          </fieldset>
+
+          <fieldset class="tech__row tech__line">
+            <legend class="tech__hidden">Vista</legend>
+            {(['text', 'hex'] as const).map((view) => (
+              <button
+                key={view}
+                type="button"
+                class="tech__button"
+                style={button}
+                aria-pressed={state.view === view}
+                onClick={() => state.setView(view)}
+              >
+                {view === 'text' ? 'Texto' : 'Hex'}
+              </button>
+            ))}
+          </fieldset>
+          <p id={liveId}>Recibido (tiempo entre bloques a la izquierda):</p>
+          <section
+            class="tech__live"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+            tabIndex={0}
+            aria-labelledby={liveId}
+            data-testid="tech-live"
+          >
+            {state.liveText() || '(nada todavía)'}
+          </section>
+          <p data-testid="tech-counts">
+            Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
+            {counts.bit7Bytes} · Errores{' '}
+            {counts.errors.framing +
+              counts.errors.parity +
+              counts.errors.break +
+              counts.errors.overrun}
+          </p>
+          <p data-testid="tech-family">
+            Familia: {state.family ?? 'ninguna reconocida'}
+            {state.lastReading !== null && ` · Última lectura: ${state.lastReading}`}
+          </p>
+
+          <h3 class="tech__subtitle">Peticiones de solo lectura</h3>
+          <div class="tech__row">
+            {READ_ONLY_REQUESTS.map((request) => (
+              <button
+                key={request}
+                type="button"
+                class="tech__button tech__mono"
+                style={button}
+                disabled={!open}
+                aria-label={`Enviar ${requestLabel(request)}`}
+                onClick={() => void state.sendRequest(request)}
+              >
+                {requestLabel(request)}
+              </button>
+            ))}
+          </div>
+          <form
+            class="tech__row"
+            onSubmit={(e) => {
+              e.preventDefault();
+              state.askFree();
+            }}
+          >
+            <label for={freeId}>Línea libre</label>
+            <input
+              id={freeId}
+              class="tech__input tech__mono"
+              value={state.freeText}
+              onInput={(e) => {
+                state.freeText = e.currentTarget.value;
+              }}
+            />
+            <select
+              aria-label="Formato de la línea libre"
+              value={state.freeMode}
+              onChange={(e) => {
+                state.freeMode = e.currentTarget.value === 'hex' ? 'hex' : 'text';
+              }}
+            >
+              <option value="text">Texto</option>
+              <option value="hex">Hex</option>
+            </select>
+            <button type="submit" class="tech__button" style={button} disabled={!open}>
+              Enviar…
+            </button>
+          </form>
+          {state.pendingFree && (
+            <ConfirmFree
+              bytes={state.pendingFree}
+              style={button}
+              onConfirm={() => void state.confirmFree()}
+              onCancel={() => state.cancelFree()}
+            />
+          )}
+          {state.sendStatus && <p aria-live="polite">{state.sendStatus}</p>}
+
+          <h3 class="tech__subtitle">Comprobar línea</h3>
+          <div class="tech__row">
+            <label>
+              Petición
+              <select
+                value={state.checkRequest ?? ''}
+                disabled={state.checking}
+                onChange={(e) => {
+                  const value = e.currentTarget.value;
+                  state.checkRequest = (READ_ONLY_REQUESTS as readonly string[]).includes(value)
+                    ? (value as ReadOnlyRequest)
+                    : null;
+                }}
+              >
+                <option value="">ninguna (solo escuchar)</option>
+                {READ_ONLY_REQUESTS.map((request) => (
+                  <option key={request} value={request}>
+                    {requestLabel(request)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {state.checking ? (
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                onClick={() => state.cancelLineCheck()}
+              >
+                Cancelar comprobación
+              </button>
+            ) : (
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                onClick={() => void state.runLineCheck()}
+              >
+                Comprobar línea
+              </button>
+            )}
+          </div>
+          {state.checkProgress && <p aria-live="polite">{state.checkProgress}</p>}
+          <div data-testid="tech-check">
+            {state.checkLines.map((line) => (
+              <p key={line}>{line}</p>
+            ))}
+          </div>
+          {state.ranked.length > 0 && (
+            <section
+              class="tech__table-wrap"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+              tabIndex={0}
+              aria-label="Ajustes ordenados"
+            >
+              <table class="tech__table">
+                <thead>
+                  <tr>
+                    <th>Ajuste</th>
+                    <th>Puntos</th>
+                    <th>Recibido</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {state.ranked.map((row) => (
+                    <tr key={row.line}>
+                      <td>{row.line}</td>
+                      <td>{row.score}</td>
+                      <td class="tech__mono">{row.received}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </section>
+          )}
+          {state.best && (
+            <button
+              type="button"
+              class="tech__button"
+              style={button}
+              onClick={() => state.saveBest()}
+            >
+              Guardar en ajustes
+            </button>
+          )}
+          {state.saveStatus && <p aria-live="polite">{state.saveStatus}</p>}
+
+          <h3 class="tech__subtitle">Captura</h3>
+          <div class="tech__row">
+            {state.recording ? (
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                onClick={() => state.stopRecording()}
+              >
+                Detener
+              </button>
+            ) : (
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                disabled={!open}
+                onClick={() => state.startRecording()}
+              >
+                Grabar
+              </button>
+            )}
+            {state.captureFile && <CaptureLink file={state.captureFile} style={button} />}
+          </div>
+          {state.captureStatus && <p aria-live="polite">{state.captureStatus}</p>}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function CaptureLink(props: {
+  file: { name: string; text: string };
+  style: Record<string, string>;
+}) {
+  const url = useRef<string | null>(null);
+  const { file } = props;
+  const ref = useRef(file);
+  if (url.current === null || ref.current !== file) {
+    if (url.current) URL.revokeObjectURL(url.current);
+    url.current = URL.createObjectURL(new Blob([file.text], { type: 'application/json' }));
+    ref.current = file;
+  }
+  useEffect(
+    () => () => {
+      if (url.current) URL.revokeObjectURL(url.current);
+    },
+    [],
+  );
+  return (
+    <a class="tech__button" style={props.style} href={url.current} download={file.name}>
+      ⬇️ Descargar captura
+    </a>
+  );
+}
+
+/** Asks before a free line goes out; it takes the focus, so Enter sends and Escape cancels. */
+function ConfirmFree(props: {
+  bytes: Uint8Array;
+  style: Record<string, string>;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const yes = useRef<HTMLButtonElement>(null);
+  useEffect(() => yes.current?.focus(), []);
+  return (
+    <div
+      class="tech__confirm"
+      role="alertdialog"
+      aria-label="Confirmar envío"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') props.onCancel();
+      }}
+    >
+      <p>
+        ¿Enviar {textView(props.bytes, { lineBreaks: false })} ({props.bytes.length} bytes)? Un
+        comando puede cambiar el estado de la báscula (cero, tara, ajustes).
+      </p>
+      <div class="tech__row">
+        <button
+          ref={yes}
+          type="button"
+          class="tech__button"
+          style={props.style}
+          onClick={props.onConfirm}
+        >
+          Sí, enviar
+        </button>
+        <button type="button" class="tech__button" style={props.style} onClick={props.onCancel}>
+          Cancelar
+        </button>
+      </div>
+    </div>
+  );
+}
