@@ -304,7 +304,7 @@ describe('focus and keyboard', () => {
       'button ➕ Añadir dispositivo',
       'ul Dispositivos',
       'button Back',
-      expect.stringContaining('SIMULATED'),
+      'button Abrir',
     ]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
