@@ -88,3 +88,52 @@ describe.each([
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('commands the scale documents', () => {
+  it('"Cero" and "Tara" show only once the family documents them, and each tap sends once', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/');
+    const sim = simOf(page);
+    const scale = await sim.attach(SILENT_SCALE);
+    await press(page, 'scale');
+    await waitForStatus(page, '✅ Conectado. Esperando datos...');
+    const zero = page.getByRole('button', { name: 'Cero', exact: true });
+    const tare = page.getByRole('button', { name: 'Tara', exact: true });
+    // "ST,GS" indicators document neither.
+    await sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\n');
+    await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
+    expect([await zero.count(), await tare.count()]).toEqual([0, 0]);
+    // A&D documents Z and T.
+    await sim.send(scale, 'ST,+00012.35 kg\r\nST,+00012.35 kg\r\n');
+    await zero.waitFor();
+    await tare.waitFor();
+    const before = (await sim.writes(scale)).length;
+    await zero.click();
+    await tare.click();
+    await expect
+      .poll(async () => (await sim.writes(scale)).map(asText).slice(before))
+      .toEqual(['Z\r\n', 'T\r\n']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a request/reply scale answers once; "Pedir peso" brings its new weight', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/');
+    const scale = await page.evaluate(
+      (desc) => window.kovraSim!.attach({ ...desc, role: 'scale', protocol: 'ecr' }),
+      SILENT_SCALE,
+    );
+    await page.evaluate((id) => window.kovraSim!.setWeight(id, 1.5), scale);
+    await press(page, 'scale');
+    await waitForStatus(page, '✅ Peso recibido: 1.50 kg');
+    await page
+      .getByTestId('scale-state')
+      .getByText('⏸️ Sin datos nuevos')
+      .waitFor({ timeout: 4000 });
+    await page.evaluate((id) => window.kovraSim!.setWeight(id, 2.25), scale);
+    await page.getByRole('button', { name: '🔄 Pedir peso' }).click();
+    await waitForStatus(page, '✅ Peso recibido: 2.25 kg');
+    await page.getByTestId('scale-state').getByText('⚖️ Estable').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -64,7 +64,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
       edge: theme.alternate,
     },
     stable: { background: theme.primary, text: theme.info, edge: theme.primary },
-    motion: { background: theme.secondaryBackground, text: theme.primary, edge: theme.primary },
+    motion: { background: theme.secondaryBackground, text: theme.primaryText, edge: theme.primary },
     alarm: { background: theme.secondaryBackground, text: theme.error, edge: theme.error },
     stale: { background: theme.alternate, text: theme.secondaryText, edge: theme.secondaryText },
     lost: { background: theme.error, text: theme.info, edge: theme.error },
