@@ -38,6 +38,12 @@ describe.each([
     await waitForStatus(page, '✅ Peso recibido: 0001.234 lb');
     await stateLine.getByText('〰️ En movimiento').waitFor();
     await shot('motion');
+    // Where the app shows the weight with no unit, a unit other than kilograms is named.
+    await press(page, 'Refresh');
+    const dialog = page.getByRole('dialog', { name: 'Weight state' });
+    expect(await dialog.getByRole('heading').textContent()).toBe('0001.234 lb');
+    await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
     await sim.send(scale, 'ST,NT,+0001.234lb\r\n');
     await stateLine.getByText('⚖️ Estable · Neto').waitFor();
     await shot('stable-net');
@@ -81,6 +87,9 @@ describe.each([
     await screenshot(page, `readout-lost-${device}-${theme}`);
     await page.keyboard.press('Escape');
     await readout.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Pantalla completa',
+    );
     expect(await sim.openPorts()).toBe(0);
     await stateLine.getByText('🔌 Desconectado').waitFor();
     expect(await weight.getAttribute('data-look')).toBe('lost');

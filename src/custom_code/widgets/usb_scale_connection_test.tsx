@@ -319,12 +319,13 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
         <p
           class="usb-panel__state"
           data-testid="scale-state"
+          lang="es"
           style={textStyleCss(theme.bodyMedium)}
         >
           {state.stateLine}
         </p>
       )}
-      <div class="usb-panel__commands">
+      <div class="usb-panel__commands" lang="es">
         {state.showsRequestButton && (
           <button
             type="button"

@@ -35,6 +35,8 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   const { width, height } = useViewport();
 
   useEffect(() => {
+    // Focus goes back to what opened the readout (its "⛶" button) when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
     const screenWake = new ScreenWake(browserWakeLock(), setWake);
@@ -46,6 +48,9 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       screenWake.release();
+      // While the modal is open the page behind it is inert and takes no focus: close it first.
+      dialog?.close();
+      opener?.focus();
     };
   }, []);
 
