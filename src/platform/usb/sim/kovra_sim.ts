@@ -177,6 +177,9 @@ function checkDescription(desc: SimDeviceDescription): void {
       `protocol must be one of ${PROTOCOL_IDS.join(', ')}, got ${String(desc.protocol)}`,
     );
   }
+  if (desc.protocol !== undefined && desc.role !== 'scale') {
+    throw new Error("protocol is for a device with role 'scale'");
+  }
   if (desc.role !== undefined && !ROLES.includes(desc.role)) {
     throw new Error(`role must be one of ${ROLES.join(', ')}, got ${String(desc.role)}`);
   }
