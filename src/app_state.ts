@@ -1,5 +1,6 @@
 // The one application-wide state: four persisted serial settings and the last
 // weight read from the scale with its flag.
+import type { ScaleUnit } from './custom_code/scale_protocols/index';
 import { openPreferences, type PreferenceStore } from './platform/preferences';
 
 export const BAUD_RATE_KEY = 'nb_baudRAte';
@@ -34,6 +35,8 @@ export class NBAppState {
 
   /** Last weight read from the scale, as matched (e.g. "0012.34"). Not persisted. */
   weightText = '';
+  /** The unit of `weightText` as the scale sent it; kilograms until a scale says otherwise. Not persisted. */
+  weightUnit: ScaleUnit = 'kg';
   /** Becomes true with the first weight read; nothing sets it back. Not persisted. */
   weightReceived = false;
   private _baudRAte = 0n;

@@ -3,7 +3,12 @@ import { UsbSerialError, type UsbSerialService } from '../platform/usb/serial_se
 import { createSimulator, type KovraSim } from '../platform/usb/sim/index';
 import { withPortOverride } from '../testing/port_override';
 import { TEST_SCALE } from '../testing/scale_fixture';
-import { RECONNECT_DELAY_MS, ScaleConnection, type ScaleEvent } from './scale_connection';
+import {
+  RECONNECT_DELAY_MS,
+  ScaleConnection,
+  type ScaleEvent,
+  SILENCE_MS,
+} from './scale_connection';
 import { SCALE_IDENTITY } from './scale_identity';
 
 let sim: KovraSim;
@@ -40,9 +45,9 @@ describe('the scale connection', () => {
     ]);
     sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\nST,US,motion\r\n');
     await settle();
-    expect(events.slice(2)).toEqual([
+    expect(events.slice(2)).toMatchObject([
       { kind: 'frame', text: 'ST,GS,+0012.34kg', weight: '0012.34', isNew: true },
-      { kind: 'frame', text: 'ST,GS,+0012.34kg', weight: '0012.34', isNew: false },
+      { kind: 'frame', text: 'ST,GS,+0012.34kg', weight: '0012.34', isNew: false, family: 'stgs' },
       { kind: 'frame', text: 'ST,US,motion', weight: null, isNew: false },
     ]);
     events.length = 0;
@@ -52,8 +57,8 @@ describe('the scale connection', () => {
     expect(sim.openPorts()).toBe(0);
     await vi.advanceTimersByTimeAsync(50);
     expect(kinds(events)).toEqual(['input-ended', 'searching', 'connected']);
-    // The last weight outlives the reconnect: the same weight again is not new.
-    sim.send(scale, '0012.34\r\n');
+    // The last reading outlives the reconnect: the same reading again is not new.
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
     await settle();
     expect(events.at(-1)).toMatchObject({ kind: 'frame', isNew: false });
     expect(connection.lastWeight).toBe('0012.34');
@@ -137,5 +142,82 @@ describe('the scale connection', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
     expect(kinds(events)).toEqual(['searching', 'connected', 'input-ended']);
     expect(sim.openPorts()).toBe(0);
+  });
+});
+
+describe('readings, silence and commands', () => {
+  const frames = (events: readonly ScaleEvent[]) =>
+    events.flatMap((event) => (event.kind === 'frame' ? [event] : []));
+
+  it('compares whole readings: a change of stability or unit alone is new, a repeat is not', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { events } = start();
+    await settle();
+    sim.send(
+      scale,
+      'US,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234lb\r\n',
+    );
+    await settle();
+    expect(frames(events).map((frame) => [frame.weight, frame.isNew])).toEqual([
+      ['0001.234', true],
+      ['0001.234', true],
+      ['0001.234', false],
+      ['0001.234', true],
+    ]);
+    expect(frames(events).at(-1)?.decoded).toMatchObject({
+      kind: 'weight',
+      reading: { unit: 'lb', stability: 'stable', family: 'stgs' },
+    });
+  });
+
+  it('reports silence once after 2 s without a frame, and again only after frames resume', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { events } = start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 100);
+    expect(kinds(events)).not.toContain('silent');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kinds(events).filter((kind) => kind === 'silent')).toHaveLength(1);
+    events.length = 0;
+    sim.send(scale, '0012.34\r\n');
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 100);
+    sim.send(scale, '0012.34\r\n');
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 100);
+    expect(kinds(events)).toEqual(['frame', 'frame']);
+    await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);
+    expect(kinds(events)).toEqual(['frame', 'frame', 'silent']);
+    // An ended input is no silence: nothing is reported silent while unplugged.
+    events.length = 0;
+    sim.detach(scale);
+    await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);
+    expect(kinds(events)).not.toContain('silent');
+  });
+
+  it('sends the request again on demand, and zero or tare only once the family documents them', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { connection } = start();
+    await settle();
+    const sent = () => sim.writes(scale).map((bytes) => String.fromCharCode(...bytes));
+    const send = async (command: 'request' | 'zero' | 'tare') => {
+      const done = connection.send(command);
+      await settle();
+      return done;
+    };
+    expect(connection.offers('zero')).toBe(false);
+    expect(await send('zero')).toBe(false);
+    expect(await send('request')).toBe(true);
+    expect(sent()).toEqual(['W\r\n', 'W\r\n']);
+    // MT-SICS: stable weight replies settle the stream; its Z and T are documented.
+    sim.send(scale, 'S S      0.256 kg\r\nS S      0.256 kg\r\n');
+    await settle();
+    expect(connection.family).toBe('mtsics');
+    expect(await send('zero')).toBe(true);
+    expect(await send('tare')).toBe(true);
+    expect(sent().slice(2)).toEqual(['Z\r\n', 'T\r\n']);
+    // Nothing is offered once the scale is gone.
+    sim.detach(scale);
+    await settle();
+    expect(connection.offers('request')).toBe(false);
+    expect(connection.family).toBe(null);
   });
 });

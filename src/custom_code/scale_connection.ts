@@ -13,8 +13,15 @@ import type {
 } from '../platform/usb/serial_service';
 import { describeError } from './describe_error';
 import { openAndConfigure } from './port_setup';
+import {
+  type Decoded,
+  familyById,
+  type ProtocolId,
+  ScaleReader,
+  type ScaleReading,
+} from './scale_protocols/index';
 import { globalTimers, type Timers } from './timers';
-import { FrameReader, matchWeight } from './weight_reading';
+import { FrameReader } from './weight_reading';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
 export interface ScaleSettings {
@@ -35,16 +42,21 @@ export type ScaleEvent =
   /** Open, configured and asked for a weight. Frames follow, unless the port offers no input. */
   | { readonly kind: 'connected'; readonly device: UsbDeviceInfo }
   /**
-   * One frame as the scale sent it (untrusted text); `weight` is its weight or
-   * null; `isNew` when that weight differs from the last one of this connection,
-   * reconnects included.
+   * One frame as the scale sent it (untrusted text) and what it says; `weight`
+   * is the value of its reading or null; `isNew` when that reading (value,
+   * unit and status together) differs from the last one accepted, reconnects
+   * included; `family` is the family the stream has settled on, if any.
    */
   | {
       readonly kind: 'frame';
       readonly text: string;
+      readonly decoded: Decoded;
       readonly weight: string | null;
       readonly isNew: boolean;
+      readonly family: ProtocolId | null;
     }
+  /** Connected, and no frame for SILENCE_MS: whatever was shown is no longer current. */
+  | { readonly kind: 'silent' }
   /** A step failed; `message` is the failure's own description. */
   | { readonly kind: 'error'; readonly message: string }
   /** The scale's input ended (unplugged, link lost); a new attempt starts after RECONNECT_DELAY_MS. */
@@ -58,11 +70,23 @@ export type ScaleEvent =
  */
 export const RECONNECT_DELAY_MS = 2000;
 
+/**
+ * A connected scale that sends nothing for this long is reported silent. A
+ * streaming scale sends several frames a second, so two seconds is many missed
+ * frames, not a slow one; a request/reply scale has answered by then.
+ */
+export const SILENCE_MS = 2000;
+
+/** A command the user can ask the scale for; each one is sent once per tap. */
+export type ScaleCommand = 'request' | 'zero' | 'tare';
+
 export class ScaleConnection {
   private _port: UsbSerialPort | null = null;
   private _subscription: InputSubscription | null = null;
   private _reader: FrameReader | null = null;
-  private _lastWeight = '';
+  private _scaleReader: ScaleReader | null = null;
+  private _lastReading: ScaleReading | null = null;
+  private _silenceTimer: unknown = null;
   private _attempting = false;
   /** A plug-in of the scale or a grant came during an attempt: try again if it fails. */
   private _retryAfterAttempt = false;
@@ -87,9 +111,39 @@ export class ScaleConnection {
     return this._port;
   }
 
-  /** The last weight accepted; "" before the first. */
+  /** The value of the last reading accepted; "" before the first. */
   get lastWeight(): string {
-    return this._lastWeight;
+    return this._lastReading?.value ?? '';
+  }
+
+  /** The family this connection's stream has settled on; null before it has, or while not connected. */
+  get family(): ProtocolId | null {
+    return this._scaleReader?.family ?? null;
+  }
+
+  /**
+   * Whether `command` can be sent now: connected, and for zero and tare only
+   * when the settled family documents the command.
+   */
+  offers(command: ScaleCommand): boolean {
+    return this._commandText(command) !== null;
+  }
+
+  /**
+   * Sends `command` once, when the user asked for it. Never rejects: a failed
+   * write is an 'error' event. False when it is not offered now.
+   */
+  async send(command: ScaleCommand): Promise<boolean> {
+    const text = this._commandText(command);
+    const port = this._port;
+    if (text === null || !port) return false;
+    try {
+      await port.write(new TextEncoder().encode(text));
+      return true;
+    } catch (error) {
+      if (port === this._port) this._emit({ kind: 'error', message: describeError(error) });
+      return false;
+    }
   }
 
   /** Starts watching the devices and the first attempt. */
@@ -181,6 +235,13 @@ export class ScaleConnection {
     this._drop();
   }
 
+  private _commandText(command: ScaleCommand): string | null {
+    if (!this._port) return null;
+    if (command === 'request') return this.settings.request;
+    const family = this.family;
+    return family === null ? null : familyById(family).commands[command];
+  }
+
   private _isScale(device: UsbDeviceInfo): boolean {
     return (
       device.vendorId === this.settings.vendorId && device.productId === this.settings.productId
@@ -202,6 +263,8 @@ export class ScaleConnection {
     if (!input) return;
     const reader = new FrameReader((frame) => this._onFrame(frame), this.timers);
     this._reader = reader;
+    this._scaleReader = new ScaleReader();
+    this._armSilence();
     this._subscription = input.subscribe(
       (chunk) => reader.push(chunk),
       () => this._onInputDone(port),
@@ -209,11 +272,22 @@ export class ScaleConnection {
   }
 
   private _onFrame(text: string): void {
-    if (this._closed) return;
-    const weight = matchWeight(text);
-    const isNew = weight !== null && weight !== this._lastWeight;
-    if (isNew) this._lastWeight = weight;
-    this._emit({ kind: 'frame', text, weight, isNew });
+    if (this._closed || !this._scaleReader) return;
+    this._armSilence();
+    const decoded = this._scaleReader.read(text);
+    const reading = decoded.kind === 'weight' ? decoded.reading : null;
+    const isNew = reading !== null && !sameReading(reading, this._lastReading);
+    if (isNew) this._lastReading = reading;
+    const family = this._scaleReader.family;
+    this._emit({ kind: 'frame', text, decoded, weight: reading?.value ?? null, isNew, family });
+  }
+
+  private _armSilence(): void {
+    if (this._silenceTimer !== null) this.timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = this.timers.setTimeout(() => {
+      this._silenceTimer = null;
+      this._emit({ kind: 'silent' });
+    }, SILENCE_MS);
   }
 
   private _onInputDone(port: UsbSerialPort): void {
@@ -234,6 +308,9 @@ export class ScaleConnection {
     this._subscription = null;
     this._reader?.stop();
     this._reader = null;
+    this._scaleReader = null;
+    if (this._silenceTimer !== null) this.timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
     const port = this._port;
     this._port = null;
     if (port) void port.close();
@@ -247,4 +324,17 @@ export class ScaleConnection {
   private _emit(event: ScaleEvent): void {
     if (!this._closed) this.onEvent(event);
   }
+}
+
+/** Two readings are the same when everything they say is: a change of stability alone is news. */
+function sameReading(a: ScaleReading, b: ScaleReading | null): boolean {
+  return (
+    b !== null &&
+    a.value === b.value &&
+    a.unit === b.unit &&
+    a.stability === b.stability &&
+    a.overCapacity === b.overCapacity &&
+    a.underZero === b.underZero &&
+    a.net === b.net
+  );
 }

@@ -6,7 +6,8 @@ import { freshAppState } from '../../testing/app_fixture';
 import { withPortOverride } from '../../testing/port_override';
 import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';
 import { withStepHook } from '../../testing/step_hook_service';
-import { RECONNECT_DELAY_MS } from '../scale_connection';
+import { STATE_LOST, STATE_SILENT, weightForHome } from '../reading_display';
+import { RECONNECT_DELAY_MS, SILENCE_MS } from '../scale_connection';
 import {
   _mapParity,
   _UsbScaleConnectionTestState,
@@ -309,5 +310,134 @@ describe('helpers', () => {
 
   it.each([0, 1, 2])('parityWord(%i) maps back to the same code', (code) => {
     expect(_mapParity(parityWord(code))).toBe(code);
+  });
+});
+
+describe('what the scale says', () => {
+  async function connected() {
+    const scale = sim.attach({ ...SCALE });
+    const view = startView();
+    await settle();
+    return { scale, ...view };
+  }
+
+  it.each([
+    // frames, status line, weight, state line, home page text
+    [['ST,GS,+0012.34kg'], '✅ Peso recibido: 0012.34 kg', '0012.34', '⚖️ Estable', '0012.34'],
+    [
+      ['US,NT,-  450.38kg'],
+      '✅ Peso recibido: -450.38 kg',
+      '-450.38',
+      '〰️ En movimiento · Neto',
+      '-450.38',
+    ],
+    [['ST,GS,+0012.34lb'], '✅ Peso recibido: 0012.34 lb', '0012.34', '⚖️ Estable', '0012.34 lb'],
+    [['S S     100.00 g'], '✅ Peso recibido: 100.00 g', '100.00', '⚖️ Estable', '100.00 g'],
+    [['ST,GS,+0001.234kg'], '✅ Peso recibido: 0001.234 kg', '0001.234', '⚖️ Estable', '0001.234'],
+    [['0012.34'], '✅ Peso recibido: 0012.34 kg', '0012.34', '', '0012.34'],
+    // A status frame with no weight changes the state line only.
+    [
+      ['ST,GS,+0012.34kg', 'S +'],
+      '✅ Peso recibido: 0012.34 kg',
+      '0012.34',
+      '⚠️ Sobrecarga',
+      '0012.34',
+    ],
+    // An over-capacity reading's number is not the load: it is never shown as the weight.
+    [['OL,GS,+  --OL--kg'], STATUS_CONNECTED, '', '⚠️ Sobrecarga', ''],
+    [['\x02?A'], STATUS_CONNECTED, '', '〰️ En movimiento', ''],
+    // A barcode is no weight.
+    [['4006381333931'], STATUS_CONNECTED, '', '', ''],
+  ])('%j: %s, state "%s"', async (frames, status, weight, stateLine, home) => {
+    const { scale, state } = await connected();
+    sim.send(scale, frames.map((frame) => `${frame}\r\n`).join(''));
+    await settle();
+    expect(state._status).toBe(status);
+    expect(state._weight).toBe(weight);
+    expect(state.stateLine).toBe(stateLine);
+    expect(weightForHome(appState.weightText, appState.weightUnit)).toBe(home);
+    expect(appState.weightText).toBe(weight);
+  });
+
+  it('a change of stability alone redraws the state line; the same reading again redraws nothing', async () => {
+    const { scale, state, statuses } = await connected();
+    sim.send(scale, 'US,GS,+0012.34kg\r\n');
+    await settle();
+    expect(state.stateLine).toBe('〰️ En movimiento');
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect(state.stateLine).toBe('⚖️ Estable');
+    const redraws = statuses.length;
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect(statuses.length).toBe(redraws);
+  });
+
+  it('is stale after 2 s without a frame, live again with the next, and lost when the input ends', async () => {
+    const { scale, state } = await connected();
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect([state.stateLine, state.look, state.showsRequestButton]).toEqual([
+      '⚖️ Estable',
+      'stable',
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 100);
+    expect(state.look).toBe('stable');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([state.stateLine, state.look, state.showsRequestButton]).toEqual([
+      STATE_SILENT,
+      'stale',
+      true,
+    ]);
+    // The weight stays, drawn as not current; the status line keeps its text.
+    expect(state._weight).toBe('0012.34');
+    expect(state._status).toBe('✅ Peso recibido: 0012.34 kg');
+    sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect([state.stateLine, state.look]).toEqual(['⚖️ Estable', 'stable']);
+    sim.detach(scale);
+    await settle();
+    expect([state.stateLine, state.look, state.showsRequestButton]).toEqual([
+      STATE_LOST,
+      'lost',
+      false,
+    ]);
+    // Still lost after the reconnect has found nothing, and while time passes.
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 10 * SILENCE_MS);
+    expect(state._status).toBe(STATUS_NOT_FOUND);
+    expect(state.stateLine).toBe(STATE_LOST);
+    // A new connection ends "lost"; the old weight is not current until a frame comes.
+    sim.attach({ ...SCALE });
+    await settle();
+    expect([state.stateLine, state.look]).toEqual(['', 'stale']);
+  });
+
+  it('"Pedir peso" sends the request once per tap; "Cero" and "Tara" only once the family documents them', async () => {
+    const { scale, state } = await connected();
+    const sent = () => sim.writes(scale).map((bytes) => String.fromCharCode(...bytes));
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    expect(state.showsRequestButton).toBe(true);
+    void state.send('request');
+    await settle();
+    expect(sent()).toEqual(['W\r\n', 'W\r\n']);
+    // "ST,GS" scales document no zero or tare.
+    sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\n');
+    await settle();
+    expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual([
+      'stgs',
+      false,
+      false,
+    ]);
+    // A&D documents both; nothing is sent until the user taps.
+    sim.send(scale, 'ST,+00012.34 kg\r\nST,+00012.34 kg\r\n');
+    await settle();
+    expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual(['and', true, true]);
+    await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);
+    expect(sent()).toEqual(['W\r\n', 'W\r\n']);
+    void state.send('zero');
+    void state.send('tare');
+    await settle();
+    expect(sent()).toEqual(['W\r\n', 'W\r\n', 'Z\r\n', 'T\r\n']);
   });
 });

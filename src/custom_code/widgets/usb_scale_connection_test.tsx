@@ -10,8 +10,24 @@ import { textStyleCss } from '../../platform/text_style';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../describe_error';
-import { ScaleConnection, type ScaleEvent, type ScaleSettings } from '../scale_connection';
+import {
+  isAlarm,
+  type Liveness,
+  type ReadingLook,
+  readingLook,
+  stateLine,
+  statusOf,
+  valueWithUnit,
+} from '../reading_display';
+import {
+  type ScaleCommand,
+  ScaleConnection,
+  type ScaleEvent,
+  type ScaleSettings,
+} from '../scale_connection';
 import { SCALE_IDENTITY } from '../scale_identity';
+import type { ProtocolId, ScaleReading, ScaleStatus } from '../scale_protocols/index';
+import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
   readonly width: number;
@@ -69,6 +85,15 @@ export class _UsbScaleConnectionTestState extends ViewState {
   _weight = '';
   _lastWeight = '';
   phase: ConnectionPhase = 'searching';
+  /** The reading whose value `_weight` shows; null before the first. */
+  reading: ScaleReading | null = null;
+  /** What the scale last said of its state, with or without a weight; null before it has on this connection. */
+  scaleStatus: ScaleStatus | null = null;
+  liveness: Liveness = 'waiting';
+  /** The family the connection's stream has settled on. */
+  family: ProtocolId | null = null;
+  /** The full-screen readout shows. */
+  readoutOpen = false;
 
   /** Absent when the parameters do not parse; `_settingsError` then says why. */
   private readonly _connection: ScaleConnection | null = null;
@@ -107,6 +132,49 @@ export class _UsbScaleConnectionTestState extends ViewState {
     this._connection?.close();
   }
 
+  /** The line under the weight: one state, or "" when there is none to tell. */
+  get stateLine(): string {
+    return stateLine(this.scaleStatus, this.liveness);
+  }
+
+  /** How the weight is drawn: stale and lost are never drawn as current. */
+  get look(): ReadingLook {
+    return readingLook(this.scaleStatus, this.liveness, this._weight !== '');
+  }
+
+  /** The weight with its unit, for the readout; "" before the first. */
+  get weightWithUnit(): string {
+    return this.reading ? valueWithUnit(this.reading.value, this.reading.unit) : '';
+  }
+
+  /** "🔄 Pedir peso" shows while a connected scale has gone quiet. */
+  get showsRequestButton(): boolean {
+    return this.liveness === 'silent' && this._connection?.offers('request') === true;
+  }
+
+  /** "Cero" and "Tara" show only when the settled family documents the command. */
+  offers(command: 'zero' | 'tare'): boolean {
+    return this.family !== null && this._connection?.offers(command) === true;
+  }
+
+  /** Sends one command on the user's tap; never rejects (a failed write is the error status). */
+  send(command: ScaleCommand): Promise<boolean> {
+    return this._connection?.send(command) ?? Promise.resolve(false);
+  }
+
+  openReadout(): void {
+    this.safeSetState(() => {
+      this.readoutOpen = true;
+    });
+  }
+
+  closeReadout(): void {
+    if (!this.readoutOpen) return;
+    this.safeSetState(() => {
+      this.readoutOpen = false;
+    });
+  }
+
   /** One attempt to reach the scale; attempts never overlap. */
   _connectToScale(): Promise<void> {
     return this._connection?.connect() ?? Promise.resolve();
@@ -133,27 +201,76 @@ export class _UsbScaleConnectionTestState extends ViewState {
         this._enter('error', STATUS_ERROR_PREFIX + event.message);
         break;
       case 'connected':
+        this.safeSetState(() => {
+          this.liveness = 'waiting';
+          this.scaleStatus = null;
+          this.family = null;
+        });
         this._enter('connected', STATUS_CONNECTED);
         break;
       case 'frame':
-        if (event.isNew && event.weight !== null) this._onWeight(event.weight);
+        this._onFrame(event);
         break;
-      // The status keeps its text while an attempt runs and while the reconnect waits.
-      case 'searching':
+      case 'silent':
+        this._setLiveness('silent');
+        break;
       case 'input-ended':
+        // The status line keeps its text until the reconnect's outcome; the state line says it now.
+        this._setLiveness('lost');
+        break;
+      // The status keeps its text while an attempt runs.
+      case 'searching':
         break;
     }
   }
 
-  private _onWeight(weight: string): void {
-    this._lastWeight = weight;
+  private _onFrame(event: Extract<ScaleEvent, { kind: 'frame' }>): void {
+    const { decoded } = event;
+    const before = this._drawnKey(this.scaleStatus, this.family, this.liveness);
+    let status = this.scaleStatus;
+    if (decoded.kind === 'status') status = decoded.status;
+    else if (decoded.kind === 'weight') status = statusOf(decoded.reading);
+    const weight =
+      decoded.kind === 'weight' && event.isNew && !isAlarm(decoded.reading)
+        ? decoded.reading
+        : null;
+    const apply = () => {
+      this.liveness = 'live';
+      this.scaleStatus = status;
+      this.family = event.family;
+      if (weight) {
+        this.reading = weight;
+        this._lastWeight = weight.value;
+        this._weight = weight.value;
+        this.phase = 'weight';
+        this._status = `✅ Peso recibido: ${valueWithUnit(weight.value, weight.unit)}`;
+      }
+    };
+    // A repeat that changes nothing on screen is not drawn again.
+    if (weight || this._drawnKey(status, event.family, 'live') !== before) this.safeSetState(apply);
+    else apply();
+    if (weight) {
+      this.appState.weightText = weight.value;
+      this.appState.weightUnit = weight.unit;
+      this.appState.weightReceived = true;
+    }
+  }
+
+  /** Everything a frame can change on screen besides the weight itself. */
+  private _drawnKey(
+    status: ScaleStatus | null,
+    family: ProtocolId | null,
+    liveness: Liveness,
+  ): string {
+    const look = readingLook(status, liveness, this._weight !== '');
+    return `${stateLine(status, liveness)}|${look}|${family}`;
+  }
+
+  private _setLiveness(liveness: Liveness): void {
+    if (this.liveness === liveness) return;
     this.safeSetState(() => {
-      this._weight = weight;
-      this.phase = 'weight';
-      this._status = `✅ Peso recibido: ${weight} kg`;
+      this.liveness = liveness;
     });
-    this.appState.weightText = weight;
-    this.appState.weightReceived = true;
   }
 
   private _enter(phase: ConnectionPhase, status: string): void {
@@ -197,12 +314,54 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
         📏 Último peso:
       </p>
       <p
-        class="usb-panel__weight"
+        class={`usb-panel__weight usb-panel__weight--${state.look}`}
         data-testid="scale-weight"
+        data-look={state.look}
         style={textStyleCss(override(theme.bodyText1, { fontFamily: 'Courier', fontSize: 24 }))}
       >
         {state._weight || 'Esperando peso...'}
       </p>
+      {state.stateLine && (
+        <p
+          class="usb-panel__state"
+          data-testid="scale-state"
+          lang="es"
+          style={textStyleCss(theme.bodyMedium)}
+        >
+          {state.stateLine}
+        </p>
+      )}
+      <div class="usb-panel__commands" lang="es">
+        {state.showsRequestButton && (
+          <button
+            type="button"
+            class="usb-panel__action"
+            onClick={() => void state.send('request')}
+          >
+            🔄 Pedir peso
+          </button>
+        )}
+        {state.offers('zero') && (
+          <button type="button" class="usb-panel__action" onClick={() => void state.send('zero')}>
+            Cero
+          </button>
+        )}
+        {state.offers('tare') && (
+          <button type="button" class="usb-panel__action" onClick={() => void state.send('tare')}>
+            Tara
+          </button>
+        )}
+        <button
+          type="button"
+          class="usb-panel__action usb-panel__action--icon"
+          aria-label="Pantalla completa"
+          title="Pantalla completa"
+          onClick={() => state.openReadout()}
+        >
+          ⛶
+        </button>
+      </div>
+      {state.readoutOpen && <WeightReadout state={state} />}
     </section>
   );
 }

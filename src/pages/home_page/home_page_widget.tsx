@@ -2,6 +2,7 @@
 // from the application state, the state dialog and the serial settings dialog.
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
+import { weightForHome } from '../../custom_code/reading_display';
 import { SCALE_IDENTITY } from '../../custom_code/scale_identity';
 import {
   parityWord,
@@ -41,7 +42,7 @@ export class _HomePageWidgetState extends ViewState {
 
   /** "Refresh": the weight and its flag as they are now; lasts until the dialog closes. */
   showStateDialog(): Promise<void> {
-    const title = this.appState.weightText;
+    const title = weightForHome(this.appState.weightText, this.appState.weightUnit);
     const content = String(this.appState.weightReceived);
     return showDialog(
       (close) => (
@@ -100,7 +101,7 @@ export function HomePageWidget() {
           parity={parityWord(line.parity)}
         />
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
-          {state.appState.weightText}
+          {weightForHome(state.appState.weightText, state.appState.weightUnit)}
         </p>
         <p class="home-page__line" data-testid="flag-line" style={lineStyle}>
           {state.appState.weightReceived ? 'true' : 'false'}

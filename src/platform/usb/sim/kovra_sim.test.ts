@@ -27,6 +27,22 @@ describe('control surface', () => {
     ['setWeight on a device that is not a scale', (c, id) => c.setWeight(id, 1), /not a scale/],
     ['a vendorId out of range', (c) => c.attach({ vendorId: 0x10000 }), /vendorId/],
     ['an unknown role', (c) => c.attach({ role: 'printer' as 'scale' }), /role/],
+    [
+      'an unknown protocol',
+      (c) => c.attach({ role: 'scale', protocol: 'modbus' as 'ecr' }),
+      /protocol must be one of ecr, and, stgs/,
+    ],
+    ['a protocol on a device that is not a scale', (c) => c.attach({ protocol: 'ecr' }), /scale/],
+    [
+      'a weight option that is not a boolean',
+      (c) => c.setWeight(c.attach({ role: 'scale' }), 1, { stable: 'no' as unknown as boolean }),
+      /stable/,
+    ],
+    [
+      'a unit that is no unit',
+      (c) => c.setWeight(c.attach({ role: 'scale' }), 1, { unit: '<b>kg</b>' }),
+      /unit/,
+    ],
   ])('throws a clear error for %s', (_name, misuse, message) => {
     const { control } = createSimulator({ demo: false });
     const id = control.attach();

@@ -1,4 +1,9 @@
 import { parseCapture } from '../../../custom_code/diagnostics/capture';
+import {
+  isProtocolId,
+  PROTOCOL_IDS,
+  type ProtocolId,
+} from '../../../custom_code/scale_protocols/index';
 import { lineRefusal } from '../line_validation';
 import {
   type LineParameters,
@@ -13,7 +18,7 @@ import { replaySchedule } from './replay_schedule';
 import type { LineRecord, SimDevice } from './sim_device';
 import type { SimDeviceRegistry } from './sim_devices';
 import { VirtualAdapter } from './virtual_adapter';
-import { VirtualScale } from './virtual_scale';
+import { VirtualScale, type WeightOptions } from './virtual_scale';
 
 export type SimRole = 'scale' | 'adapter' | 'silent';
 
@@ -40,6 +45,8 @@ export interface SimDeviceDescription {
   readonly line?: LineParameters;
   /** Its iSerialNumber string. */
   readonly serialNumber?: string;
+  /** A scale's family; default: the continuous "ST,GS" scale. */
+  readonly protocol?: ProtocolId;
 }
 
 const ADAPTER_LINE: LineParameters = {
@@ -85,8 +92,8 @@ export interface KovraSim {
   line(deviceId: number): LineRecord | null;
   /** Ports open now, over all devices. */
   openPorts(): number;
-  /** The virtual scale's weight for its frames; the scale then stays at it. */
-  setWeight(deviceId: number, kg: number): void;
+  /** The virtual scale's weight for its frames (in `options.unit`, default kg); the scale then stays at it. */
+  setWeight(deviceId: number, kg: number, options?: WeightOptions): void;
   /**
    * Plugs in a device that replays a capture (the text of its file): after the
    * line is set it sends what was recorded, and after each recorded write the
@@ -117,7 +124,11 @@ export function createKovraSim(
     let scale: VirtualScale | null = null;
     let line = desc.line;
     if (role === 'scale') {
-      scale = new VirtualScale({ random, wander: options.wander });
+      scale = new VirtualScale({
+        random,
+        wander: options.wander,
+        ...(desc.protocol !== undefined && { protocol: desc.protocol }),
+      });
       behaviour = scale;
       line ??= SCALE_LINE;
     } else if (role === 'adapter') {
@@ -172,14 +183,15 @@ export function createKovraSim(
     writes: (deviceId) => known(deviceId).writes.map((bytes) => Array.from(bytes)),
     line: (deviceId) => known(deviceId).lineRecord(),
     openPorts: () => registry.attachedDevices().filter((device) => device.isOpen).length,
-    setWeight: (deviceId, kg) => {
+    setWeight: (deviceId, kg, options = {}) => {
       attached(deviceId);
       const scale = scales.get(deviceId);
       if (!scale) throw new Error(`Simulated device ${String(deviceId)} is not a scale`);
       if (typeof kg !== 'number' || !Number.isFinite(kg)) {
         throw new Error(`setWeight() needs a finite number of kilograms, got ${String(kg)}`);
       }
-      scale.setWeight(kg);
+      checkWeightOptions(options);
+      scale.setWeight(kg, options);
     },
     replay: (captureText) => {
       if (typeof captureText !== 'string') throw new Error('replay() takes the text of a capture');
@@ -227,7 +239,32 @@ function checkDescription(desc: SimDeviceDescription): void {
   if (desc.serialNumber !== undefined && typeof desc.serialNumber !== 'string') {
     throw new Error('serialNumber must be a string');
   }
+  if (desc.protocol !== undefined && !isProtocolId(String(desc.protocol))) {
+    throw new Error(
+      `protocol must be one of ${PROTOCOL_IDS.join(', ')}, got ${String(desc.protocol)}`,
+    );
+  }
+  if (desc.protocol !== undefined && desc.role !== 'scale') {
+    throw new Error("protocol is for a device with role 'scale'");
+  }
   if (desc.role !== undefined && !ROLES.includes(desc.role)) {
     throw new Error(`role must be one of ${ROLES.join(', ')}, got ${String(desc.role)}`);
+  }
+}
+
+function checkWeightOptions(options: WeightOptions): void {
+  if (typeof options !== 'object' || options === null) {
+    throw new Error('setWeight() takes its options as an object');
+  }
+  for (const key of ['stable', 'over', 'under', 'net'] as const) {
+    const value = options[key];
+    if (value !== undefined && typeof value !== 'boolean') {
+      throw new Error(`${key} must be true or false`);
+    }
+  }
+  if (options.unit !== undefined && !/^[A-Za-z%-]{1,5}$/.test(String(options.unit))) {
+    throw new Error(
+      `unit must be a short unit such as kg, g, lb or oz, got ${String(options.unit)}`,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState } from 'preact/hooks';
+import { PROTOCOL_IDS, type ProtocolId } from '../../../custom_code/scale_protocols/index';
 import { DEMO_SCALE, isDemoScale } from './demo_set';
 import type { SimDeviceListing } from './kovra_sim';
 import { type ReplayLoad, replayFile } from './replay_source';
@@ -37,6 +38,10 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
   const inputId = useId();
   const replayId = useId();
   const [replayNote, setReplayNote] = useState<string | null>(null);
+  const familyId = useId();
+  const [family, setFamily] = useState<ProtocolId | 'default'>('default');
+  const [moving, setMoving] = useState(false);
+  const [shownKg, setShownKg] = useState(0);
 
   useEffect(
     () => simulator.service.onDeviceChange(() => setScale(findScale(simulator))),
@@ -68,14 +73,31 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
       return;
     }
     setProblem(null);
-    simulator.control.setWeight(scale.deviceId, kg);
+    setShownKg(kg);
+    if (moving) simulator.control.setWeight(scale.deviceId, kg, { stable: false });
+    else simulator.control.setWeight(scale.deviceId, kg);
   };
 
   const clear = () => {
     if (!scale) return;
     setProblem(null);
     setWeightText('');
-    simulator.control.setWeight(scale.deviceId, 0);
+    setShownKg(0);
+    if (moving) simulator.control.setWeight(scale.deviceId, 0, { stable: false });
+    else simulator.control.setWeight(scale.deviceId, 0);
+  };
+
+  // The scale of another family: the same scale unplugged and plugged in speaking it.
+  const switchFamily = (next: ProtocolId | 'default') => {
+    setFamily(next);
+    if (scale) simulator.control.detach(scale.deviceId);
+    simulator.control.attach(next === 'default' ? DEMO_SCALE : { ...DEMO_SCALE, protocol: next });
+    setScale(findScale(simulator));
+  };
+
+  const switchMotion = (next: boolean) => {
+    setMoving(next);
+    if (scale) simulator.control.setWeight(scale.deviceId, shownKg, next ? { stable: false } : {});
   };
 
   const togglePlug = () => {
@@ -127,6 +149,35 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
           <button type="button" class="kovra-sim__button" onClick={togglePlug}>
             {scale ? 'Unplug scale' : 'Plug in scale'}
           </button>
+          <div class="kovra-sim__scale-kind">
+            <label class="kovra-sim__label" for={familyId}>
+              Protocol
+            </label>
+            <select
+              id={familyId}
+              class="kovra-sim__input"
+              value={family}
+              onChange={(event) =>
+                switchFamily(event.currentTarget.value as ProtocolId | 'default')
+              }
+            >
+              <option value="default">ST,GS stream (default)</option>
+              {PROTOCOL_IDS.map((id) => (
+                <option key={id} value={id}>
+                  {id}
+                </option>
+              ))}
+            </select>
+            <label class="kovra-sim__check">
+              <input
+                type="checkbox"
+                checked={moving}
+                disabled={!scale}
+                onChange={(event) => switchMotion(event.currentTarget.checked)}
+              />
+              In motion
+            </label>
+          </div>
           {problem && (
             <p class="kovra-sim__problem" role="alert">
               {problem}

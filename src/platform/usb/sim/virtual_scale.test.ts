@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  familyById,
+  PROTOCOL_IDS,
+  type ProtocolId,
+  ScaleReader,
+} from '../../../custom_code/scale_protocols/index';
 import type { UsbSerialPort } from '../serial_service';
-import { PARITY_EVEN } from '../serial_service';
+import { PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import { DEMO_SCALE } from './demo_set';
 import { createSimulator, type Simulator } from './simulator';
 import { formatWeightFrame } from './virtual_scale';
@@ -173,5 +179,106 @@ describe('the virtual scale on a port', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(second.received.length).toBe(afterEnd);
     expect(second.done()).toBe(1);
+  });
+});
+
+describe('a virtual scale of each family', () => {
+  let sim: Simulator;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sim = createSimulator({ demo: false });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function openScale(protocol: ProtocolId) {
+    const scaleId = sim.control.attach({ ...DEMO_SCALE, protocol });
+    const created = sim.service.createPort(scaleId);
+    await settle();
+    const port = (await created)!;
+    const steps = port
+      .open()
+      .then(() =>
+        port.setLineParameters({ baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE }),
+      );
+    await settle();
+    await steps;
+    const received: number[] = [];
+    port.input!.subscribe(
+      (chunk) => received.push(...chunk),
+      () => {},
+    );
+    const write = async (value: string) => {
+      const written = port.write(Uint8Array.from(value, (c) => c.charCodeAt(0)));
+      await settle();
+      await written;
+    };
+    return { scaleId, received, write };
+  }
+
+  /** What the app would read from the bytes received, frame by frame. */
+  function readAll(received: readonly number[]) {
+    const reader = new ScaleReader();
+    return text(received)
+      .replaceAll(String.fromCharCode(3), '\n')
+      .split(/[\r\n]+/)
+      .filter((frame) => frame.trim() !== '')
+      .map((frame) => reader.read(frame));
+  }
+
+  it.each(PROTOCOL_IDS.map((id) => [id, familyById(id)] as const))(
+    '%s: sends the weight, unit and stability set, as its family does',
+    async (id, family) => {
+      const { scaleId, received, write } = await openScale(id);
+      sim.control.setWeight(scaleId, 1.25, { unit: 'lb', stable: false });
+      await vi.advanceTimersByTimeAsync(1000);
+      if (family.mode === 'request') {
+        expect(received).toEqual([]);
+        // Not a command of this family: silence.
+        await write('XX\r\n');
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(received).toEqual([]);
+        await write(family.commands.request[0]!);
+        await vi.advanceTimersByTimeAsync(1000);
+      } else if (family.commands.request.length > 0) {
+        await write(family.commands.request[0]!);
+        await vi.advanceTimersByTimeAsync(1000);
+      } else if (family.mode === 'print') {
+        sim.control.setWeight(scaleId, 1.25, { unit: 'lb', stable: false });
+        await settle();
+      }
+      const read = readAll(received);
+      expect(read.filter((decoded) => decoded.kind !== 'none').length).toBeGreaterThanOrEqual(1);
+      const weights = read.flatMap((decoded) =>
+        decoded.kind === 'weight' ? [decoded.reading] : [],
+      );
+      // Some families send no weight while in motion (a status only); the others name it.
+      const last = weights.at(-1);
+      if (last) {
+        // XK3190 frames know only kilograms; a moving Sartorius balance leaves its unit blank.
+        const unit = id === 'xk3190' ? 'kg' : id === 'sartorius' ? '' : 'lb';
+        expect([last.family, last.number, last.unit]).toEqual([id, 1.25, unit]);
+        expect(last.stability).not.toBe('stable');
+      }
+    },
+  );
+
+  it('a request/reply scale answers each request once, and zero empties it', async () => {
+    const { scaleId, received, write } = await openScale('mtsics');
+    sim.control.setWeight(scaleId, 2.5);
+    await vi.advanceTimersByTimeAsync(1000);
+    await write('SI\r\n');
+    await write('SI\r\n');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text(received).split('\r\n').filter(Boolean)).toEqual([
+      'S S       2.50 kg',
+      'S S       2.50 kg',
+    ]);
+    await write('Z\r\n');
+    await vi.advanceTimersByTimeAsync(1000);
+    await write('S\r\n');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text(received).split('\r\n').filter(Boolean).at(-1)).toBe('S S       0.00 kg');
   });
 });

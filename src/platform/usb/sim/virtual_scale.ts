@@ -1,3 +1,10 @@
+import {
+  commandOf,
+  familyById,
+  type ProtocolId,
+  type ScaleFamily,
+  type ScaleUnit,
+} from '../../../custom_code/scale_protocols/index';
 import { latin1Bytes } from './bytes';
 import type { DeviceLink, DeviceRole, RoleSession } from './device_role';
 import { type WeightReading, WeightWalk } from './weight_walk';
@@ -20,6 +27,20 @@ export function formatWeightFrame(reading: WeightReading): string {
   return `${status},GS,${sign}${digits}kg\r\n`;
 }
 
+/** How the weight set on the scale is shown, besides its number. */
+export interface WeightOptions {
+  /** false: the scale keeps reporting motion; default: motion while settling, then stable. */
+  readonly stable?: boolean;
+  readonly over?: boolean;
+  readonly under?: boolean;
+  readonly net?: boolean;
+  /** The unit the number is in and that the frames name; default 'kg'. */
+  readonly unit?: ScaleUnit;
+}
+
+/** The longest command any family documents, with its line ends. */
+const COMMAND_MEMORY = 8;
+
 /**
  * A bench scale in continuous mode. After the host has set the line and then
  * sent "W" CR LF, it sends a weight frame every 200 ms until the session ends.
@@ -28,22 +49,31 @@ export function formatWeightFrame(reading: WeightReading): string {
  */
 export class VirtualScale implements DeviceRole {
   readonly #weight: WeightWalk;
+  readonly #family: ScaleFamily | null;
+  #options: WeightOptions = {};
+  /** The print key of a scale that only prints: pressed for each weight put on. */
+  readonly #printers = new Set<() => void>();
 
-  constructor(options: { random: () => number; wander: boolean }) {
+  /** Without `protocol`, the continuous "ST,GS" scale; with one, that family's scale. */
+  constructor(options: { random: () => number; wander: boolean; protocol?: ProtocolId }) {
     this.#weight = new WeightWalk(options);
+    this.#family = options.protocol ? familyById(options.protocol) : null;
   }
 
   /** The weight for the scale's frames from now on; it stops any random wandering. */
-  setWeight(kg: number): void {
+  setWeight(kg: number, options: WeightOptions = {}): void {
     this.#weight.put(kg);
+    this.#options = options;
+    for (const print of this.#printers) print();
   }
 
   startSession(link: DeviceLink): RoleSession {
+    if (this.#family) return this.#familySession(this.#family, link);
     let lineSet = false;
     let matched = 0;
     let stream: ReturnType<typeof setInterval> | null = null;
     let stopped = false;
-    const sendFrame = () => link.send(latin1Bytes(formatWeightFrame(this.#weight.next())));
+    const sendFrame = () => link.send(latin1Bytes(this.#frame(null)));
     return {
       lineSet: () => {
         lineSet = true;
@@ -66,4 +96,80 @@ export class VirtualScale implements DeviceRole {
       },
     };
   }
+
+  /** The next frame: the walk's weight with the options set, in `family`'s words (null: "ST,GS"). */
+  #frame(family: ScaleFamily | null): string {
+    let reading = this.#weight.next();
+    // The walk settles frame by frame; a scale that is asked or prints has settled by the time it answers.
+    for (let frames = 0; family !== null && family.mode !== 'stream' && !reading.stable; frames++) {
+      if (frames > 8) break;
+      reading = this.#weight.next();
+    }
+    const options = this.#options;
+    const plain = !options.over && !options.under && !options.net && !options.unit;
+    if (family === null && plain && options.stable !== false) return formatWeightFrame(reading);
+    const stable = options.stable ?? reading.stable;
+    return (family ?? familyById('stgs')).encode({
+      value: reading.kg.toFixed(2),
+      unit: options.unit ?? 'kg',
+      stability: stable ? 'stable' : 'motion',
+      overCapacity: options.over === true,
+      underZero: options.under === true,
+      net: options.net === true ? true : null,
+    });
+  }
+
+  /**
+   * A scale of one family: a streaming one streams once asked (or from the
+   * line set, when it takes no request), a request/reply one answers each
+   * documented request once and stays silent otherwise, a printing one sends
+   * a line each time a weight is put on. Zero and tare empty the platform.
+   */
+  #familySession(family: ScaleFamily, link: DeviceLink): RoleSession {
+    let lineSet = false;
+    let heard = '';
+    let stream: ReturnType<typeof setInterval> | null = null;
+    const send = () => link.send(latin1Bytes(this.#frame(family)));
+    const startStream = () => {
+      stream ??= setInterval(send, FRAME_INTERVAL_MS);
+    };
+    const print = () => {
+      if (lineSet) send();
+    };
+    if (family.mode === 'print') this.#printers.add(print);
+    return {
+      lineSet: () => {
+        lineSet = true;
+        if (family.mode === 'stream' && family.commands.request.length === 0) startStream();
+      },
+      received: (bytes) => {
+        if (!lineSet) return;
+        for (const byte of bytes) {
+          heard = (heard + String.fromCharCode(byte)).slice(-COMMAND_MEMORY);
+          const command = commandAt(family, heard);
+          if (command === null) continue;
+          heard = '';
+          if (command === 'request') {
+            if (family.mode === 'stream') startStream();
+            else send();
+          } else {
+            this.setWeight(0, command === 'tare' ? { ...this.#options, net: true } : {});
+          }
+        }
+      },
+      stop: () => {
+        this.#printers.delete(print);
+        if (stream !== null) clearInterval(stream);
+      },
+    };
+  }
+}
+
+/** The documented command that `heard` ends with, if any. */
+function commandAt(family: ScaleFamily, heard: string): 'request' | 'zero' | 'tare' | null {
+  const { request, zero, tare } = family.commands;
+  for (const command of [...request, zero, tare]) {
+    if (command !== null && heard.endsWith(command)) return commandOf(family, command);
+  }
+  return null;
 }

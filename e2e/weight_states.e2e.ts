@@ -1,0 +1,148 @@
+// The weight screen's state line, its stale and lost looks, "Pedir peso" and
+// the full-screen readout in Chromium, with a screenshot of every state on a
+// tablet and a phone, light and dark (under test-results/screens/).
+import { describe, expect, it } from 'vitest';
+import { asText, openApp, press, SILENT_SCALE, simOf, useBrowser, waitForStatus } from './app';
+import { screenshot } from './browser';
+
+const suite = useBrowser();
+
+describe.each([
+  ['tablet', 1280, 800],
+  ['phone', 412, 915],
+] as const)('the weight screen on a %s', (device, width, height) => {
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('%s: every state, "Pedir peso" and the readout', async (theme, dark) => {
+    const { page, pageErrors } = await suite.newPage();
+    await page.setViewportSize({ width, height });
+    await page.addInitScript((dark) => {
+      localStorage.setItem('__theme_mode__', JSON.stringify({ bool: dark }));
+    }, dark);
+    await openApp(page, '/');
+    const sim = simOf(page);
+    const scale = await sim.attach(SILENT_SCALE);
+    await press(page, 'scale');
+    await waitForStatus(page, '✅ Conectado. Esperando datos...');
+    const stateLine = page.getByTestId('scale-state');
+    const weight = page.getByTestId('scale-weight');
+    const shot = (name: string) => screenshot(page, `weight-${name}-${device}-${theme}`);
+
+    // Two-decimal kilograms read exactly as before.
+    await sim.send(scale, '0012.34\r\n');
+    await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
+    expect(await weight.textContent()).toBe('0012.34');
+
+    await sim.send(scale, 'US,GS,+0001.234lb\r\n');
+    await waitForStatus(page, '✅ Peso recibido: 0001.234 lb');
+    await stateLine.getByText('〰️ En movimiento').waitFor();
+    await shot('motion');
+    // Where the app shows the weight with no unit, a unit other than kilograms is named.
+    await press(page, 'Refresh');
+    const dialog = page.getByRole('dialog', { name: 'Weight state' });
+    expect(await dialog.getByRole('heading').textContent()).toBe('0001.234 lb');
+    await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await sim.send(scale, 'ST,NT,+0001.234lb\r\n');
+    await stateLine.getByText('⚖️ Estable · Neto').waitFor();
+    await shot('stable-net');
+    await sim.send(scale, 'OL,GS,+  --OL--kg\r\n');
+    await stateLine.getByText('⚠️ Sobrecarga').waitFor();
+    await shot('over');
+
+    // Silent for 2 s: stale, and "Pedir peso" sends the request once.
+    await stateLine.getByText('⏸️ Sin datos nuevos').waitFor({ timeout: 4000 });
+    expect(await weight.getAttribute('data-look')).toBe('stale');
+    await shot('stale');
+    const before = (await sim.writes(scale)).length;
+    await page.getByRole('button', { name: '🔄 Pedir peso' }).click();
+    await expect
+      .poll(async () => (await sim.writes(scale)).map(asText).slice(before))
+      .toEqual(['W\r\n']);
+
+    // The readout: tall digits, no port of its own, closed by Escape.
+    await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await stateLine.getByText('⚖️ Estable').waitFor();
+    await page.getByRole('button', { name: 'Pantalla completa' }).click();
+    const readout = page.getByTestId('weight-readout');
+    await readout.waitFor();
+    expect(await sim.openPorts()).toBe(1);
+    const digits = await page.getByTestId('readout-value').evaluate((element) => {
+      const size = Number.parseFloat(getComputedStyle(element).fontSize);
+      return size * 0.727;
+    });
+    expect(digits / height).toBeGreaterThanOrEqual(0.15);
+    await screenshot(page, `readout-stable-${device}-${theme}`);
+    await sim.send(scale, 'US,GS,+0012.50kg\r\n');
+    await page.getByTestId('readout-state').getByText('〰️ En movimiento').waitFor();
+    await screenshot(page, `readout-motion-${device}-${theme}`);
+    await page
+      .getByTestId('readout-state')
+      .getByText('⏸️ Sin datos nuevos')
+      .waitFor({ timeout: 4000 });
+    await screenshot(page, `readout-stale-${device}-${theme}`);
+    await sim.detach(scale);
+    await page.getByTestId('readout-state').getByText('🔌 Desconectado').waitFor();
+    await screenshot(page, `readout-lost-${device}-${theme}`);
+    await page.keyboard.press('Escape');
+    await readout.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Pantalla completa',
+    );
+    expect(await sim.openPorts()).toBe(0);
+    await stateLine.getByText('🔌 Desconectado').waitFor();
+    expect(await weight.getAttribute('data-look')).toBe('lost');
+    await shot('lost');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('commands the scale documents', () => {
+  it('"Cero" and "Tara" show only once the family documents them, and each tap sends once', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/');
+    const sim = simOf(page);
+    const scale = await sim.attach(SILENT_SCALE);
+    await press(page, 'scale');
+    await waitForStatus(page, '✅ Conectado. Esperando datos...');
+    const zero = page.getByRole('button', { name: 'Cero', exact: true });
+    const tare = page.getByRole('button', { name: 'Tara', exact: true });
+    // "ST,GS" indicators document neither.
+    await sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\n');
+    await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
+    expect([await zero.count(), await tare.count()]).toEqual([0, 0]);
+    // A&D documents Z and T.
+    await sim.send(scale, 'ST,+00012.35 kg\r\nST,+00012.35 kg\r\n');
+    await zero.waitFor();
+    await tare.waitFor();
+    const before = (await sim.writes(scale)).length;
+    await zero.click();
+    await tare.click();
+    await expect
+      .poll(async () => (await sim.writes(scale)).map(asText).slice(before))
+      .toEqual(['Z\r\n', 'T\r\n']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a request/reply scale answers once; "Pedir peso" brings its new weight', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/');
+    const scale = await page.evaluate(
+      (desc) => window.kovraSim!.attach({ ...desc, role: 'scale', protocol: 'ecr' }),
+      SILENT_SCALE,
+    );
+    await page.evaluate((id) => window.kovraSim!.setWeight(id, 1.5), scale);
+    await press(page, 'scale');
+    await waitForStatus(page, '✅ Peso recibido: 1.50 kg');
+    await page
+      .getByTestId('scale-state')
+      .getByText('⏸️ Sin datos nuevos')
+      .waitFor({ timeout: 4000 });
+    await page.evaluate((id) => window.kovraSim!.setWeight(id, 2.25), scale);
+    await page.getByRole('button', { name: '🔄 Pedir peso' }).click();
+    await waitForStatus(page, '✅ Peso recibido: 2.25 kg');
+    await page.getByTestId('scale-state').getByText('⚖️ Estable').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+// The full-screen readout: the weight the panel shows, large enough to read
+// across a counter, in colours that tell its state at a glance. It reads the
+// panel's view state and opens nothing of its own; the screen is kept awake
+// while it shows. A modal <dialog> gives Escape and Android's Back for free.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useNimboTheme } from '../../nimbo/nimbo_theme';
+import { cssColor } from '../../platform/text_style';
+import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
+import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
+
+/** The digits' font size as a share of the screen's height: Inter's digits are 0.73 em tall, so 17.5 %. */
+const DIGITS_EM_OF_HEIGHT = 0.24;
+/** The advance of one tabular digit of Inter Tight, in em; a point and a space take less. */
+const DIGIT_ADVANCE_EM = 0.6;
+
+function browserWakeLock(): WakeLockLike | undefined {
+  return (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
+}
+
+function useViewport(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }) {
+  const theme = useNimboTheme();
+  const ref = useRef<HTMLDialogElement>(null);
+  const [wake, setWake] = useState<WakeState>({ kind: 'off' });
+  const { width, height } = useViewport();
+
+  useEffect(() => {
+    // Focus goes back to what opened the readout (its "⛶" button) when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    const screenWake = new ScreenWake(browserWakeLock(), setWake);
+    void screenWake.acquire();
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void screenWake.acquire();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      screenWake.release();
+      // While the modal is open the page behind it is inert and takes no focus: close it first.
+      dialog?.close();
+      opener?.focus();
+    };
+  }, []);
+
+  const look = state.look;
+  const value = state._weight || '—';
+  const unit = state.reading?.unit === 'lb-oz' ? '' : (state.reading?.unit ?? '');
+  // Tall digits first; on a narrow screen they are drawn narrower, never smaller.
+  const fontSize = Math.round(height * DIGITS_EM_OF_HEIGHT);
+  const natural = value.length * DIGIT_ADVANCE_EM * fontSize;
+  const squeeze = Math.min(1, (width * 0.92) / natural);
+  const colours: Record<typeof look, { background: number; text: number; edge: number }> = {
+    none: { background: theme.secondaryBackground, text: theme.primaryText, edge: theme.alternate },
+    plain: {
+      background: theme.secondaryBackground,
+      text: theme.primaryText,
+      edge: theme.alternate,
+    },
+    stable: { background: theme.primary, text: theme.info, edge: theme.primary },
+    motion: { background: theme.secondaryBackground, text: theme.primaryText, edge: theme.primary },
+    alarm: { background: theme.secondaryBackground, text: theme.error, edge: theme.error },
+    stale: { background: theme.alternate, text: theme.secondaryText, edge: theme.secondaryText },
+    lost: { background: theme.error, text: theme.info, edge: theme.error },
+  };
+  const colour = colours[look];
+
+  return (
+    <dialog
+      ref={ref}
+      class={`weight-readout weight-readout--${look}`}
+      data-testid="weight-readout"
+      data-look={look}
+      lang="es"
+      aria-label="Peso en pantalla completa"
+      style={{
+        background: cssColor(colour.background),
+        color: cssColor(colour.text),
+        borderColor: cssColor(colour.edge),
+      }}
+      onCancel={(event) => {
+        // Escape or Back: close through the view state so that the panel knows.
+        event.preventDefault();
+        state.closeReadout();
+      }}
+    >
+      <p
+        class="weight-readout__value"
+        data-testid="readout-value"
+        style={{ fontSize: `${fontSize}px` }}
+      >
+        <span style={{ transform: `scaleX(${squeeze.toFixed(3)})` }}>{value}</span>
+      </p>
+      {unit && (
+        <p class="weight-readout__unit" data-testid="readout-unit">
+          {unit}
+        </p>
+      )}
+      <p class="weight-readout__state" data-testid="readout-state">
+        {state.stateLine}
+      </p>
+      {wake.kind === 'refused' && (
+        <p class="weight-readout__wake" role="status">
+          {wake.message}
+        </p>
+      )}
+      <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
+        ✕ Cerrar
+      </button>
+    </dialog>
+  );
+}
