@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
 import {
   familyById,
   PROTOCOL_IDS,
@@ -6,7 +7,7 @@ import {
   ScaleReader,
 } from '../../../custom_code/scale_protocols/index';
 import type { UsbSerialPort } from '../serial_service';
-import { PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import { PARITY_EVEN } from '../serial_service';
 import { DEMO_SCALE } from './demo_set';
 import { createSimulator, type Simulator } from './simulator';
 import { formatWeightFrame } from './virtual_scale';
@@ -197,11 +198,7 @@ describe('a virtual scale of each family', () => {
     const created = sim.service.createPort(scaleId);
     await settle();
     const port = (await created)!;
-    const steps = port
-      .open()
-      .then(() =>
-        port.setLineParameters({ baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE }),
-      );
+    const steps = port.open().then(() => port.setLineParameters(SCALE_IDENTITY.line));
     await settle();
     await steps;
     const received: number[] = [];
