@@ -252,6 +252,9 @@ describe('focus and keyboard', () => {
     await page.keyboard.press('Enter');
     await waitForStatus(page, STATUS_CONNECTED);
     expect(await page.title()).toBe('Kovra Scale · Weight');
+    // The panel's own control comes first: the full-screen readout.
+    expect(await focused(page)).toBe('button Pantalla completa');
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Refresh');
 
     await page.keyboard.press('Enter');
