@@ -1,8 +1,8 @@
 // Counters of what a port has received, for the technician's live view.
+import type { LineErrorKind } from '../../platform/usb/serial_service';
 import { FrameSplitter } from './frame_splitter';
 
-/** Errors a backend may report beside the bytes (Web Serial names these four). */
-export type LineErrorKind = 'framing' | 'parity' | 'break' | 'overrun';
+export type { LineErrorKind };
 
 export interface ReceiveCounts {
   readonly bytes: number;

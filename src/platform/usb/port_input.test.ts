@@ -235,3 +235,66 @@ describe('PortInput buffer before subscribe', () => {
     expect(late.seen).toEqual({ chunks: [[7]], done: 1 });
   });
 });
+
+describe('PortInput line errors', () => {
+  function events(input: PortInput) {
+    const seen: unknown[] = [];
+    const subscription = input.subscribe(
+      (chunk) => seen.push(Array.from(chunk)),
+      () => seen.push('done'),
+      (kind) => seen.push(kind),
+    );
+    return { seen, subscription };
+  }
+
+  it('reports them in their place among the chunks, and nothing after the end', async () => {
+    const input = new PortInput();
+    const { seen } = events(input);
+    input.deliver(bytes(1));
+    expect(input.reportLineError('parity')).toBe(true);
+    input.deliver(bytes(2));
+    input.reportLineError('overrun');
+    input.end();
+    expect(input.reportLineError('break')).toBe(false);
+    expect(seen).toEqual([]);
+    await flush();
+    expect(seen).toEqual([[1], 'parity', [2], 'overrun', 'done']);
+  });
+
+  it('drops them with the queue on cancel and on discardAndEnd', async () => {
+    const cancelled = new PortInput();
+    const first = events(cancelled);
+    cancelled.reportLineError('framing');
+    first.subscription.cancel();
+    expect(cancelled.reportLineError('framing')).toBe(false);
+
+    const closed = new PortInput();
+    const second = events(closed);
+    closed.reportLineError('framing');
+    closed.discardAndEnd();
+    await flush();
+    expect([first.seen, second.seen]).toEqual([[], ['done']]);
+  });
+
+  it('passes over them for a subscriber without the handler', async () => {
+    const input = new PortInput();
+    const { seen } = record(input);
+    input.reportLineError('parity');
+    input.deliver(bytes(1));
+    input.end();
+    await flush();
+    expect(seen).toEqual({ chunks: [[1]], done: 1 });
+  });
+
+  it('keeps them with the buffered bytes and drops them with the bytes they followed', async () => {
+    const input = new PortInput({ bufferLimit: 4 });
+    input.deliver(bytes(1, 2));
+    input.reportLineError('parity'); // about 1, 2: dropped with them
+    input.deliver(bytes(3, 4));
+    input.reportLineError('framing');
+    input.deliver(bytes(5, 6));
+    const { seen } = events(input);
+    await flush();
+    expect(seen).toEqual([[3, 4], 'framing', [5, 6]]);
+  });
+});

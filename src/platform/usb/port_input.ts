@@ -1,14 +1,20 @@
 // The input side of every port, whichever backend reads it: one subscriber,
-// chunks in arrival order, then exactly one done unless the subscription was
-// cancelled first. The backend hands over what it reads with `deliver` and
-// calls `end` when the input stops for good (unplug, lost link, close).
+// chunks and line errors in arrival order, then exactly one done unless the
+// subscription was cancelled first. The backend hands over what it reads with
+// `deliver`, the errors its UART flagged with `reportLineError`, and calls
+// `end` when the input stops for good (unplug, lost link, close).
 //
-// Chunks and done reach the subscriber from a queue drained in a microtask,
+// Chunks, line errors and done reach the subscriber from a queue drained in a microtask,
 // never from inside `deliver`, `end` or `subscribe`. Backends call those from
 // the middle of their own work (a read loop, close, a simulated write), and a
 // handler running there could see the port half-way through a change.
 
-import { type InputSubscription, type SerialInput, UsbSerialError } from './serial_service';
+import {
+  type InputSubscription,
+  type LineErrorKind,
+  type SerialInput,
+  UsbSerialError,
+} from './serial_service';
 
 export const INPUT_TAKEN_MESSAGE =
   'La entrada de este puerto ya se está leyendo. Cierre el puerto y vuelva a abrirlo.';
@@ -24,7 +30,7 @@ export interface PortInputHooks {
   /**
    * Bytes delivered before anyone subscribes are kept up to this many, the
    * oldest dropped first, as a chip's and the OS's receive buffers would keep
-   * them. Without it (or at 0) such bytes are dropped.
+   * them, line errors with them. Without it (or at 0) such bytes are dropped.
    */
   readonly bufferLimit?: number;
 }
@@ -32,7 +38,11 @@ export interface PortInputHooks {
 interface Subscriber {
   readonly onChunk: (chunk: Uint8Array) => void;
   readonly onDone: () => void;
+  readonly onLineError: ((kind: LineErrorKind) => void) | undefined;
 }
+
+/** What waits for the subscriber: a chunk, or a line error in its place among them. */
+type Queued = Uint8Array | LineErrorKind;
 
 export class PortInput implements SerialInput {
   readonly #hooks: PortInputHooks;
@@ -40,7 +50,7 @@ export class PortInput implements SerialInput {
   #subscriber: Subscriber | null = null;
   #subscribed = false;
   #ended = false;
-  #queue: Uint8Array[] = [];
+  #queue: Queued[] = [];
   #queuedBytes = 0;
   #drainScheduled = false;
 
@@ -53,10 +63,14 @@ export class PortInput implements SerialInput {
     return this.#subscriber !== null && !this.#ended;
   }
 
-  subscribe(onChunk: (chunk: Uint8Array) => void, onDone: () => void): InputSubscription {
+  subscribe(
+    onChunk: (chunk: Uint8Array) => void,
+    onDone: () => void,
+    onLineError?: (kind: LineErrorKind) => void,
+  ): InputSubscription {
     if (this.#subscribed) throw new UsbSerialError('busy', INPUT_TAKEN_MESSAGE);
     this.#subscribed = true;
-    const subscriber: Subscriber = { onChunk, onDone };
+    const subscriber: Subscriber = { onChunk, onDone, onLineError };
     this.#subscriber = subscriber;
     // What was buffered before, or the done of an input that has already ended.
     this.#scheduleDrain();
@@ -82,17 +96,30 @@ export class PortInput implements SerialInput {
    * and there is no buffer.
    */
   deliver(chunk: Uint8Array): boolean {
+    return this.#accept(chunk);
+  }
+
+  /**
+   * The backend's UART flagged `kind` on what it received; it reaches the
+   * subscriber after the chunks delivered before it. False in the same cases
+   * as `deliver`.
+   */
+  reportLineError(kind: LineErrorKind): boolean {
+    return this.#accept(kind);
+  }
+
+  #accept(item: Queued): boolean {
     if (this.#ended) return false;
     if (this.#subscriber === null) {
       // A cancelled subscriber has gone; the bytes fall on the floor as on real hardware.
       if (this.#subscribed) return false;
       const limit = this.#hooks.bufferLimit ?? 0;
       if (limit <= 0) return false;
-      this.#enqueue(chunk);
+      this.#enqueue(item);
       this.#trimTo(limit);
       return true;
     }
-    this.#enqueue(chunk);
+    this.#enqueue(item);
     this.#scheduleDrain();
     return true;
   }
@@ -110,9 +137,9 @@ export class PortInput implements SerialInput {
     this.end();
   }
 
-  #enqueue(chunk: Uint8Array): void {
-    this.#queue.push(chunk);
-    this.#queuedBytes += chunk.byteLength;
+  #enqueue(item: Queued): void {
+    this.#queue.push(item);
+    if (typeof item !== 'string') this.#queuedBytes += item.byteLength;
   }
 
   #clearQueue(): void {
@@ -121,10 +148,13 @@ export class PortInput implements SerialInput {
   }
 
   #trimTo(limit: number): void {
+    if (this.#queuedBytes <= limit) return;
     while (this.#queuedBytes > limit) {
       const oldest = this.#queue[0]!;
       const excess = this.#queuedBytes - limit;
-      if (oldest.byteLength <= excess) {
+      if (typeof oldest === 'string') {
+        this.#queue.shift();
+      } else if (oldest.byteLength <= excess) {
         this.#queue.shift();
         this.#queuedBytes -= oldest.byteLength;
       } else {
@@ -132,6 +162,8 @@ export class PortInput implements SerialInput {
         this.#queuedBytes -= excess;
       }
     }
+    // An error that followed the dropped bytes goes with them.
+    while (typeof this.#queue[0] === 'string') this.#queue.shift();
   }
 
   #scheduleDrain(): void {
@@ -145,13 +177,17 @@ export class PortInput implements SerialInput {
     this.#drainScheduled = false;
     // Handlers may cancel, end or deliver while they run: re-read the state each turn.
     while (this.#subscriber !== null && this.#queue.length > 0) {
-      const chunk = this.#queue.shift()!;
-      this.#queuedBytes -= chunk.byteLength;
-      const { onChunk } = this.#subscriber;
+      const item = this.#queue.shift()!;
+      const { onChunk, onLineError } = this.#subscriber;
       try {
-        onChunk(chunk);
+        if (typeof item === 'string') {
+          onLineError?.(item);
+        } else {
+          this.#queuedBytes -= item.byteLength;
+          onChunk(item);
+        }
       } catch (error) {
-        // A faulty handler must not stop the port's input: the chunks after it
+        // A faulty handler must not stop the port's input: what comes after it
         // still arrive, and its error is rethrown on its own, where the page's
         // uncaught-error reporting sees it.
         queueMicrotask(() => {

@@ -38,6 +38,15 @@
 //   exactly one done event: when the device is unplugged, when the link is lost
 //   for good, or when the port is closed while subscribed. So a reader never
 //   hangs. A cancelled subscription delivers nothing more, not even done.
+// - Line errors (framing, parity, break, overrun) reach the optional third
+//   handler of `subscribe`. They do not end the input: chunks go on arriving
+//   after one. Each comes in order with the chunks, after the chunk that holds
+//   the bytes it concerns (a backend that drops a flagged byte reports the
+//   error where the byte would have been), and none comes after done or after
+//   cancel. What each backend sees: Web Serial all four, as Chromium reports
+//   them; the simulator framing and parity errors where the device's line and
+//   the host's differ; WebUSB only FTDI chips, from the line status they send
+//   with each packet. The other chips' drivers report none.
 // - After a loss every operation but `close` rejects with kind 'lost'; the
 //   ended input stays readable, so a late subscriber still gets done.
 // - `close` is safe to call at any time and any number of times; it never
@@ -89,6 +98,9 @@ export interface LineParameters {
   readonly parity: number;
 }
 
+/** A fault the receiving UART flagged beside the bytes (Web Serial names these four). */
+export type LineErrorKind = 'framing' | 'parity' | 'break' | 'overrun';
+
 export interface InputSubscription {
   /** Stops delivery at once: no further chunk and no done event. Safe to call twice. */
   cancel(): void;
@@ -102,8 +114,13 @@ export interface SerialInput {
    * be subscribed once; a second call throws a `UsbSerialError` of kind
    * 'busy'. Subscribing to an input that has already ended delivers done soon after.
    * Handlers run on the event loop, never inside `subscribe` itself.
+   * `onLineError` is optional: without it line errors are not reported.
    */
-  subscribe(onChunk: (chunk: Uint8Array) => void, onDone: () => void): InputSubscription;
+  subscribe(
+    onChunk: (chunk: Uint8Array) => void,
+    onDone: () => void,
+    onLineError?: (kind: LineErrorKind) => void,
+  ): InputSubscription;
 }
 
 export interface UsbSerialPort {

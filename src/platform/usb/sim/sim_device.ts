@@ -1,8 +1,8 @@
 import { clearBit7 } from '../line_validation';
 import { PortInput } from '../port_input';
-import type { LineParameters, UsbDeviceInfo } from '../serial_service';
+import type { LineErrorKind, LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole, RoleSession } from './device_role';
-import { bytesAt, crossesIntact } from './uart_line';
+import { crossesIntact, receiveAt } from './uart_line';
 
 /** What a device sends before anyone reads is kept up to this many bytes, newest kept. */
 export const INPUT_BUFFER_LIMIT = 64 * 1024;
@@ -140,13 +140,29 @@ export class SimDevice {
   }
 
   #receive(session: PortSession, bytes: Uint8Array): boolean {
-    // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
-    // Across lines that differ the host's UART samples other bits than were sent.
-    const { hostLine } = session;
-    const copy =
-      this.#deviceLine && hostLine ? bytesAt(bytes, this.#deviceLine, hostLine) : bytes.slice();
+    const { input, hostLine } = session;
+    if (!input) return false;
+    // Across lines that differ the host's UART samples other bits than were
+    // sent, and flags what it finds wrong with them.
+    const errors: LineErrorKind[] = [];
+    let copy: Uint8Array;
+    if (this.#deviceLine && hostLine) {
+      const received = receiveAt(bytes, this.#deviceLine, hostLine);
+      copy = Uint8Array.from(received, (byte) => byte.value);
+      for (const byte of received) {
+        // A low stop bit means the receiver lost the character's timing; the
+        // parity bit it sampled then says nothing more.
+        if (byte.framingError) errors.push('framing');
+        else if (byte.parityError) errors.push('parity');
+      }
+    } else {
+      // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
+      copy = bytes.slice();
+    }
     if (session.sevenBit) clearBit7(copy);
-    return session.input?.deliver(copy) ?? false;
+    const delivered = input.deliver(copy);
+    for (const kind of errors) input.reportLineError(kind);
+    return delivered;
   }
 
   recordWrite(session: PortSession, bytes: Uint8Array): void {

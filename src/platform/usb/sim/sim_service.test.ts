@@ -363,3 +363,65 @@ describe('line parameters', () => {
     expect(sim.control.writes(id)).toEqual([[1, 2], [3]]);
   });
 });
+
+describe('line errors', () => {
+  const LINE_7E1: LineParameters = { ...LINE_9600_8N1, dataBits: 7, parity: PARITY_EVEN };
+
+  async function receive(device: LineParameters, host: LineParameters, text: string) {
+    const id = sim.control.attach({ line: device });
+    const port = await openPort(id);
+    const set = port.setLineParameters(host);
+    await settle();
+    await set;
+    const seen: (string | number[])[] = [];
+    port.input!.subscribe(
+      (chunk) => seen.push(Array.from(chunk)),
+      () => seen.push('done'),
+      (kind) => seen.push(kind),
+    );
+    sim.control.send(id, text);
+    sim.control.send(id, text);
+    await settle();
+    return seen;
+  }
+
+  const okCrLf = [0x6f, 0x6b, 0x0d, 0x0a];
+
+  it.each<[string, LineParameters, LineParameters, (string | number[])[]]>([
+    ['none on the same line', LINE_7E1, LINE_7E1, [okCrLf, okCrLf]],
+    [
+      'none when an 8N1 host reads a 7E1 device: the parity bit arrives as bit 7',
+      LINE_7E1,
+      LINE_9600_8N1,
+      [
+        [0x6f, 0xeb, 0x8d, 0x0a],
+        [0x6f, 0xeb, 0x8d, 0x0a],
+      ],
+    ],
+    // "k" and CR have an odd count of 1 bits; bit 7, read as the parity bit, is 0.
+    [
+      'parity errors, after their chunk, when a 7E1 host reads 8N1 text',
+      LINE_9600_8N1,
+      LINE_7E1,
+      [okCrLf, 'parity', 'parity', okCrLf, 'parity', 'parity'],
+    ],
+    // The host takes the stop bit for bit 7 and the next start bit for its
+    // stop bit, and from there it has lost the characters' timing.
+    [
+      'framing errors when an 8N1 host reads a 7N1 device',
+      { ...LINE_9600_8N1, dataBits: 7 },
+      LINE_9600_8N1,
+      [[0xef, 0x5d, 0xa4], 'framing', 'framing', [0xef, 0x5d, 0xa4], 'framing', 'framing'],
+    ],
+  ])('%s', async (_, device, host, expected) => {
+    expect(await receive(device, host, 'ok\r\n')).toEqual(expected);
+  });
+
+  it('reports one error for a byte with both a low stop bit and a wrong parity bit: framing', async () => {
+    // A 7E1 host reads a 7N1 device's stop bit as the parity bit and the next
+    // start bit as its stop bit. "o" has an even count of 1 bits, so its
+    // parity fails as well. The byte after it is read out of step.
+    const seen = await receive({ ...LINE_7E1, parity: PARITY_NONE }, LINE_7E1, 'ok');
+    expect(seen).toEqual([[0x6f, 0x7d], 'framing', 'parity', [0x6f, 0x7d], 'framing', 'parity']);
+  });
+});

@@ -110,22 +110,48 @@ describe('WebSerialPort order of operations', () => {
 });
 
 describe('WebSerialPort input', () => {
-  it.each(['BufferOverrunError', 'BreakError', 'FramingError', 'ParityError'])(
-    'goes on reading after a %s',
-    async (name) => {
-      const { fake, port } = await setup();
-      await port.open();
-      await port.setLineParameters(LINE_8N1);
-      const { seen } = record(port);
-      fake.emit(1);
-      await settle();
-      fake.failRead(name);
-      await settle();
-      fake.emit(2);
-      await settle();
-      expect(seen).toEqual({ bytes: [1, 2], done: 0 });
-    },
-  );
+  it.each([
+    ['BufferOverrunError', 'overrun'],
+    ['BreakError', 'break'],
+    ['FramingError', 'framing'],
+    ['ParityError', 'parity'],
+  ] as const)('reports a %s as %s between the chunks and goes on reading', async (name, kind) => {
+    const { fake, port } = await setup();
+    await port.open();
+    await port.setLineParameters(LINE_8N1);
+    const events: unknown[] = [];
+    port.input!.subscribe(
+      (chunk) => events.push(...chunk),
+      () => events.push('done'),
+      (error) => events.push(error),
+    );
+    fake.emit(1);
+    await settle();
+    fake.failRead(name);
+    await settle();
+    fake.emit(2);
+    await settle();
+    await port.close();
+    await settle();
+    expect(events).toEqual([1, kind, 2, 'done']);
+  });
+
+  it('ends the input on a read error that is not a line error, reporting none', async () => {
+    const { fake, port } = await setup();
+    await port.open();
+    await port.setLineParameters(LINE_8N1);
+    const errors: string[] = [];
+    let done = 0;
+    port.input!.subscribe(
+      () => undefined,
+      () => done++,
+      (kind) => errors.push(kind),
+    );
+    await settle();
+    fake.failRead('UnknownError');
+    await settle();
+    expect({ errors, done }).toEqual({ errors: [], done: 1 });
+  });
 
   it('ends with one done on unplug; then writes reject as lost and close still works', async () => {
     const { fake, port } = await setup();

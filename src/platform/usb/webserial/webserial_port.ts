@@ -8,6 +8,7 @@
 import { busyError, clearBit7, closedError, notOpenError } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
+  type LineErrorKind,
   type LineParameters,
   type SerialInput,
   UsbSerialError,
@@ -16,12 +17,15 @@ import {
 import { sameSerialOptions, toSerialOptions } from './line_options';
 import { errorName, toUsbSerialError } from './serial_errors';
 
-/** Errors after which `port.readable` offers a fresh stream and reading goes on. */
-const RECOVERABLE_READ_ERRORS = new Set([
-  'BufferOverrunError',
-  'BreakError',
-  'FramingError',
-  'ParityError',
+/**
+ * Errors after which `port.readable` offers a fresh stream and reading goes
+ * on: each is a line error the UART flagged.
+ */
+const LINE_ERRORS = new Map<string, LineErrorKind>([
+  ['BufferOverrunError', 'overrun'],
+  ['BreakError', 'break'],
+  ['FramingError', 'framing'],
+  ['ParityError', 'parity'],
 ]);
 
 type Phase =
@@ -255,12 +259,14 @@ export class WebSerialPort implements UsbSerialPort {
         return;
       } catch (error) {
         if (session.stopped) return;
-        if (!RECOVERABLE_READ_ERRORS.has(errorName(error))) {
+        const lineError = LINE_ERRORS.get(errorName(error));
+        if (!lineError) {
           this.deviceLost();
           return;
         }
-        // A line error (overrun, break, framing, parity) cost some bytes; the port
-        // itself is fine and offers a new stream on the next pass.
+        // A line error cost some bytes; the port itself is fine and offers a
+        // new stream on the next pass.
+        this.channel?.reportLineError(lineError);
       } finally {
         session.reader = null;
         reader.releaseLock();
