@@ -3,7 +3,7 @@
 // Everything else (claiming, the read loop, write ordering, closing) is shared.
 
 import { parityName, unsupported } from '../line_validation';
-import type { LineParameters, UsbSerialError } from '../serial_service';
+import type { LineErrorKind, LineParameters, UsbSerialError } from '../serial_service';
 
 export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303';
 
@@ -29,9 +29,10 @@ export interface SerialChipDriver {
   setLineParameters(line: LineParameters): Promise<void>;
   /**
    * The serial bytes inside one received transfer, for chips that frame their
-   * data (FTDI's status bytes). Absent: the whole transfer is data.
+   * data (FTDI's status bytes). Absent: the whole transfer is data. A chip
+   * that flags line errors in the same transfer adds them to `errors`.
    */
-  payload?(data: DataView): Uint8Array;
+  payload?(data: DataView, errors: LineErrorKind[]): Uint8Array;
   /**
    * Chip-specific steps of a regular close, after the port has dropped DTR and
    * RTS and before the interfaces are released; may reject (best effort).

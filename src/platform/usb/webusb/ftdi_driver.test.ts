@@ -159,6 +159,38 @@ describe('FTDI status bytes', () => {
     expect(new TextDecoder().decode(out)).toBe(expected);
   });
 
+  it.each([
+    ['none', 0x60, 0x41, []],
+    ['overrun', 0x62, 0x41, ['overrun']],
+    ['parity', 0x64, 0x41, ['parity']],
+    ['framing', 0x68, 0x41, ['framing']],
+    ['framing alone when parity is flagged too', 0x6c, 0x41, ['framing']],
+    ['break on a packet ending in NUL', 0x70, 0x00, ['break']],
+    ['no break on a packet ending in data', 0x70, 0x41, []],
+    ['overrun, break and framing together', 0x7a, 0x00, ['overrun', 'break', 'framing']],
+  ] as const)(
+    'reads line errors from the line-status byte: %s',
+    (_, lineStatus, last, expected) => {
+      const data = Uint8Array.of(0x31, lineStatus, 0x41, last);
+      const errors: string[] = [];
+      stripStatusBytes(new DataView(data.buffer), 64, errors);
+      expect(errors).toEqual(expected);
+    },
+  );
+
+  it('reports the errors of a packet after its data, and none for a status-only packet', async () => {
+    const device = ftdiDevice(FT232R);
+    const { port } = await openPortOn(device);
+    const input = new InputCollector(port);
+    device.queueIn(FTDI_IN_EP, [0x31, 0x64]); // flags without data: nothing new to report
+    device.queueIn(FTDI_IN_EP, [...status, 0x41]);
+    device.queueIn(FTDI_IN_EP, [0x31, 0x64, 0x42]);
+    device.queueIn(FTDI_IN_EP, [...status, 0x43]);
+    await input.waitForBytes(3);
+    expect(input.text()).toBe('ABC');
+    expect(input.lineErrors).toEqual([{ kind: 'parity', afterBytes: 2 }]);
+  });
+
   it('strips them at 512-byte boundaries on a high-speed FT232H, through the read loop', async () => {
     const device = ftdiDevice(FT232H);
     const { port } = await openPortOn(device);

@@ -4,7 +4,7 @@
 // on their first port (interface A).
 
 import { lineRefusal } from '../line_validation';
-import type { LineParameters } from '../serial_service';
+import type { LineErrorKind, LineParameters } from '../serial_service';
 import {
   baudUnsupported,
   type ControlLines,
@@ -76,8 +76,22 @@ export function ftdiChip(bcd: number): FtdiChip {
   }
 }
 
-/** Full-speed parts strip 2 status bytes from each 64-byte packet; H parts at high speed use 512. */
-export function stripStatusBytes(data: DataView, packetSize: number): Uint8Array {
+// ftdi_sio.h, the second status byte (line status).
+const FTDI_RS_OE = 0x02;
+const FTDI_RS_PE = 0x04;
+const FTDI_RS_FE = 0x08;
+const FTDI_RS_BI = 0x10;
+
+/**
+ * Full-speed parts strip 2 status bytes from each 64-byte packet; H parts at
+ * high speed use 512. The line errors of each packet go to `errors`, in
+ * packet order.
+ */
+export function stripStatusBytes(
+  data: DataView,
+  packetSize: number,
+  errors?: LineErrorKind[],
+): Uint8Array {
   // In place: the transfer's buffer is ours, and the data of each packet only
   // ever moves towards the start, so nothing is allocated per transfer.
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -85,10 +99,30 @@ export function stripStatusBytes(data: DataView, packetSize: number): Uint8Array
   for (let start = 0; start < bytes.byteLength; start += packetSize) {
     const end = Math.min(start + packetSize, bytes.byteLength);
     if (end - start <= 2) continue;
+    errors?.push(...packetErrors(bytes[start + 1]!, bytes[end - 1]!));
     bytes.copyWithin(written, start + 2, end);
     written += end - start - 2;
   }
   return bytes.subarray(0, written);
+}
+
+const NO_ERRORS: readonly LineErrorKind[] = [];
+
+/**
+ * The errors one packet with data reports, as ftdi_sio.c reads them: the
+ * flags of a status-only packet would count the same error again, and break
+ * counts only when the packet ends in the NUL the break produced. Framing and
+ * parity describe the same character: with its stop bit low the receiver has
+ * lost the timing, and the parity bit it sampled says nothing more.
+ */
+function packetErrors(lineStatus: number, lastByte: number): readonly LineErrorKind[] {
+  if ((lineStatus & (FTDI_RS_OE | FTDI_RS_PE | FTDI_RS_FE | FTDI_RS_BI)) === 0) return NO_ERRORS;
+  const errors: LineErrorKind[] = [];
+  if (lineStatus & FTDI_RS_OE) errors.push('overrun');
+  if (lineStatus & FTDI_RS_BI && lastByte === 0) errors.push('break');
+  if (lineStatus & FTDI_RS_FE) errors.push('framing');
+  else if (lineStatus & FTDI_RS_PE) errors.push('parity');
+  return errors;
 }
 
 class FtdiDriver implements SerialChipDriver {
@@ -163,9 +197,9 @@ class FtdiDriver implements SerialChipDriver {
     await this.send(SIO_SET_BAUD_RATE, divisor.divisor & 0xffff, index);
   }
 
-  payload(data: DataView): Uint8Array {
+  payload(data: DataView, errors: LineErrorKind[]): Uint8Array {
     // ftdi_sio.h: every packet starts with a modem-status and a line-status byte.
-    return stripStatusBytes(data, this.packetSize);
+    return stripStatusBytes(data, this.packetSize, errors);
   }
 }
 

@@ -5,6 +5,7 @@
 import { busyError, clearBit7 } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
+  type LineErrorKind,
   type LineParameters,
   type SerialInput,
   UsbSerialError,
@@ -112,6 +113,8 @@ export class WebUsbSerialPort implements UsbSerialPort {
    * cleared before the bytes are delivered.
    */
   private sevenBit = false;
+  /** The line errors the driver found in the transfer being read; reused for every transfer. */
+  private readonly lineErrors: LineErrorKind[] = [];
 
   constructor(options: SerialPortOptions) {
     this.deviceId = options.deviceId;
@@ -276,9 +279,12 @@ export class WebUsbSerialPort implements UsbSerialPort {
         // the bytes that fitted; they are delivered and reading goes on.
         const data = result.data;
         if (data && data.byteLength > 0) {
-          const payload = this.driver.payload?.(data) ?? wholeView(data);
+          const errors = this.lineErrors;
+          errors.length = 0;
+          const payload = this.driver.payload?.(data, errors) ?? wholeView(data);
           if (this.sevenBit) clearBit7(payload);
           if (payload.byteLength > 0) this.portInput.deliver(payload);
+          for (const kind of errors) this.portInput.reportLineError(kind);
         }
       }
     } catch {

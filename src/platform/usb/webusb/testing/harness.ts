@@ -1,6 +1,7 @@
 // Small helpers for driving a port on a fake device in tests and benchmarks.
 
 import {
+  type LineErrorKind,
   type LineParameters,
   PARITY_EVEN,
   PARITY_NONE,
@@ -71,6 +72,8 @@ export async function toggleLines(port: UsbSerialPort): Promise<void> {
 /** Collects what a port's input delivers. */
 export class InputCollector {
   readonly chunks: Uint8Array[] = [];
+  /** Each reported line error with the number of bytes delivered before it. */
+  readonly lineErrors: { kind: LineErrorKind; afterBytes: number }[] = [];
   doneCount = 0;
   readonly done: Promise<void>;
   private resolveDone!: () => void;
@@ -97,6 +100,7 @@ export class InputCollector {
         this.doneCount++;
         this.resolveDone();
       },
+      (kind) => this.lineErrors.push({ kind, afterBytes: this.byteCount }),
     );
   }
 
