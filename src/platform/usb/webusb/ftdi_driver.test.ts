@@ -7,7 +7,7 @@
 // ftdi_sio.c ftdi_determine_type: 0 on FT232R, interface + 1 elsewhere.
 
 import { describe, expect, it } from 'vitest';
-import type { LineParameters } from '../serial_service';
+import type { LineErrorKind, LineParameters } from '../serial_service';
 import { stripStatusBytes } from './ftdi_driver';
 import { FTDI_IN_EP, type FtdiShapeOptions, ftdiDevice } from './testing/device_shapes';
 import {
@@ -172,7 +172,7 @@ describe('FTDI status bytes', () => {
     'reads line errors from the line-status byte: %s',
     (_, lineStatus, last, expected) => {
       const data = Uint8Array.of(0x31, lineStatus, 0x41, last);
-      const errors: string[] = [];
+      const errors: LineErrorKind[] = [];
       stripStatusBytes(new DataView(data.buffer), 64, errors);
       expect(errors).toEqual(expected);
     },
