@@ -98,7 +98,7 @@ describe('the technician section', () => {
     const live = section(page).getByTestId('tech-live');
     await live.getByText(/⟨x/).waitFor();
     expect(await section(page).getByTestId('tech-counts').textContent()).toMatch(
-      /Bytes 18 · Bloques 1 · Tramas 1 · Bit 7 [1-9]/,
+      /Bytes 18 · Bloques 1 · Tramas 1 · Bit 7 [1-9]\d* · Errores de línea 0$/,
     );
     await section(page).getByRole('button', { name: 'Hex' }).click();
     await live.getByText(/53 D4 AC/).waitFor();

@@ -12,7 +12,13 @@ import {
   type ReadOnlyRequest,
   requestBytes,
 } from '../diagnostics/read_only_requests';
-import { BAUD_RATES, deviceDetailLines, formatIds, TechnicianState } from './technician_state';
+import {
+  BAUD_RATES,
+  deviceDetailLines,
+  formatIds,
+  formatLineErrors,
+  TechnicianState,
+} from './technician_state';
 import './technician_section.css';
 
 const PARITY_LABELS: readonly [number, string][] = [
@@ -193,11 +199,7 @@ export function TechnicianSection() {
           </section>
           <p data-testid="tech-counts">
             Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
-            {counts.bit7Bytes} · Errores{' '}
-            {counts.errors.framing +
-              counts.errors.parity +
-              counts.errors.break +
-              counts.errors.overrun}
+            {counts.bit7Bytes} · Errores de línea {formatLineErrors(counts.errors)}
           </p>
           <p data-testid="tech-family">
             Familia: {state.family ?? 'ninguna reconocida'}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PARITY_EVEN } from '../../platform/usb/serial_service';
+import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
 import { parseCapture } from '../diagnostics/capture';
-import { formatIds, parseFreeLine, TechnicianState } from './technician_state';
+import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
 
 const SCALE = {
   vendorId: 1504,
@@ -105,6 +105,8 @@ describe('the open device', () => {
     sim.control.send(id, 'ST,GS,+0012.34kg\r\n');
     await settle();
     expect(state.counts.bit7Bytes).toBeGreaterThan(0);
+    // At 8N1 the scale's parity bit is only bit 7: a UART sees nothing wrong.
+    expect(formatLineErrors(state.counts.errors)).toBe('0');
     expect(state.liveText()).toContain('⟨x');
 
     await done(state.setLine({ dataBits: 7, parity: PARITY_EVEN }));
@@ -116,6 +118,24 @@ describe('the open device', () => {
     expect(state.lastReading).toBe('0012.34 kg');
     state.setView('hex');
     expect(state.liveText()).toMatch(/\+\d+ ms {2}53 54 2C 47 53/i);
+    state.dispose();
+  });
+
+  it('counts the line errors the port reports', async () => {
+    const id = sim.control.attach({
+      line: { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE },
+    });
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    await done(state.setLine({ dataBits: 7, parity: PARITY_EVEN }));
+    // "k" and CR have an odd count of 1 bits: read at 7E1 their parity bit (0) is wrong.
+    sim.control.send(id, 'ok\r\n');
+    await settle();
+    expect(state.counts.errors).toEqual({ framing: 0, parity: 2, break: 0, overrun: 0 });
+    expect(formatLineErrors({ framing: 1, parity: 2, break: 0, overrun: 3 })).toBe(
+      '6 (trama 1, paridad 2, desbordamiento 3)',
+    );
     state.dispose();
   });
 

@@ -12,6 +12,7 @@ import type { NBAppState } from '../../app_state';
 import {
   type DeviceChange,
   type InputSubscription,
+  type LineErrorKind,
   type LineParameters,
   PARITY_EVEN,
   PARITY_NONE,
@@ -60,6 +61,23 @@ export function formatIds(device: Pick<UsbDeviceInfo, 'vendorId' | 'productId'>)
   const hex = (id: number | null) => (id === null ? '?' : id.toString(16).padStart(4, '0'));
   const dec = (id: number | null) => (id === null ? '?' : String(id));
   return `${hex(device.vendorId)}:${hex(device.productId)} · ${dec(device.vendorId)}/${dec(device.productId)}`;
+}
+
+const LINE_ERROR_WORDS: Readonly<Record<LineErrorKind, string>> = {
+  framing: 'trama',
+  parity: 'paridad',
+  break: 'corte',
+  overrun: 'desbordamiento',
+};
+
+/** The line errors for the counters line: "0", or the total and each kind seen, "3 (trama 1, paridad 2)". */
+export function formatLineErrors(errors: ReceiveCounts['errors']): string {
+  const seen = (Object.keys(LINE_ERROR_WORDS) as LineErrorKind[]).filter(
+    (kind) => errors[kind] > 0,
+  );
+  const total = seen.reduce((sum, kind) => sum + errors[kind], 0);
+  if (total === 0) return '0';
+  return `${total} (${seen.map((kind) => `${LINE_ERROR_WORDS[kind]} ${errors[kind]}`).join(', ')})`;
 }
 
 /** USB class codes of the interfaces a serial device may have (USB-IF defined class codes). */
@@ -493,6 +511,12 @@ export class TechnicianState {
         this.#subscription = null;
         this.portStatus = 'ℹ️ La entrada terminó (desconectado o cerrado).';
         this.#closePort();
+        this.#changed();
+      },
+      (kind) => {
+        if (this.#disposed || generation !== this.#generation) return;
+        this.#counters.error(kind);
+        this.counts = this.#counters.counts();
         this.#changed();
       },
     );
