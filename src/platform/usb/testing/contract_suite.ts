@@ -7,9 +7,11 @@
 
 import { describe, expect, it } from 'vitest';
 import {
+  type LineErrorKind,
   type LineParameters,
   PARITY_EVEN,
   PARITY_NONE,
+  PARITY_ODD,
   type SerialInput,
   UsbSerialError,
   type UsbSerialErrorKind,
@@ -37,6 +39,12 @@ export interface ContractBackend {
    * dismissed (null). A backend without a chooser (the simulator) ignores it.
    */
   chooser(device: ContractDevice | null): void;
+  /**
+   * Only for a backend that reports line errors: plugs in a device whose UART
+   * runs at `line`, so that a port at another line reads it as a real UART
+   * would, with the errors that finds. Absent: the line-error case is skipped.
+   */
+  attachAtLine?(line: LineParameters): Promise<ContractDevice>;
   /** Called after every case, whether it passed or not. */
   dispose?(): Promise<void> | void;
 }
@@ -56,6 +64,7 @@ export interface BackendFactory {
 
 const LINE_7E1: LineParameters = { baudRate: 9600, dataBits: 7, stopBits: 1, parity: PARITY_EVEN };
 const LINE_8N1: LineParameters = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE };
+const LINE_7O1: LineParameters = { ...LINE_7E1, parity: PARITY_ODD };
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -82,9 +91,10 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
       /** Attaches a device and finds the id the service gave it. */
       async function attachOne(
         backend: ContractBackend,
+        attach = () => backend.attach(),
       ): Promise<{ device: ContractDevice; deviceId: number }> {
         const before = new Set((await backend.service.listDevices()).map((d) => d.deviceId));
-        const device = await backend.attach();
+        const device = await attach();
         const added = (await backend.service.listDevices()).filter((d) => !before.has(d.deviceId));
         expect(added, 'one new device listed after attach').toHaveLength(1);
         return { device, deviceId: added[0]!.deviceId };
@@ -321,6 +331,45 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           await port.close();
         }),
       );
+
+      it('reports line errors in order with the chunks, goes on after them, and sends none after done', async (context) => {
+        const backend = await factory.create();
+        try {
+          const attachAtLine = backend.attachAtLine?.bind(backend);
+          if (!attachAtLine) return context.skip('the backend has no device at a line of its own');
+          const { device, deviceId } = await attachOne(backend, () => attachAtLine(LINE_7E1));
+          const port = await readyPort(backend, deviceId, LINE_7E1);
+          const reader = new Reader(port.input);
+          device.send(ascii('AB'));
+          await reader.bytes(2, deliveryMs);
+          // At odd parity every parity bit the device sends is wrong; its data bits still arrive right.
+          await port.setLineParameters(LINE_7O1);
+          device.send(ascii('AB'));
+          await reader.lineError(deliveryMs);
+          await port.setLineParameters(LINE_7E1);
+          const before = reader.received.length;
+          device.send(ascii('CD'));
+          await reader.bytes(before + 2, deliveryMs);
+          expect(reader.text().slice(0, 2)).toBe('AB');
+          expect(reader.text().slice(-2)).toBe('CD');
+          expect(reader.lineErrors.map((error) => error.kind)).toEqual(
+            reader.lineErrors.map(() => 'parity'),
+          );
+          for (const { afterBytes } of reader.lineErrors) {
+            expect(afterBytes).toBeGreaterThanOrEqual(2);
+            expect(afterBytes).toBeLessThanOrEqual(before);
+          }
+          // Errors still on their way when the port closes come before done or not at all.
+          await port.setLineParameters(LINE_7O1);
+          device.send(ascii('AB'));
+          void port.close();
+          await reader.ended(deliveryMs);
+          await quiet();
+          expect(reader.lineErrorsAfterDone).toBe(0);
+        } finally {
+          await backend.dispose?.();
+        }
+      });
     },
   );
 }
@@ -355,6 +404,9 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 /** Subscribes to an input and keeps what it delivers. */
 class Reader {
   readonly received: number[] = [];
+  /** Each line error with the number of bytes received before it. */
+  readonly lineErrors: { kind: LineErrorKind; afterBytes: number }[] = [];
+  lineErrorsAfterDone = 0;
   doneCount = 0;
   readonly #subscription: { cancel(): void };
   #wake: () => void = () => {};
@@ -370,6 +422,11 @@ class Reader {
         this.doneCount += 1;
         this.#wake();
       },
+      (kind) => {
+        if (this.doneCount > 0) this.lineErrorsAfterDone += 1;
+        this.lineErrors.push({ kind, afterBytes: this.received.length });
+        this.#wake();
+      },
     );
   }
 
@@ -383,6 +440,10 @@ class Reader {
 
   bytes(count: number, ms: number): Promise<void> {
     return this.#until(() => this.received.length >= count, ms, `${count} bytes`);
+  }
+
+  lineError(ms: number): Promise<void> {
+    return this.#until(() => this.lineErrors.length > 0, ms, 'a line error');
   }
 
   ended(ms: number): Promise<void> {

@@ -1,6 +1,7 @@
 // The contract suite's backends without hardware: the simulator, WebUSB on the
 // fake USB device for every chip family, and Web Serial on the fake serial port.
 
+import type { LineParameters } from '../serial_service';
 import { createSimulator } from '../sim/simulator';
 import { createWebSerialService } from '../webserial/index';
 import { FakeSerial } from '../webserial/testing/fake_serial';
@@ -17,15 +18,18 @@ export const simulatorBackend: BackendFactory = {
   name: 'the simulator',
   create(): ContractBackend {
     const { service, control } = createSimulator({ demo: false });
+    const device = (id: number): ContractDevice => ({
+      send: (bytes) => void control.send(id, [...bytes]),
+      written: () => control.writes(id).flat(),
+      unplug: () => control.detach(id),
+    });
     return {
       service,
       async attach() {
-        const id = control.attach({ ...IDS, role: 'silent' });
-        return {
-          send: (bytes) => void control.send(id, [...bytes]),
-          written: () => control.writes(id).flat(),
-          unplug: () => control.detach(id),
-        };
+        return device(control.attach({ ...IDS, role: 'silent' }));
+      },
+      async attachAtLine(line) {
+        return device(control.attach({ ...IDS, role: 'silent', line }));
       },
       // Every simulated device is usable already; there is no chooser.
       chooser() {},
@@ -65,18 +69,21 @@ export const webSerialBackend: BackendFactory = {
   create(): ContractBackend {
     const serial = new FakeSerial();
     const ports = new Map<ContractDevice, ReturnType<FakeSerial['addPort']>>();
+    const attach = async (line: LineParameters | null): Promise<ContractDevice> => {
+      const fake = serial.addPort({ usbVendorId: IDS.vendorId, usbProductId: IDS.productId });
+      fake.deviceLine = line;
+      const device: ContractDevice = {
+        send: (bytes) => fake.emit(...bytes),
+        written: () => [...fake.written],
+        unplug: () => fake.unplug(),
+      };
+      ports.set(device, fake);
+      return device;
+    };
     return {
       service: createWebSerialService(serial.asSerial()),
-      async attach() {
-        const fake = serial.addPort({ usbVendorId: IDS.vendorId, usbProductId: IDS.productId });
-        const device: ContractDevice = {
-          send: (bytes) => fake.emit(...bytes),
-          written: () => [...fake.written],
-          unplug: () => fake.unplug(),
-        };
-        ports.set(device, fake);
-        return device;
-      },
+      attach: () => attach(null),
+      attachAtLine: attach,
       chooser(device) {
         const fake = device && ports.get(device);
         serial.chooser = () => fake ?? 'NotFoundError';

@@ -2,6 +2,12 @@
 // keeps the Web Serial rules that the backend depends on: the line is set by
 // open(), a failed read stream is replaced by a fresh one unless the error is
 // fatal, close() refuses locked streams, events carry the port as their target.
+// A port given the device's own line reads what it sends through the UART
+// model, and a flagged byte fails the read the way Chromium does: the bytes
+// before it arrive, then the stream errors and the rest of that read is lost.
+
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../serial_service';
+import { receiveAt } from '../../sim/uart_line';
 
 const RECOVERABLE = new Set(['BufferOverrunError', 'BreakError', 'FramingError', 'ParityError']);
 
@@ -24,6 +30,8 @@ export class FakeSerialPort extends EventTarget {
   openFailure: string | null = null;
   /** While set, writes wait for it: a device that does not take the bytes yet. */
   writeGate: Promise<void> | null = null;
+  /** The device's own UART line; null for a device that always matches the port's. */
+  deviceLine: LineParameters | null = null;
 
   private isOpen = false;
   private lost = false;
@@ -108,7 +116,21 @@ export class FakeSerialPort extends EventTarget {
   /** The device sends bytes. */
   emit(...bytes: number[]): void {
     void this.readable;
-    this.controller?.enqueue(Uint8Array.from(bytes));
+    const options = this.openOptions.at(-1);
+    if (!this.deviceLine || !options) {
+      this.controller?.enqueue(Uint8Array.from(bytes));
+      return;
+    }
+    const received = receiveAt(Uint8Array.from(bytes), this.deviceLine, hostLine(options));
+    const flagged = received.findIndex((byte) => byte.framingError || byte.parityError);
+    const clean = flagged < 0 ? received : received.slice(0, flagged);
+    if (clean.length > 0) this.controller?.enqueue(Uint8Array.from(clean, (byte) => byte.value));
+    if (flagged < 0) return;
+    const name = received[flagged]!.framingError ? 'FramingError' : 'ParityError';
+    // The error comes once the reader has taken what arrived before it.
+    setTimeout(() => {
+      if (this.isOpen && !this.lost) this.failRead(name);
+    }, 0);
   }
 
   /** The current read stream fails; a recoverable error leaves the port usable. */
@@ -180,6 +202,18 @@ export class FakeSerial extends EventTarget {
   asSerial(): Serial {
     return this as unknown as Serial;
   }
+}
+
+function hostLine(options: SerialOptions): LineParameters {
+  const parity = { none: PARITY_NONE, odd: PARITY_ODD, even: PARITY_EVEN }[
+    options.parity ?? 'none'
+  ];
+  return {
+    baudRate: options.baudRate,
+    dataBits: options.dataBits ?? 8,
+    stopBits: options.stopBits ?? 1,
+    parity,
+  };
 }
 
 /** A WebUSB stand-in that only lists devices. */
