@@ -11,7 +11,7 @@ import {
 } from '../serial_service';
 import { unsupported } from './errors';
 
-export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303';
+export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303' | 'generic';
 
 export interface ControlLines {
   readonly dtr: boolean;
@@ -43,6 +43,11 @@ export interface SerialChipDriver {
    * RTS and before the interfaces are released; may reject (best effort).
    */
   shutDown?(): Promise<void>;
+  /**
+   * What a person should know about the port that is not a failure (line
+   * settings the device cannot take), once set; absent or null: nothing.
+   */
+  readonly notice?: string | null;
 }
 
 export interface SerialDriverFactory {

@@ -1,22 +1,26 @@
 // Choosing the driver for a device. Vendor protocols are recognised by their
 // vendor/product identifiers (and need a vendor-class interface); everything
 // else that has an ACM control interface is CDC-ACM, which is how WCH's
-// CH343/CH9102 and other class-compliant chips end up with the CDC driver.
+// CH343/CH9102 and other class-compliant chips end up with the CDC driver. A
+// vendor-class interface with a bulk pair that none of them took gets the
+// generic driver, as in Linux's usbserial.
 
 import { cdcAcmDriver } from './cdc_acm_driver';
 import { ch34xDriver } from './ch34x_driver';
 import { cp210xDriver } from './cp210x_driver';
 import type { SerialChipDriver, SerialDriverFactory } from './driver';
 import { ftdiDriver } from './ftdi_driver';
+import { genericDriver } from './generic_driver';
 import { pl2303Driver } from './pl2303_driver';
 
-/** In the order they are tried: identifier matches first, the class match last. */
+/** In the order they are tried: identifier matches first, the class matches last. */
 export const DRIVERS: readonly SerialDriverFactory[] = [
   ftdiDriver,
   cp210xDriver,
   ch34xDriver,
   pl2303Driver,
   cdcAcmDriver,
+  genericDriver,
 ];
 
 export function pickDriver(

@@ -13,7 +13,14 @@ import {
 } from './driver';
 import { type FtdiDivisor, ftdiHiSpeedDivisor, ftdiLegacyDivisor } from './ftdi_baud';
 import { controlOut } from './usb_control';
-import { bcdDevice, firstInterfaceWithBulkPair, wholePackets } from './usb_descriptors';
+import {
+  activeConfiguration,
+  type BulkPair,
+  bcdDevice,
+  currentAlternate,
+  findBulkPair,
+  wholePackets,
+} from './usb_descriptors';
 
 export const FTDI_VENDOR_ID = 0x0403;
 
@@ -26,7 +33,8 @@ export const FTDI_PRODUCT_IDS: readonly number[] = [
  * Products that carry their own identifiers on an FTDI bridge (OEMs reprogram
  * the EEPROM, as the many OEM entries of Linux ftdi_sio_ids.h show). Kovra
  * scales ship both as CDC-ACM and on an FTDI bridge under the same ids; the
- * probe below only takes them when they show FTDI's vendor-class interface.
+ * probe below only takes them when they look like an FTDI chip: its
+ * interface and a bcdDevice of one of its types.
  */
 export const FTDI_OEM_IDS: readonly (readonly [number, number])[] = [[0x05e0, 0x1701]];
 
@@ -40,9 +48,12 @@ const SIO_RESET = 0x00;
 const SIO_MODEM_CTRL = 0x01;
 const SIO_SET_BAUD_RATE = 0x03;
 const SIO_SET_DATA = 0x04;
+/** Every FTDI UART interface reports vendor class, subclass and protocol 0xFF. */
+const FTDI_INTERFACE = 0xff;
 
 interface FtdiChip {
-  readonly name: string;
+  /** The type, e.g. "FT232R"; null when bcdDevice names no type we know. */
+  readonly name: string | null;
   /** 120 MHz H-series clocking (ftdi_2232h_baud_base_to_divisor). */
   readonly hiSpeed: boolean;
   /** FT232A/B/R address their only port as 0 rather than A = 1 (ftdi_determine_type). */
@@ -72,7 +83,7 @@ export function ftdiChip(bcd: number): FtdiChip {
       // 0x2800 and up are the HP parts and FT4232HA, all H-series clocked.
       return bcd >= 0x2800
         ? { name: 'FT-HP', hiSpeed: true, portZero: false }
-        : { name: 'FTDI', hiSpeed: false, portZero: false };
+        : { name: null, hiSpeed: false, portZero: false };
   }
 }
 
@@ -110,7 +121,7 @@ class FtdiDriver implements SerialChipDriver {
     bulkOut: USBEndpoint,
   ) {
     this.chip = ftdiChip(bcdDevice(device));
-    this.chipName = `FTDI ${this.chip.name}`;
+    this.chipName = this.chip.name ? `FTDI ${this.chip.name}` : 'FTDI';
     this.port = this.chip.portZero ? 0 : interfaceNumber + 1;
     this.interfaceNumbers = [interfaceNumber];
     this.bulkIn = bulkIn;
@@ -169,12 +180,32 @@ class FtdiDriver implements SerialChipDriver {
   }
 }
 
+function firstFtdiInterface(device: USBDevice): { iface: USBInterface; pair: BulkPair } | null {
+  for (const iface of activeConfiguration(device)?.interfaces ?? []) {
+    const alternate = currentAlternate(iface);
+    if (
+      alternate?.interfaceClass !== FTDI_INTERFACE ||
+      alternate.interfaceSubclass !== FTDI_INTERFACE ||
+      alternate.interfaceProtocol !== FTDI_INTERFACE
+    ) {
+      continue;
+    }
+    const pair = findBulkPair(alternate);
+    if (pair) return { iface, pair };
+  }
+  return null;
+}
+
 export const ftdiDriver: SerialDriverFactory = {
   family: 'ftdi',
   probe(device) {
     if (!isFtdiId(device)) return null;
-    // The first vendor-class interface is port A.
-    const found = firstInterfaceWithBulkPair(device, 0xff);
+    // Under an OEM's ids, only a known FTDI type: a vendor-class device of
+    // some other make (a USB gadget's serial function) is left to the generic driver.
+    if (device.vendorId !== FTDI_VENDOR_ID && ftdiChip(bcdDevice(device)).name === null)
+      return null;
+    // The first FTDI interface is port A.
+    const found = firstFtdiInterface(device);
     if (!found) return null;
     return new FtdiDriver(
       device,
