@@ -1,6 +1,6 @@
 // FTDI against the fake device. Request codes and bit layouts from Linux
 // drivers/usb/serial/ftdi_sio.h (SIO_RESET 0x00, MODEM_CTRL 0x01, SET_BAUD_RATE
-// 0x03, SET_DATA 0x04; all vendor/device). Divisors from FTDI AN232B-05 §3:
+// 0x03, SET_DATA 0x04, SET_LATENCY_TIMER 0x09; all vendor/device). Divisors from FTDI AN232B-05 §3:
 // 3 MHz / baud as integer + eighths, fraction code .000→0 .500→1 .250→2
 // .125→3 (bits 16..14), e.g. the note's table entry "38,41 = 312.5 = 9600";
 // H series: 12 MHz reference and bit 17 set. Port numbering (wIndex) from
@@ -11,7 +11,7 @@ import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service
 import { stripStatusBytes } from './ftdi_driver';
 import { FTDI_IN_EP, type FtdiShapeOptions, ftdiDevice } from './testing/device_shapes';
 import type { FakeUsbDevice } from './testing/fake_usb_device';
-import { InputCollector, openPortOn, toggleLines } from './testing/harness';
+import { InputCollector, openPortOn, portOn, toggleLines } from './testing/harness';
 
 const L7E1: LineParameters = { baudRate: 9600, dataBits: 7, parity: PARITY_EVEN, stopBits: 1 };
 const L8N1: LineParameters = { baudRate: 9600, dataBits: 8, parity: PARITY_NONE, stopBits: 1 };
@@ -115,10 +115,13 @@ describe('FTDI set-up', () => {
       const device = ftdiDevice(shape);
       const { port } = await openPortOn(device);
       const port_ = shape === FT232R ? 0 : 1;
-      // SIO_RESET value 0 ("reset SIO") on open.
-      expect(requests(device)).toEqual([[0, 0, port_]]);
+      // On open: SIO_RESET value 0 ("reset SIO"), then SET_LATENCY_TIMER 1 ms.
+      expect(requests(device)).toEqual([
+        [0, 0, port_],
+        [9, 1, port_],
+      ]);
       await port.setLineParameters(line);
-      expect(requests(device).slice(1)).toEqual(expected);
+      expect(requests(device).slice(2)).toEqual(expected);
     },
   );
 
@@ -132,7 +135,7 @@ describe('FTDI set-up', () => {
     const device = ftdiDevice(FT232R);
     const { port } = await openPortOn(device);
     await toggleLines(port);
-    expect(requests(device).slice(1)).toEqual([
+    expect(requests(device).slice(2)).toEqual([
       [1, 0x0301, 0],
       [1, 0x0303, 0],
       [1, 0x0302, 0],
@@ -153,7 +156,7 @@ describe('FTDI set-up', () => {
       kind: 'unsupported',
       message: expect.stringContaining(named),
     });
-    expect(requests(device)).toHaveLength(1);
+    expect(requests(device)).toHaveLength(2);
   });
 
   it('runs 3 Mbaud and 2 Mbaud on the special divisors 0 and 1 (AN232B-05 §3)', async () => {
@@ -165,6 +168,18 @@ describe('FTDI set-up', () => {
       [3, 0, 0],
       [3, 1, 0],
     ]);
+  });
+});
+
+describe('FTDI set-up failures', () => {
+  it.each([
+    ['a known type', 0x0600, 'No se pudo preparar el adaptador FTDI FT232R.'],
+    ['a bcdDevice of no known type', 0x0300, 'No se pudo preparar el adaptador FTDI.'],
+  ])('name the chip once, with %s', async (_, bcdDevice, start) => {
+    const device = ftdiDevice({ bcdDevice });
+    device.controlOutHandler = () => 'stall';
+    const { port } = await portOn(device);
+    await expect(port.open()).rejects.toMatchObject({ message: expect.stringContaining(start) });
   });
 });
 

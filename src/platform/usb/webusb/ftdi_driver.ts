@@ -48,6 +48,16 @@ const SIO_RESET = 0x00;
 const SIO_MODEM_CTRL = 0x01;
 const SIO_SET_BAUD_RATE = 0x03;
 const SIO_SET_DATA = 0x04;
+const SIO_SET_LATENCY_TIMER = 0x09;
+
+/**
+ * FTDI AN232B-04 §3.3: the chip holds a short reply until its latency timer
+ * runs out (16 ms by default) and takes 1 to 255 ms; a scale's reply is one
+ * short line, so the smallest. While idle the chip then sends its two status
+ * bytes every millisecond, which the read loop drops as empty payloads.
+ */
+export const FTDI_LATENCY_MS = 1;
+
 /** Every FTDI UART interface reports vendor class, subclass and protocol 0xFF. */
 const FTDI_INTERFACE = 0xff;
 
@@ -147,6 +157,8 @@ class FtdiDriver implements SerialChipDriver {
     // ftdi_sio.h FTDI_SIO_RESET, value 0 (reset SIO): flow control off, both
     // buffers purged, DTR and RTS dropped.
     await this.send(SIO_RESET, 0);
+    // ftdi_sio.h FTDI_SIO_SET_LATENCY_TIMER: wValue is the timer in ms.
+    await this.send(SIO_SET_LATENCY_TIMER, FTDI_LATENCY_MS);
   }
 
   async setControlLines(lines: ControlLines): Promise<void> {
