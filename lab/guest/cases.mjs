@@ -52,7 +52,6 @@ function expect(condition, message) {
 const usbmon = startUsbmon();
 createGadget();
 addDynamicId('ftdi_sio');
-addDynamicId('generic');
 const ftdi = openFtdiControl();
 const ftdiScale = openScale('/dev/virtio-ports/lab.ftdi');
 let gadgetScale = null;
@@ -60,51 +59,76 @@ let plugged = null;
 
 // ---- devices -------------------------------------------------------------
 
+/**
+ * The gadget's tty hangs up on a disconnect; it is closed at once (and fully,
+ * before the next open), else what the host sends after a replug stays
+ * queued for a later opener.
+ */
+async function closeGadgetTty() {
+  const closing = gadgetScale;
+  gadgetScale = null;
+  await closing?.close();
+}
+
 async function unplugAll() {
   unbindGadget();
+  await closeGadgetTty();
   await ftdi.unplug();
   await waitFor(() => !scaleDevice(), 'the scale to leave the bus');
 }
 
 /**
- * Plugs in one device shape ("acm", "gser" or "ftdi") for a route, with the
- * kernel drivers that route has on a real machine: ftdi_sio and usbserial's
- * generic driver only learn the scale's ids on the desktop route.
+ * Plugs in one device shape ("acm", "gser" or "ftdi") with the scale already
+ * playing `behaviour`, and the kernel driver a machine that knows the shape
+ * binds; on the desktop route, waits for the kernel's tty.
  */
-async function plug(shape, route) {
+async function plug(shape, route, behaviour) {
   await unplugAll();
-  await replug(shape);
-  if (route === 'desktop')
+  await replug(shape, behaviour);
+  if (route === 'desktop') {
     await waitFor(() => hostTtys(plugged.device).length > 0, 'the kernel tty');
+  }
   return plugged;
 }
 
-/** The kernel driver a machine that knows each shape binds (Android's kernel has them too). */
-const KERNEL_DRIVER = { acm: 'cdc_acm', ftdi: 'ftdi_sio', gser: 'usbserial_generic' };
+/**
+ * The kernel driver that holds each shape, on a desktop and on Android alike
+ * (Android kernels carry cdc_acm and ftdi_sio too); no kernel knows a
+ * vendor-class device by the scale's ids (the lab teaches them to ftdi_sio only).
+ */
+const KERNEL_DRIVER = { acm: 'cdc_acm', ftdi: 'ftdi_sio', gser: null };
 
-async function replug(shape) {
+/**
+ * The scale plays before the host can see it: the page picks a plugged
+ * scale up within a few hundred ms, and its request must not find the
+ * device side deaf. The gadget's tty hangs up on every disconnect, so it is
+ * opened anew, before the gadget is bound.
+ */
+async function replug(shape, behaviour = { mode: 'silent' }) {
   if (shape === 'ftdi') {
+    ftdiScale.play(behaviour);
     await ftdi.plug();
   } else {
     useFunction(shape);
+    gadgetScale = openScale(gadgetTty(shape));
+    gadgetScale.play(behaviour);
     bindGadget();
   }
   const device = await waitFor(scaleDevice, 'the scale on the bus');
   await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
   execFileSync('udevadm', ['settle', '--timeout=20']);
   bindInterfaces(device, KERNEL_DRIVER[shape]);
-  // The gadget's tty hangs up on every disconnect: the scale opens it again.
-  if (shape !== 'ftdi') {
-    gadgetScale?.close();
-    gadgetScale = openScale(gadgetTty(shape));
-  }
   plugged = { shape, device, scale: shape === 'ftdi' ? ftdiScale : gadgetScale };
   return plugged;
 }
 
 async function unplug(shape) {
-  if (shape === 'ftdi') await ftdi.unplug();
-  else unbindGadget();
+  if (shape === 'ftdi') {
+    await ftdi.unplug();
+  } else {
+    unbindGadget();
+    await closeGadgetTty();
+  }
   await waitFor(() => !scaleDevice(), 'the scale to leave the bus');
 }
 
@@ -165,16 +189,16 @@ async function leave(page, mark, closed, what) {
   await waitFor(() => closed(usbmon.events(mark, plugged.device.usbmon)), what, 15_000);
 }
 
-async function expectNothingOpen(device) {
-  const nodes = [device.node, ...hostTtys(device)];
+/** The device's usbfs node and kernel ttys, to check later that nobody holds them. */
+const nodesOf = (device) => [device.node, ...hostTtys(device)];
+
+async function expectNothingOpen(nodes) {
   // Chromium closes its descriptor a moment after the page let go of the port.
-  await waitFor(
-    () => holders(nodes).length === 0,
-    `nothing to hold ${nodes.join(', ')} open`,
-    10_000,
-  ).catch(() => {
-    throw new CaseFailure(`still open: ${holders(nodes).join(', ')}`);
-  });
+  await waitFor(() => holders(nodes).length === 0, 'nothing to hold the device open', 10_000).catch(
+    () => {
+      throw new CaseFailure(`still open: ${holders(nodes).join(', ')}`);
+    },
+  );
 }
 
 // ---- what each route and chip puts on the bus ------------------------------
@@ -222,7 +246,11 @@ function expectLineOnBus(shape, requests, line) {
       `no FTDI MODEM_CTRL DTR+RTS: ${requests.join(' | ')}`,
     );
   } else {
-    expect(requests.length === 0, `a generic device got control requests: ${requests.join(' | ')}`);
+    // Standard requests (SET_CONFIGURATION…) are the USB stack's; class or vendor ones would be ours.
+    const ours = requests.filter(
+      (request) => (Number.parseInt(request.slice(0, 2), 16) & 0x60) !== 0,
+    );
+    expect(ours.length === 0, `a generic device got control requests: ${ours.join(' | ')}`);
   }
 }
 
@@ -239,9 +267,8 @@ const LATENCY_SAMPLES = 8;
 
 /** One weight, end to end: line, request, reply, latency, close. */
 async function weightRoad({ browser, android, route, shape }) {
-  const { device, scale } = await plug(shape, route);
+  const { device, scale } = await plug(shape, route, { mode: 'once', weights: [12.34] });
   const mark = usbmon.mark();
-  scale.play({ mode: 'once', weights: [12.34] });
   const { page, errors } = await openApp(browser, android, 'scale');
   await waitForStatus(page, STATUS.weight('0012.34'));
   expect(
@@ -274,7 +301,7 @@ async function weightRoad({ browser, android, route, shape }) {
   expectLineOnBus(shape, requests, LINE_7E1);
   const requestsOnBus = bulkOut(events).filter((data) => data === '570d0a').length;
   expect(requestsOnBus === 1, `57 0d 0a went out ${requestsOnBus} times`);
-  await expectNothingOpen(device);
+  await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return { detail: requests.join(' | '), latency };
@@ -282,9 +309,8 @@ async function weightRoad({ browser, android, route, shape }) {
 
 /** The diagnostic page opens the device at 9600 8N1 and shows what it sends. */
 async function diagnostic({ browser, android, route, shape }) {
-  const { device, scale } = await plug(shape, route);
+  const { device, scale } = await plug(shape, route, { mode: 'silent' });
   const mark = usbmon.mark();
-  scale.play({ mode: 'silent' });
   const { page, errors } = await openApp(browser, android, 'Test');
   // The page adds the note "✅ Puerto abierto automáticamente." on its own line.
   await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
@@ -310,9 +336,14 @@ async function diagnostic({ browser, android, route, shape }) {
   await page.getByText('hola 123').waitFor({ timeout: 15_000 });
   const requests = controlRequests(usbmon.events(mark, device.usbmon));
   expectLineOnBus(shape, requests, LINE_8N1);
+  if (shape === 'gser') {
+    const text = await page.evaluate(() => document.body.textContent);
+    const notices = text.split('ℹ️ Dispositivo USB genérico').length - 1;
+    expect(notices === 1, `the generic device's line notice is shown ${notices} times`);
+  }
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
-  await expectNothingOpen(device);
+  await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return { detail: `${entry.trim()} | ${requests.join(' | ')}` };
@@ -320,19 +351,18 @@ async function diagnostic({ browser, android, route, shape }) {
 
 /** Unplug while reading, then plug back: the status lines, the reconnect, nothing left open. */
 async function unplugReplug({ browser, android, route, shape }) {
-  let { device, scale } = await plug(shape, route);
-  scale.play({ mode: 'once', weights: [12.34] });
+  let { device, scale } = await plug(shape, route, { mode: 'once', weights: [12.34] });
   const { page, errors } = await openApp(browser, android, 'scale');
   await waitForStatus(page, STATUS.weight('0012.34'));
+  const before = nodesOf(device);
   const unpluggedAt = Date.now();
   await unplug(shape);
   await waitForStatus(page, STATUS.notFound, UNPLUG_NOTICE_TIMEOUT);
   const noticed = Date.now() - unpluggedAt;
-  await expectNothingOpen(device);
-  ({ device, scale } = await replug(shape));
-  scale.play({ mode: 'once', weights: [23.45] });
+  await expectNothingOpen(before);
   const mark = usbmon.mark();
   const pluggedAt = Date.now();
+  ({ device, scale } = await replug(shape, { mode: 'once', weights: [23.45] }));
   await waitForStatus(page, STATUS.weight('0023.45'), CONNECT_TIMEOUT);
   const reconnected = Date.now() - pluggedAt;
   expect(
@@ -340,7 +370,7 @@ async function unplugReplug({ browser, android, route, shape }) {
     `after the replug the scale received ${JSON.stringify(scale.received())}`,
   );
   await leave(page, mark, closedOnBus(shape), 'the close sequence on the bus');
-  await expectNothingOpen(device);
+  await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return {
@@ -384,7 +414,7 @@ async function scaleBehaviour({ browser, android, route, shape, mode }) {
   scale.stop();
   await page.goBack();
   await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
-  await expectNothingOpen(device);
+  await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return { detail: mode };
@@ -406,7 +436,7 @@ async function kernelDriverHolds({ browser, route, shape }) {
   });
   const drivers = boundDrivers(device);
   await page.close();
-  await expectNothingOpen(device);
+  await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   expect(drivers.includes('cdc_acm'), `cdc_acm no longer bound: ${drivers.join(', ')}`);
   expect(
@@ -603,7 +633,7 @@ async function runAll() {
   }
   await unplugAll();
   ftdiScale.close();
-  gadgetScale?.close();
+  await gadgetScale?.close();
   server.close();
 }
 

@@ -94,25 +94,34 @@ export function useFunction(fn) {
 /** The scale's USB device in sysfs ("1-1"…), or null. */
 export function scaleDevice() {
   for (const name of readdirSync('/sys/bus/usb/devices')) {
-    const dir = `/sys/bus/usb/devices/${name}`;
-    if (!existsSync(`${dir}/idVendor`)) continue;
-    const vendor = Number.parseInt(readFileSync(`${dir}/idVendor`, 'utf8'), 16);
-    const product = Number.parseInt(readFileSync(`${dir}/idProduct`, 'utf8'), 16);
-    if (vendor === SCALE_VENDOR_ID && product === SCALE_PRODUCT_ID) {
-      const bus = Number(readFileSync(`${dir}/busnum`, 'utf8'));
-      const address = Number(readFileSync(`${dir}/devnum`, 'utf8'));
-      return {
-        sysfs: dir,
-        usbmon: `${bus}:${address}`,
-        node: `/dev/bus/usb/${String(bus).padStart(3, '0')}/${String(address).padStart(3, '0')}`,
-      };
+    try {
+      const found = readScaleDevice(`/sys/bus/usb/devices/${name}`);
+      if (found) return found;
+    } catch (error) {
+      // A device that left while we read it (an unplug in progress) is not the scale.
+      if (error.code !== 'ENOENT' && error.code !== 'ENODEV') throw error;
     }
   }
   return null;
 }
 
+function readScaleDevice(dir) {
+  if (!existsSync(`${dir}/idVendor`)) return null;
+  const vendor = Number.parseInt(readFileSync(`${dir}/idVendor`, 'utf8'), 16);
+  const product = Number.parseInt(readFileSync(`${dir}/idProduct`, 'utf8'), 16);
+  if (vendor !== SCALE_VENDOR_ID || product !== SCALE_PRODUCT_ID) return null;
+  const bus = Number(readFileSync(`${dir}/busnum`, 'utf8'));
+  const address = Number(readFileSync(`${dir}/devnum`, 'utf8'));
+  return {
+    sysfs: dir,
+    usbmon: `${bus}:${address}`,
+    node: `/dev/bus/usb/${String(bus).padStart(3, '0')}/${String(address).padStart(3, '0')}`,
+  };
+}
+
 /** Host-side ttys (ttyACM*, ttyUSB*) that a kernel driver made for the device. */
 export function hostTtys(device) {
+  if (!existsSync(device.sysfs)) return []; // unplugged: its ttys went with it
   const real = `${realpathSync(device.sysfs)}/`;
   return readdirSync('/sys/class/tty')
     .filter((name) => /^tty(ACM|USB)\d+$/.test(name))
@@ -169,8 +178,8 @@ export function addDynamicId(driver) {
 
 /**
  * Binds the device's interfaces to `driver` (a USB interface driver:
- * cdc_acm, ftdi_sio, usbserial_generic), as a machine whose kernel knows the
- * device would: whichever driver probed first is unbound.
+ * cdc_acm, ftdi_sio, usbserial_generic; null for none), as a machine whose
+ * kernel knows the device would: whichever driver probed first is unbound.
  */
 export function bindInterfaces(device, driver) {
   const base = device.sysfs.split('/').at(-1);
@@ -183,8 +192,12 @@ export function bindInterfaces(device, driver) {
   };
   for (const iface of interfaces) {
     const holder = current(iface);
-    if (holder && holder !== driver) write(`/sys/bus/usb/drivers/${holder}/unbind`, iface);
+    // usbfs is Chromium's claim (the page picked the device up already): never taken from it.
+    if (holder && holder !== driver && holder !== 'usbfs') {
+      write(`/sys/bus/usb/drivers/${holder}/unbind`, iface);
+    }
   }
+  if (!driver) return;
   for (const iface of interfaces) {
     if (current(iface)) continue;
     try {
@@ -213,16 +226,17 @@ export function openFtdiControl() {
   });
   const command = (word) =>
     new Promise((resolve, reject) => {
-      // The host answers within milliseconds; 20 s covers a stalled QEMU socket.
-      const timer = setTimeout(
-        () => reject(new LabTimeout(`the host did not answer "${word}"`)),
-        20_000,
-      );
-      waiters.push((line) => {
+      const waiter = (line) => {
         clearTimeout(timer);
         if (line === `ok ${word}`) resolve();
         else reject(new Error(line));
-      });
+      };
+      // The host answers within milliseconds; 20 s covers a stalled QEMU socket.
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        reject(new LabTimeout(`the host did not answer "${word}"`));
+      }, 20_000);
+      waiters.push(waiter);
       writeFileSync(fd, `${word}\n`);
     });
   return { plug: () => command('plug'), unplug: () => command('unplug') };

@@ -34,17 +34,24 @@ function openLine(path) {
     const input = new ReadStream(fd);
     // Raw: no echo, no line editing, no newline translation on the device side.
     input.setRawMode(true);
-    return { fd, input, close: () => input.destroy() };
+    const closed = new Promise((resolve) => input.once('close', resolve));
+    return {
+      fd,
+      input,
+      close: () => {
+        input.destroy();
+        return closed;
+      },
+    };
   }
   const fd = openSync(path, 'r+');
   const input = createReadStream('', { fd, autoClose: false });
   return {
     fd,
     input,
-    close: () => {
-      // The virtio port stays open for the whole run (its reader blocks in a
-      // libuv thread that closing would not wake).
-    },
+    // The virtio port stays open for the whole run (its reader blocks in a
+    // libuv thread that closing would not wake).
+    close: () => Promise.resolve(),
   };
 }
 
@@ -127,9 +134,10 @@ export function openScale(path) {
     received: () => received.toString('latin1'),
     requests: () => pendingRequests,
     sent: () => [...sent],
+    /** Resolves once the line is closed. */
     close() {
       clearInterval(timer);
-      line.close();
+      return line.close();
     },
   };
 }
