@@ -80,11 +80,14 @@ async function unplugAll() {
 /**
  * Plugs in one device shape ("acm", "gser" or "ftdi") with the scale already
  * playing `behaviour`, and the kernel driver a machine that knows the shape
- * binds; on the desktop route, waits for the kernel's tty.
+ * binds (the scale's ids taught to ftdi_sio would also take the gadget's
+ * interfaces); on the desktop route, waits for the kernel's tty.
  */
 async function plug(shape, route, behaviour) {
   await unplugAll();
   await replug(shape, behaviour);
+  // Only while no page looks: binding while the page claims races with its claim.
+  bindInterfaces(plugged.device, KERNEL_DRIVER[shape]);
   if (route === 'desktop') {
     await waitFor(() => hostTtys(plugged.device).length > 0, 'the kernel tty');
   }
@@ -117,7 +120,6 @@ async function replug(shape, behaviour = { mode: 'silent' }) {
   const device = await waitFor(scaleDevice, 'the scale on the bus');
   await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
   execFileSync('udevadm', ['settle', '--timeout=20']);
-  bindInterfaces(device, KERNEL_DRIVER[shape]);
   plugged = { shape, device, scale: shape === 'ftdi' ? ftdiScale : gadgetScale };
   return plugged;
 }
