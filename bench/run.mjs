@@ -4,6 +4,7 @@
 // whole run takes a few minutes at most.
 import { runnerImport } from 'vite';
 import { startSession } from './browser_session.mjs';
+import { labLatencyRows } from './lab_latency.mjs';
 import { measureLatency } from './latency.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
@@ -159,6 +160,8 @@ try {
 } finally {
   await session.close();
 }
+
+for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
 
 const tableCell = (cell) => String(cell).replaceAll('|', '\\|');
 console.log(

@@ -44,8 +44,8 @@ describe('weight screen over WebUSB', () => {
   it.each([
     // CDC-ACM: SET_LINE_CODING 0x20 and SET_CONTROL_LINE_STATE 0x22.
     ['CDC-ACM', 'cdc-acm', [0x20, 0x22]],
-    // FTDI: SIO_RESET 0x00, SET_DATA 0x04, SET_BAUD_RATE 0x03, MODEM_CTRL 0x01.
-    ['FTDI', 'ftdi', [0x00, 0x04, 0x03, 0x01]],
+    // FTDI: SIO_RESET 0x00, SET_LATENCY_TIMER 0x09, SET_DATA 0x04, SET_BAUD_RATE 0x03, MODEM_CTRL 0x01.
+    ['FTDI', 'ftdi', [0x00, 0x09, 0x04, 0x03, 0x01]],
   ] as const)('shows the weight from a scale behind %s', async (_, chip, requests) => {
     const { page, pageErrors } = await suite.newPage();
     await page.addInitScript({

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { createWebUsbService } from '../../platform/usb/webusb/index';
+import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
+import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
+import { FakeUsbDevice } from '../../platform/usb/webusb/testing/fake_usb_device';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
   _classDescription,
@@ -95,6 +99,42 @@ describe('scanning', () => {
     expect(state._status).toBe(`✅ 4 dispositivo(s) detectado(s).${PORT_OPENED_NOTE}`);
     // It never writes to the device.
     expect(sim.writes(adapter)).toEqual([]);
+  });
+
+  it('shows once what the opened port cannot apply, beside a normal count line', async () => {
+    // A USB gadget's serial function: one vendor-class interface (ff/00/00), no chip requests.
+    const gser = new FakeUsbDevice({
+      vendorId: 1504,
+      productId: 5889,
+      productName: 'Kovra Scale Serial',
+      interfaces: [
+        {
+          interfaceNumber: 0,
+          alternates: [
+            {
+              interfaceClass: 0xff,
+              endpoints: [
+                { endpointNumber: 1, direction: 'in', type: 'bulk', packetSize: 64 },
+                { endpointNumber: 2, direction: 'out', type: 'bulk', packetSize: 64 },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const generic = startPanel(createWebUsbService(new FakeUsb([gser])));
+    await settle();
+    expect(generic.state._status).toBe(`✅ 1 dispositivo(s) detectado(s).${PORT_OPENED_NOTE}`);
+    expect(generic.state._portNotice).toBe(
+      'ℹ️ Dispositivo USB genérico: no admite ajustes de línea, así que 9600 8N1 no se ' +
+        'aplica y se usa la configuración propia del dispositivo.',
+    );
+    const cdc = startPanel(
+      createWebUsbService(new FakeUsb([cdcAcmDevice({ productName: 'USB Serial' })])),
+    );
+    await settle();
+    expect(cdc.state._port).not.toBeNull();
+    expect(cdc.state._portNotice).toBeNull();
   });
 
   it('keeps only the last 200 characters received', async () => {

@@ -60,6 +60,8 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
   _deviceLines: string[] = [];
   _status = STATUS_SCANNING;
   _lastData = '';
+  /** What the opened port says of itself that is not a failure (e.g. line settings it keeps). */
+  _portNotice: string | null = null;
 
   private _scanning = false;
   private _rescanAfterScan = false;
@@ -132,6 +134,7 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
         candidate = null;
         this.safeSetState(() => {
           this._port = port;
+          this._portNotice = port.notice ?? null;
         });
         this._subscription =
           port.input?.subscribe(
@@ -216,6 +219,11 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
           </button>
         </div>
       </div>
+      {state._portNotice && (
+        <p class="usb-diagnostic__notice" style={textStyleCss(body)}>
+          {state._portNotice}
+        </p>
+      )}
       {/* Both boxes scroll inside the panel: tab stops, so that keys scroll them too. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is reached by keyboard */}
       <ul class="usb-diagnostic__list" tabIndex={0} aria-label="Dispositivos">

@@ -139,6 +139,12 @@ export interface UsbSerialPort {
   write(bytes: Uint8Array): Promise<void>;
   /** The port's input once open; null when the port offers none (or is not open). */
   readonly input: SerialInput | null;
+  /**
+   * Something a person should know about the open port that is not a
+   * failure, e.g. line settings that the device cannot take (it keeps its
+   * own). Absent or null: nothing to say.
+   */
+  readonly notice?: string | null;
   /** Releases everything the port claimed. Never rejects; safe to call twice. */
   close(): Promise<void>;
 }

@@ -5,7 +5,7 @@
 import { parityName, unsupported } from '../line_validation';
 import type { LineErrorKind, LineParameters, UsbSerialError } from '../serial_service';
 
-export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303';
+export type DriverFamily = 'cdc-acm' | 'ftdi' | 'cp210x' | 'ch34x' | 'pl2303' | 'generic';
 
 export interface ControlLines {
   readonly dtr: boolean;
@@ -38,6 +38,11 @@ export interface SerialChipDriver {
    * RTS and before the interfaces are released; may reject (best effort).
    */
   shutDown?(): Promise<void>;
+  /**
+   * What a person should know about the port that is not a failure (line
+   * settings the device cannot take), once set; absent or null: nothing.
+   */
+  readonly notice?: string | null;
 }
 
 export interface SerialDriverFactory {

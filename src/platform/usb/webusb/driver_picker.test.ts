@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
 import { DRIVERS, driversFor, pickDriver } from './driver_picker';
-import { cdcInterfaces, vendorInterfaces } from './testing/device_shapes';
+import { cdcInterfaces, ftdiShape, vendorInterfaces } from './testing/device_shapes';
 import { type FakeDeviceShape, FakeUsbDevice } from './testing/fake_usb_device';
 
 const hid = [
@@ -14,6 +14,24 @@ const hid = [
         interfaceClass: 0x03,
         endpoints: [
           { endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8 },
+        ] as const,
+      },
+    ],
+  },
+];
+
+/** One vendor-class interface ff/00/00 with a bulk pair, as the kernel's gser gadget function shows. */
+const gser = [
+  {
+    interfaceNumber: 0,
+    alternates: [
+      {
+        interfaceClass: 0xff,
+        interfaceSubclass: 0x00,
+        interfaceProtocol: 0x00,
+        endpoints: [
+          { endpointNumber: 1, direction: 'in', type: 'bulk', packetSize: 64 },
+          { endpointNumber: 2, direction: 'out', type: 'bulk', packetSize: 64 },
         ] as const,
       },
     ],
@@ -70,12 +88,38 @@ const shapes: [
     { vendorId: 0x0403, productId: 0x6015, interfaces: vendorInterfaces(1, 64) },
     'ftdi',
   ],
-  // OEM ids on an FTDI bridge: FTDI only when the vendor interface is there,
-  // CDC-ACM when the same ids show a CDC function (first row).
+  // OEM ids on an FTDI bridge: FTDI only when the chip's interface and a
+  // bcdDevice of an FTDI type are there, CDC-ACM when the same ids show a CDC
+  // function (first row), generic for any other vendor-class interface.
   [
-    'Kovra scale on an FTDI bridge (OEM ids)',
-    { vendorId: 0x05e0, productId: 0x1701, interfaces: vendorInterfaces(1, 64) },
+    'Kovra scale on an FTDI FT232BM bridge (OEM ids, as QEMU usb-serial)',
+    {
+      vendorId: 0x05e0,
+      productId: 0x1701,
+      deviceVersion: 0x0400,
+      interfaces: vendorInterfaces(1, 64),
+    },
     'ftdi',
+  ],
+  [
+    'Kovra scale ids on a gser gadget (ff/00/00)',
+    { vendorId: 0x05e0, productId: 0x1701, deviceVersion: 0x0400, interfaces: gser },
+    'generic',
+  ],
+  [
+    'Kovra scale ids, ff/ff/ff, bcdDevice of no FTDI type',
+    {
+      vendorId: 0x05e0,
+      productId: 0x1701,
+      deviceVersion: 0x0100,
+      interfaces: vendorInterfaces(1, 64),
+    },
+    'generic',
+  ],
+  [
+    'FTDI id on a gser-like interface',
+    { vendorId: 0x0403, productId: 0x6001, interfaces: gser },
+    'generic',
   ],
   [
     'FTDI id without a vendor interface',
@@ -85,7 +129,7 @@ const shapes: [
   [
     'unknown vendor-class device',
     { vendorId: 0x1234, productId: 0x5678, interfaces: vendorInterfaces(1, 64) },
-    null,
+    'generic',
   ],
   ['HID only', { vendorId: 0x046d, productId: 0xc077, interfaces: hid }, null],
   ['no configuration', { vendorId: 0x05e0, productId: 0x1701, interfaces: [] }, null],
@@ -102,11 +146,12 @@ describe('driver picking', () => {
 
   it('takes OEM ids on an FTDI bridge only when the caller names them', () => {
     const bridged = new FakeUsbDevice({
+      ...ftdiShape(),
       vendorId: SCALE_IDENTITY.vendorId,
       productId: SCALE_IDENTITY.productId,
-      interfaces: vendorInterfaces(1, 64),
     });
-    expect(pickDriver(bridged, DRIVERS)).toBeNull();
+    // Unnamed, it is just a vendor-class device with a bulk pair.
+    expect(pickDriver(bridged, DRIVERS)?.family).toBe('generic');
     expect(pickDriver(bridged, drivers)?.family).toBe('ftdi');
   });
 });

@@ -1,6 +1,6 @@
 // FTDI against the fake device. Request codes and bit layouts from Linux
 // drivers/usb/serial/ftdi_sio.h (SIO_RESET 0x00, MODEM_CTRL 0x01, SET_BAUD_RATE
-// 0x03, SET_DATA 0x04; all vendor/device). Divisors from FTDI AN232B-05 §3:
+// 0x03, SET_DATA 0x04, SET_LATENCY_TIMER 0x09; all vendor/device). Divisors from FTDI AN232B-05 §3:
 // 3 MHz / baud as integer + eighths, fraction code .000→0 .500→1 .250→2
 // .125→3 (bits 16..14), e.g. the note's table entry "38,41 = 312.5 = 9600";
 // H series: 12 MHz reference and bit 17 set. Port numbering (wIndex) from
@@ -16,6 +16,7 @@ import {
   LINE_8N1 as L8N1,
   LINE_115200 as L115,
   openPortOn,
+  portOn,
   toggleLines,
 } from './testing/harness';
 import { formatTransfers, sentAfter } from './testing/transfers';
@@ -86,8 +87,11 @@ describe('FTDI set-up', () => {
       const device = ftdiDevice(shape);
       const { port } = await openPortOn(device);
       const portIndex = shape === FT232R ? '0000' : '0001';
-      // SIO_RESET value 0 ("reset SIO") on open.
-      expect(formatTransfers(device)).toEqual([`out vendor/device 00 0000 ${portIndex}`]);
+      // On open: SIO_RESET value 0 ("reset SIO"), then SET_LATENCY_TIMER 1 ms.
+      expect(formatTransfers(device)).toEqual([
+        `out vendor/device 00 0000 ${portIndex}`,
+        `out vendor/device 09 0001 ${portIndex}`,
+      ]);
       const sent = sentAfter(device);
       await port.setLineParameters(line);
       expect(sent()).toEqual(expected);
@@ -139,6 +143,18 @@ describe('FTDI set-up', () => {
       'out vendor/device 03 0000 0000',
       'out vendor/device 03 0001 0000',
     ]);
+  });
+});
+
+describe('FTDI set-up failures', () => {
+  it.each([
+    ['a known type', 0x0600, 'No se pudo preparar el adaptador FTDI FT232R.'],
+    ['a bcdDevice of no known type', 0x0300, 'No se pudo preparar el adaptador FTDI.'],
+  ])('name the chip once, with %s', async (_, bcdDevice, start) => {
+    const device = ftdiDevice({ bcdDevice });
+    device.controlOutHandler = () => 'stall';
+    const { port } = await portOn(device);
+    await expect(port.open()).rejects.toMatchObject({ message: expect.stringContaining(start) });
   });
 });
 

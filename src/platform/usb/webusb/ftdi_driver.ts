@@ -13,7 +13,14 @@ import {
 } from './driver';
 import { type FtdiDivisor, ftdiHiSpeedDivisor, ftdiLegacyDivisor } from './ftdi_baud';
 import { controlOut } from './usb_control';
-import { bcdDevice, firstInterfaceWithBulkPair, wholePackets } from './usb_descriptors';
+import {
+  activeConfiguration,
+  type BulkPair,
+  bcdDevice,
+  currentAlternate,
+  findBulkPair,
+  wholePackets,
+} from './usb_descriptors';
 
 export const FTDI_VENDOR_ID = 0x0403;
 
@@ -40,9 +47,22 @@ const SIO_RESET = 0x00;
 const SIO_MODEM_CTRL = 0x01;
 const SIO_SET_BAUD_RATE = 0x03;
 const SIO_SET_DATA = 0x04;
+const SIO_SET_LATENCY_TIMER = 0x09;
+
+/**
+ * FTDI AN232B-04 §3.3: the chip holds a short reply until its latency timer
+ * runs out (16 ms by default) and takes 1 to 255 ms; a scale's reply is one
+ * short line, so the smallest. While idle the chip then sends its two status
+ * bytes every millisecond, which the read loop drops as empty payloads.
+ */
+export const FTDI_LATENCY_MS = 1;
+
+/** Every FTDI UART interface reports vendor class, subclass and protocol 0xFF. */
+const FTDI_INTERFACE = 0xff;
 
 interface FtdiChip {
-  readonly name: string;
+  /** The type, e.g. "FT232R"; null when bcdDevice names no type we know. */
+  readonly name: string | null;
   /** 120 MHz H-series clocking (ftdi_2232h_baud_base_to_divisor). */
   readonly hiSpeed: boolean;
   /** FT232A/B/R address their only port as 0 rather than A = 1 (ftdi_determine_type). */
@@ -72,7 +92,7 @@ export function ftdiChip(bcd: number): FtdiChip {
       // 0x2800 and up are the HP parts and FT4232HA, all H-series clocked.
       return bcd >= 0x2800
         ? { name: 'FT-HP', hiSpeed: true, portZero: false }
-        : { name: 'FTDI', hiSpeed: false, portZero: false };
+        : { name: null, hiSpeed: false, portZero: false };
   }
 }
 
@@ -144,7 +164,7 @@ class FtdiDriver implements SerialChipDriver {
     bulkOut: USBEndpoint,
   ) {
     this.chip = ftdiChip(bcdDevice(device));
-    this.chipName = `FTDI ${this.chip.name}`;
+    this.chipName = this.chip.name ? `FTDI ${this.chip.name}` : 'FTDI';
     this.port = this.chip.portZero ? 0 : interfaceNumber + 1;
     this.interfaceNumbers = [interfaceNumber];
     this.bulkIn = bulkIn;
@@ -170,6 +190,8 @@ class FtdiDriver implements SerialChipDriver {
     // ftdi_sio.h FTDI_SIO_RESET, value 0 (reset SIO): flow control off, both
     // buffers purged, DTR and RTS dropped.
     await this.send(SIO_RESET, 0);
+    // ftdi_sio.h FTDI_SIO_SET_LATENCY_TIMER: wValue is the timer in ms.
+    await this.send(SIO_SET_LATENCY_TIMER, FTDI_LATENCY_MS);
   }
 
   async setControlLines(lines: ControlLines): Promise<void> {
@@ -203,20 +225,41 @@ class FtdiDriver implements SerialChipDriver {
   }
 }
 
+function firstFtdiInterface(device: USBDevice): { iface: USBInterface; pair: BulkPair } | null {
+  for (const iface of activeConfiguration(device)?.interfaces ?? []) {
+    const alternate = currentAlternate(iface);
+    if (
+      alternate?.interfaceClass !== FTDI_INTERFACE ||
+      alternate.interfaceSubclass !== FTDI_INTERFACE ||
+      alternate.interfaceProtocol !== FTDI_INTERFACE
+    ) {
+      continue;
+    }
+    const pair = findBulkPair(alternate);
+    if (pair) return { iface, pair };
+  }
+  return null;
+}
+
 /**
  * The FTDI driver, also for products that carry their own ids on an FTDI
  * bridge: OEMs reprogram the EEPROM, as the many OEM entries of Linux
- * ftdi_sio_ids.h show. The app names those products; the probe only takes
- * them when they show FTDI's vendor-class interface, so the same ids on a
- * CDC-ACM function still get the CDC driver.
+ * ftdi_sio_ids.h show. The app names those products; under their ids the
+ * probe only takes a device that looks like an FTDI chip (its interface and a
+ * bcdDevice of one of its types), so the same ids on a CDC-ACM function get
+ * the CDC driver and a vendor-class device of another make (a USB gadget's
+ * serial function) gets the generic driver.
  */
 export function ftdiDriverFor(oemIds: readonly UsbIds[]): SerialDriverFactory {
   return {
     family: 'ftdi',
     probe(device) {
       if (!isFtdiId(device, oemIds)) return null;
-      // The first vendor-class interface is port A.
-      const found = firstInterfaceWithBulkPair(device, 0xff);
+      if (device.vendorId !== FTDI_VENDOR_ID && ftdiChip(bcdDevice(device)).name === null) {
+        return null;
+      }
+      // The first FTDI interface is port A.
+      const found = firstFtdiInterface(device);
       if (!found) return null;
       return new FtdiDriver(
         device,

@@ -125,6 +125,10 @@ export class WebUsbSerialPort implements UsbSerialPort {
     this.onReleased = options.onReleased ?? (() => undefined);
   }
 
+  get notice(): string | null {
+    return this.driver.notice ?? null;
+  }
+
   get input(): SerialInput | null {
     return this.state === 'open' || this.state === 'lost' ? this.portInput : null;
   }

@@ -1,0 +1,651 @@
+// The lab's cases, run inside the VM against the built app: real Chromium,
+// real WebUSB and Web Serial, the kernel's gadget and host drivers, QEMU's
+// FTDI, and usbmon recording the bus. Each case writes one result line to
+// the job share; the host prints them as they come.
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { installPolicies, launchBrowser, pretendAndroid, serveApp } from './browser.mjs';
+import {
+  addDynamicId,
+  bindGadget,
+  bindInterfaces,
+  boundDrivers,
+  createGadget,
+  gadgetTty,
+  holders,
+  hostTtys,
+  LabTimeout,
+  openFtdiControl,
+  scaleDevice,
+  unbindGadget,
+  useFunction,
+  waitFor,
+} from './devices.mjs';
+import { frame, openScale } from './scale_player.mjs';
+import { bulkOut, controlRequests, startUsbmon } from './usbmon.mjs';
+
+const job = JSON.parse(readFileSync('/lab/job.json', 'utf8'));
+const results = '/lab/results.jsonl';
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Waits sized for TCG on a machine that other test runs share: a page load
+// took up to 20 s and an enumeration 1-3 s there.
+const PAGE_TIMEOUT = 90_000;
+const CONNECT_TIMEOUT = 45_000;
+/** The weight screen's 2 s reconnect, then a device list, under TCG. */
+const UNPLUG_NOTICE_TIMEOUT = 30_000;
+
+const STATUS = {
+  connected: '✅ Conectado. Esperando datos...',
+  notFound: '❌ Dispositivo no encontrado.',
+  weight: (text) => `✅ Peso recibido: ${text} kg`,
+};
+const weightText = (kg) => kg.toFixed(2).padStart(7, '0');
+
+class CaseFailure extends Error {
+  name = 'CaseFailure';
+}
+function expect(condition, message) {
+  if (!condition) throw new CaseFailure(message);
+}
+
+const usbmon = startUsbmon();
+createGadget();
+addDynamicId('ftdi_sio');
+const ftdi = openFtdiControl();
+const ftdiScale = openScale('/dev/virtio-ports/lab.ftdi');
+let gadgetScale = null;
+let plugged = null;
+
+// ---- devices -------------------------------------------------------------
+
+/**
+ * The gadget's tty hangs up on a disconnect; it is closed at once (and fully,
+ * before the next open), else what the host sends after a replug stays
+ * queued for a later opener.
+ */
+async function closeGadgetTty() {
+  const closing = gadgetScale;
+  gadgetScale = null;
+  await closing?.close();
+}
+
+async function unplugAll() {
+  unbindGadget();
+  await closeGadgetTty();
+  await ftdi.unplug();
+  await waitFor(() => !scaleDevice(), 'the scale to leave the bus');
+}
+
+/**
+ * Plugs in one device shape ("acm", "gser" or "ftdi") with the scale already
+ * playing `behaviour`, and the kernel driver a machine that knows the shape
+ * binds (the scale's ids taught to ftdi_sio would also take the gadget's
+ * interfaces); on the desktop route, waits for the kernel's tty.
+ */
+async function plug(shape, route, behaviour) {
+  await unplugAll();
+  await replug(shape, behaviour);
+  // Only while no page looks: binding while the page claims races with its claim.
+  bindInterfaces(plugged.device, KERNEL_DRIVER[shape]);
+  if (route === 'desktop') {
+    await waitFor(() => hostTtys(plugged.device).length > 0, 'the kernel tty');
+  }
+  return plugged;
+}
+
+/**
+ * The kernel driver that holds each shape, on a desktop and on Android alike
+ * (Android kernels carry cdc_acm and ftdi_sio too); no kernel knows a
+ * vendor-class device by the scale's ids (the lab teaches them to ftdi_sio only).
+ */
+const KERNEL_DRIVER = { acm: 'cdc_acm', ftdi: 'ftdi_sio', gser: null };
+
+/**
+ * The scale plays before the host can see it: the page picks a plugged
+ * scale up within a few hundred ms, and its request must not find the
+ * device side deaf. The gadget's tty hangs up on every disconnect, so it is
+ * opened anew, before the gadget is bound.
+ */
+async function replug(shape, behaviour = { mode: 'silent' }) {
+  if (shape === 'ftdi') {
+    ftdiScale.play(behaviour);
+    await ftdi.plug();
+  } else {
+    useFunction(shape);
+    gadgetScale = openScale(gadgetTty(shape));
+    gadgetScale.play(behaviour);
+    bindGadget();
+  }
+  const device = await waitFor(scaleDevice, 'the scale on the bus');
+  await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
+  execFileSync('udevadm', ['settle', '--timeout=20']);
+  plugged = { shape, device, scale: shape === 'ftdi' ? ftdiScale : gadgetScale };
+  return plugged;
+}
+
+async function unplug(shape) {
+  if (shape === 'ftdi') {
+    await ftdi.unplug();
+  } else {
+    unbindGadget();
+    await closeGadgetTty();
+  }
+  await waitFor(() => !scaleDevice(), 'the scale to leave the bus');
+}
+
+// ---- pages ---------------------------------------------------------------
+
+/** Records each change of the weight on screen with the page's clock (same epoch as ours). */
+function observeWeights() {
+  window.__labWeights = [];
+  const record = () => {
+    const text = document.querySelector('[data-testid="scale-weight"]')?.textContent;
+    const list = window.__labWeights;
+    if (text && list.at(-1)?.text !== text) {
+      list.push({ text, at: performance.timeOrigin + performance.now() });
+    }
+  };
+  new MutationObserver(record).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+async function openApp(browser, android, screen) {
+  const page = await browser.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (android) await pretendAndroid(page);
+  await page.addInitScript(observeWeights);
+  await page.goto(`${job.origin}/`, { timeout: PAGE_TIMEOUT });
+  await page.getByRole('button', { name: screen, exact: true }).click({ timeout: PAGE_TIMEOUT });
+  return { page, errors };
+}
+
+const statusOf = (page) =>
+  page.evaluate(() => document.querySelector('[role="status"]')?.textContent ?? null);
+
+/** Waits until the status line reads `text` (or, with `prefix`, starts with it). */
+async function waitForStatus(page, text, timeout = CONNECT_TIMEOUT, prefix = false) {
+  try {
+    await page.waitForFunction(
+      ([expected, startsWith]) => {
+        const status = document.querySelector('[role="status"]')?.textContent;
+        return startsWith ? status?.startsWith(expected) : status === expected;
+      },
+      [text, prefix],
+      { timeout, polling: 50 },
+    );
+  } catch (error) {
+    if (error.name !== 'TimeoutError') throw error;
+    throw new LabTimeout(`status never read "${text}" (last: "${await statusOf(page)}")`);
+  }
+}
+
+/** Leaves the view (back to the menu) and waits until `closed(events)` holds on the bus. */
+async function leave(page, mark, closed, what) {
+  await page.goBack();
+  await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  await waitFor(() => closed(usbmon.events(mark, plugged.device.usbmon)), what, 15_000);
+}
+
+/** The device's usbfs node and kernel ttys, to check later that nobody holds them. */
+const nodesOf = (device) => [device.node, ...hostTtys(device)];
+
+async function expectNothingOpen(nodes) {
+  // Chromium closes its descriptor a moment after the page let go of the port.
+  await waitFor(() => holders(nodes).length === 0, 'nothing to hold the device open', 10_000).catch(
+    () => {
+      throw new CaseFailure(`still open: ${holders(nodes).join(', ')}`);
+    },
+  );
+}
+
+// ---- what each route and chip puts on the bus ------------------------------
+
+/** The documents' requests: CDC PSTN 6.3.10/6.3.12, ftdi_sio.h for FTDI. */
+const BUS = {
+  cdc: {
+    lineCoding: (line) => `21 20 0000 0000 = ${line}`,
+    dtrRts: '21 22 0003 0000',
+    dropped: '21 22 0000 0000',
+  },
+  ftdi: {
+    data: (value) => `40 04 ${value} 0000`,
+    baud9600: '40 03 4138 0000',
+    dtrRts: '40 01 0303 0000',
+    dropped: '40 01 0300 0000',
+  },
+};
+const LINE_7E1 = '80250000000207';
+const LINE_8N1 = '80250000000008';
+
+function expectLineOnBus(shape, requests, line) {
+  if (shape === 'acm') {
+    expect(
+      requests.includes(BUS.cdc.lineCoding(line)),
+      `no SET_LINE_CODING ${line} on the bus: ${requests.join(' | ')}`,
+    );
+    const lines = requests.indexOf(BUS.cdc.lineCoding(line));
+    expect(
+      requests.slice(0, lines).includes(BUS.cdc.dtrRts) || requests.includes(BUS.cdc.dtrRts),
+      'DTR and RTS never set',
+    );
+  } else if (shape === 'ftdi') {
+    const data = line === LINE_7E1 ? '0207' : '0008';
+    expect(
+      requests.includes(BUS.ftdi.data(data)),
+      `no FTDI SET_DATA ${data}: ${requests.join(' | ')}`,
+    );
+    expect(
+      requests.includes(BUS.ftdi.baud9600),
+      `no FTDI SET_BAUD_RATE 0x4138: ${requests.join(' | ')}`,
+    );
+    expect(
+      requests.includes(BUS.ftdi.dtrRts),
+      `no FTDI MODEM_CTRL DTR+RTS: ${requests.join(' | ')}`,
+    );
+  } else {
+    // Standard requests (SET_CONFIGURATION…) are the USB stack's; class or vendor ones would be ours.
+    const ours = requests.filter(
+      (request) => (Number.parseInt(request.slice(0, 2), 16) & 0x60) !== 0,
+    );
+    expect(ours.length === 0, `a generic device got control requests: ${ours.join(' | ')}`);
+  }
+}
+
+const closedOnBus = (shape) => (events) => {
+  const requests = controlRequests(events);
+  if (shape === 'acm') return requests.includes(BUS.cdc.dropped);
+  if (shape === 'ftdi') return requests.includes(BUS.ftdi.dropped);
+  return true; // a generic device has no control lines to drop
+};
+
+// ---- the cases -------------------------------------------------------------
+
+const LATENCY_SAMPLES = 8;
+
+/** One weight, end to end: line, request, reply, latency, close. */
+async function weightRoad({ browser, android, route, shape }) {
+  const { device, scale } = await plug(shape, route, { mode: 'once', weights: [12.34] });
+  const mark = usbmon.mark();
+  const { page, errors } = await openApp(browser, android, 'scale');
+  await waitForStatus(page, STATUS.weight('0012.34'));
+  expect(
+    (await page.getByTestId('scale-weight').textContent()) === '0012.34',
+    'the weight line is not 0012.34',
+  );
+  expect(
+    scale.received() === 'W\r\n',
+    `the scale received ${JSON.stringify(scale.received())}, not "W\\r\\n" once`,
+  );
+
+  // The time from the scale's last byte to the weight in the page's DOM.
+  const latency = [];
+  for (let i = 1; i <= LATENCY_SAMPLES; i++) {
+    const kg = 20 + i + i / 100;
+    const sentAt = await scale.send(frame(kg));
+    const seen = await page.waitForFunction(
+      (text) => window.__labWeights.find((entry) => entry.text === text)?.at,
+      weightText(kg),
+      { timeout: 10_000, polling: 'raf' },
+    );
+    latency.push((await seen.jsonValue()) - sentAt);
+    // Spaced like a scale that is asked again: replies do not share a transfer.
+    await sleep(150);
+  }
+
+  await leave(page, mark, closedOnBus(shape), 'the close sequence on the bus');
+  const events = usbmon.events(mark, device.usbmon);
+  const requests = controlRequests(events);
+  expectLineOnBus(shape, requests, LINE_7E1);
+  const requestsOnBus = bulkOut(events).filter((data) => data === '570d0a').length;
+  expect(requestsOnBus === 1, `57 0d 0a went out ${requestsOnBus} times`);
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return { detail: requests.join(' | '), latency };
+}
+
+/** The diagnostic page opens the device at 9600 8N1 and shows what it sends. */
+async function diagnostic({ browser, android, route, shape }) {
+  const { device, scale } = await plug(shape, route, { mode: 'silent' });
+  const mark = usbmon.mark();
+  const { page, errors } = await openApp(browser, android, 'Test');
+  // The page adds the note "✅ Puerto abierto automáticamente." on its own line.
+  await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+  const entry = await page
+    .getByText('(VID:1504, PID:5889)')
+    .first()
+    .textContent({ timeout: 10_000 });
+  // The port is open once its line is set; only then can the text reach it.
+  await waitFor(
+    () => {
+      const requests = controlRequests(usbmon.events(mark, device.usbmon));
+      if (shape === 'acm')
+        return requests.includes(BUS.cdc.lineCoding(LINE_8N1)) && requests.includes(BUS.cdc.dtrRts);
+      if (shape === 'ftdi') return requests.includes(BUS.ftdi.data('0008'));
+      return holders([device.node, ...hostTtys(device)]).length > 0;
+    },
+    'the port opened at 9600 8N1',
+    CONNECT_TIMEOUT,
+  );
+  await sleep(500);
+  await scale.send('hola 123\r\n');
+  await page.getByText('🧪 Último dato leído:').waitFor({ timeout: 15_000 });
+  await page.getByText('hola 123').waitFor({ timeout: 15_000 });
+  const requests = controlRequests(usbmon.events(mark, device.usbmon));
+  expectLineOnBus(shape, requests, LINE_8N1);
+  if (shape === 'gser') {
+    const text = await page.evaluate(() => document.body.textContent);
+    const notices = text.split('ℹ️ Dispositivo USB genérico').length - 1;
+    expect(notices === 1, `the generic device's line notice is shown ${notices} times`);
+  }
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return { detail: `${entry.trim()} | ${requests.join(' | ')}` };
+}
+
+/** Unplug while reading, then plug back: the status lines, the reconnect, nothing left open. */
+async function unplugReplug({ browser, android, route, shape }) {
+  let { device, scale } = await plug(shape, route, { mode: 'once', weights: [12.34] });
+  const { page, errors } = await openApp(browser, android, 'scale');
+  await waitForStatus(page, STATUS.weight('0012.34'));
+  const before = nodesOf(device);
+  const unpluggedAt = Date.now();
+  await unplug(shape);
+  await waitForStatus(page, STATUS.notFound, UNPLUG_NOTICE_TIMEOUT);
+  const noticed = Date.now() - unpluggedAt;
+  await expectNothingOpen(before);
+  const mark = usbmon.mark();
+  const pluggedAt = Date.now();
+  ({ device, scale } = await replug(shape, { mode: 'once', weights: [23.45] }));
+  await waitForStatus(page, STATUS.weight('0023.45'), CONNECT_TIMEOUT);
+  const reconnected = Date.now() - pluggedAt;
+  expect(
+    scale.received() === 'W\r\n',
+    `after the replug the scale received ${JSON.stringify(scale.received())}`,
+  );
+  await leave(page, mark, closedOnBus(shape), 'the close sequence on the bus');
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return {
+    detail: `"${STATUS.notFound}" ${noticed} ms after the unplug; next weight ${reconnected} ms after the replug`,
+  };
+}
+
+/** How the scale behaves, played from the device side. */
+async function scaleBehaviour({ browser, android, route, shape, mode }) {
+  const { device, scale } = await plug(shape, route);
+  const { page, errors } = await openApp(browser, android, 'scale');
+  const weightOnScreen = () => page.getByTestId('scale-weight').textContent();
+  if (mode === 'stream') {
+    scale.play({ mode: 'stream', weights: [1.11, 2.22, 3.33, 4.44, 5.55, 6.66, 7.77, 8.88] });
+    await waitForStatus(page, STATUS.weight('0008.88'));
+    const seen = await page.evaluate(() => window.__labWeights.map((entry) => entry.text));
+    expect(seen.includes('0004.44'), `the weights shown were ${seen.join(', ')}`);
+  } else if (mode === 'silent') {
+    scale.play({ mode: 'silent' });
+    await waitForStatus(page, STATUS.connected);
+    // Longer than the 2 s reconnect: a silent scale must not look unplugged.
+    await sleep(4000);
+    expect((await statusOf(page)) === STATUS.connected, `status became "${await statusOf(page)}"`);
+    expect(
+      (await weightOnScreen()) === 'Esperando peso...',
+      'a weight appeared from a silent scale',
+    );
+  } else {
+    scale.play({ mode: 'garbage', seed: 8 });
+    await waitForStatus(page, STATUS.connected);
+    await sleep(2000);
+    expect(
+      (await statusOf(page)) === STATUS.connected,
+      `noise changed the status to "${await statusOf(page)}"`,
+    );
+    scale.stop();
+    await scale.send(frame(4.56));
+    await waitForStatus(page, STATUS.weight('0004.56'));
+  }
+  expect(scale.received() === 'W\r\n', `the scale received ${JSON.stringify(scale.received())}`);
+  scale.stop();
+  await page.goBack();
+  await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return { detail: mode };
+}
+
+/** WebUSB on desktop Linux while cdc_acm holds the interfaces: what the app tells the user. */
+async function kernelDriverHolds({ browser, route, shape }) {
+  const { device } = await plug(shape, route);
+  const { page, errors } = await openApp(browser, true, 'scale');
+  const status = await waitFor(
+    async () => {
+      const text = await statusOf(page);
+      return text?.startsWith('❌') ? text : null;
+    },
+    'a failure status',
+    CONNECT_TIMEOUT,
+  ).catch(async () => {
+    throw new LabTimeout(`no failure status (last: "${await statusOf(page)}")`);
+  });
+  const drivers = boundDrivers(device);
+  await page.close();
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  expect(drivers.includes('cdc_acm'), `cdc_acm no longer bound: ${drivers.join(', ')}`);
+  expect(
+    status.includes('controlador serie del sistema'),
+    `the status does not say that the system's serial driver holds the device: "${status}"`,
+  );
+  return { detail: status };
+}
+
+const CASES = [
+  // Desktop Chromium: Web Serial over the kernel's drivers.
+  {
+    name: 'desktop/cdc-acm: one weight',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: weightRoad,
+  },
+  {
+    name: 'desktop/ftdi: one weight',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'ftdi',
+    run: weightRoad,
+  },
+  {
+    name: 'desktop/cdc-acm: diagnostic page 9600 8N1',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: diagnostic,
+  },
+  {
+    name: 'desktop/ftdi: diagnostic page 9600 8N1',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'ftdi',
+    run: diagnostic,
+  },
+  {
+    name: 'desktop/cdc-acm: unplug and replug',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: unplugReplug,
+  },
+  {
+    name: 'desktop/ftdi: unplug and replug',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'ftdi',
+    run: unplugReplug,
+  },
+  {
+    name: 'desktop/webusb: kernel driver bound',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: kernelDriverHolds,
+  },
+  // Android's behaviour: WebUSB with the app's drivers, kernel drivers detached.
+  {
+    name: 'android/cdc-acm: one weight',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    run: weightRoad,
+  },
+  {
+    name: 'android/ftdi: one weight',
+    browser: 'android',
+    route: 'android',
+    shape: 'ftdi',
+    run: weightRoad,
+  },
+  {
+    name: 'android/gser: one weight',
+    browser: 'android',
+    route: 'android',
+    shape: 'gser',
+    run: weightRoad,
+  },
+  {
+    name: 'android/cdc-acm: diagnostic page 9600 8N1',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    run: diagnostic,
+  },
+  {
+    name: 'android/ftdi: diagnostic page 9600 8N1',
+    browser: 'android',
+    route: 'android',
+    shape: 'ftdi',
+    run: diagnostic,
+  },
+  {
+    name: 'android/gser: diagnostic page 9600 8N1',
+    browser: 'android',
+    route: 'android',
+    shape: 'gser',
+    run: diagnostic,
+  },
+  {
+    name: 'android/cdc-acm: unplug and replug',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    run: unplugReplug,
+  },
+  {
+    name: 'android/ftdi: unplug and replug',
+    browser: 'android',
+    route: 'android',
+    shape: 'ftdi',
+    run: unplugReplug,
+  },
+  {
+    name: 'android/cdc-acm: a scale that streams',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    mode: 'stream',
+    run: scaleBehaviour,
+  },
+  {
+    name: 'android/cdc-acm: a silent scale',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    mode: 'silent',
+    run: scaleBehaviour,
+  },
+  {
+    name: 'android/cdc-acm: a scale that sends garbage',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    mode: 'garbage',
+    run: scaleBehaviour,
+  },
+];
+
+const isTimeout = (error) => error?.name === 'TimeoutError' || error?.name === 'LabTimeout';
+
+async function runCase(testCase, browser) {
+  const started = Date.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const outcome = await testCase.run({
+        ...testCase,
+        browser,
+        android: testCase.browser === 'android',
+      });
+      return { name: testCase.name, ok: true, attempt, ms: Date.now() - started, ...outcome };
+    } catch (error) {
+      const message = `${error.name}: ${error.message.replaceAll('\n', '⏎').slice(0, 600)}`;
+      for (const page of browser.pages()) await page.close().catch(() => {}); // the case's page, if it still has one
+      if (attempt === 1 && isTimeout(error)) {
+        appendFileSync(
+          results,
+          `${JSON.stringify({ name: testCase.name, retry: true, error: message })}\n`,
+        );
+        continue;
+      }
+      return { name: testCase.name, ok: false, attempt, ms: Date.now() - started, error: message };
+    }
+  }
+}
+
+const only = job.only ? CASES.filter((c) => c.name.includes(job.only)) : CASES;
+
+async function runAll() {
+  installPolicies(job.policies);
+  const server = await serveApp(job.dist, job.cert);
+  for (const group of ['desktop', 'android']) {
+    const cases = only.filter((c) => c.browser === group);
+    if (cases.length === 0) continue;
+    const started = Date.now();
+    const browser = await launchBrowser({
+      origin: job.origin,
+      android: group === 'android',
+      profile: `/tmp/profile-${group}`,
+    });
+    appendFileSync(
+      results,
+      `${JSON.stringify({ note: `${group} Chromium started in ${Date.now() - started} ms` })}\n`,
+    );
+    for (const testCase of cases) {
+      const result = await runCase(testCase, browser);
+      appendFileSync(results, `${JSON.stringify(result)}\n`);
+    }
+    await browser.close();
+  }
+  await unplugAll();
+  ftdiScale.close();
+  await gadgetScale?.close();
+  server.close();
+}
+
+try {
+  await runAll();
+  appendFileSync(results, `${JSON.stringify({ done: true })}\n`);
+} finally {
+  if (job.debug) console.log(execFileSync('sh', ['-c', 'lsusb; dmesg | tail -60']).toString());
+  // Power off from here: the usbmon and virtio readers block in libuv's
+  // threads, and a process waiting on them was seen never to exit.
+  execFileSync('sync');
+  writeFileSync('/proc/sysrq-trigger', 'o');
+}
