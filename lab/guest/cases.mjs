@@ -311,8 +311,12 @@ async function weightRoad({ browser, android, route, shape }) {
 
 /** The diagnostic page opens the device at 9600 8N1 and shows what it sends. */
 async function diagnostic({ browser, android, route, shape }) {
-  const { device, scale } = await plug(shape, route, { mode: 'silent' });
+  // Marked before the plug: the kernel's cdc_acm sets 9600 8N1 when it binds and
+  // sends SET_LINE_CODING again only for a coding that differs from the current
+  // one (acm_tty_set_termios), so a desktop open at 8N1 may put none of its own
+  // on the bus; the last coding since the plug is the one in force.
   const mark = usbmon.mark();
+  const { device, scale } = await plug(shape, route, { mode: 'silent' });
   const { page, errors } = await openApp(browser, android, 'Test');
   // The page adds the note "✅ Puerto abierto automáticamente." on its own line.
   await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
@@ -338,6 +342,13 @@ async function diagnostic({ browser, android, route, shape }) {
   await page.getByText('hola 123').waitFor({ timeout: 15_000 });
   const requests = controlRequests(usbmon.events(mark, device.usbmon));
   expectLineOnBus(shape, requests, LINE_8N1);
+  if (shape === 'acm') {
+    const codings = requests.filter((request) => request.startsWith(BUS.cdc.lineCoding('')));
+    expect(
+      codings.at(-1) === BUS.cdc.lineCoding(LINE_8N1),
+      `the line in force is not 9600 8N1: ${codings.join(' | ')}`,
+    );
+  }
   if (shape === 'gser') {
     const text = await page.evaluate(() => document.body.textContent);
     const notices = text.split('ℹ️ Dispositivo USB genérico').length - 1;
