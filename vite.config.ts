@@ -1,15 +1,82 @@
-import { defineConfig } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * `<link rel="preload">` for the bundled font files whose names start with one
+ * of `stems`, so that the browser fetches them beside the scripts instead of
+ * once the first text is laid out (by then the menu is drawn in the fallback
+ * face and visibly swaps).
+ */
+function preloadFonts(stems: readonly string[]): Plugin {
+  return {
+    name: 'kovra:preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {}).filter(
+          (file) =>
+            file.endsWith('.woff2') && stems.some((stem) => file.startsWith(`assets/${stem}-`)),
+        );
+        if (files.length !== stems.length) {
+          throw new Error(`Fonts to preload: found ${files.join(', ') || 'none'} for ${stems}`);
+        }
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `/${file}`,
+            crossorigin: '',
+          },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
+const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
+
+/**
+ * Puts the menu's static markup (src/app_shell.tsx, rendered in Node by
+ * scripts/render-app-shell.mjs) into index.html's #app, so that the first
+ * paint needs no script.
+ */
+function appShell(): Plugin {
+  return {
+    name: 'kovra:app-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const markup = execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], {
+          encoding: 'utf8',
+        });
+        const empty = '<div id="app"></div>';
+        if (!html.includes(empty)) throw new Error(`index.html has no ${empty}`);
+        return html.replace(empty, `<div id="app">${markup}</div>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   oxc: {
-    jsx: { runtime: 'automatic', importSource: 'preact' },
+    jsx: JSX,
   },
   build: {
     target: 'es2022',
     sourcemap: true,
+    modulePreload: { polyfill: false },
   },
   plugins: [
+    appShell(),
+    // The menu's face: its title bar and buttons are Inter Tight. The body face
+    // (Inter) is used from the next screen on; main fetches it after the menu.
+    preloadFonts(['inter-tight-latin-600-normal']),
     VitePWA({
       registerType: 'autoUpdate',
       // src/platform/pwa.ts registers the worker itself, without the reload the

@@ -1,9 +1,12 @@
 // Start-up: plug-ins, preference store and theme, the application state, then
-// the root with its routes.
+// the root with its routes. The menu is drawn from the entry chunk alone: the
+// USB backend loads beside it, and the other two screens (with their USB views
+// and the settings dialog) are chunks of their own, fetched once the menu is
+// on screen.
 import './styles.css';
-import type { ComponentChild } from 'preact';
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import lazy from 'preact-iso/lazy';
 import { NBAppState } from './app_state';
 import { DialogHost } from './nimbo/dialogs';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
@@ -13,15 +16,25 @@ import {
   NimboTheme,
   type ThemeMode,
 } from './nimbo/nimbo_theme';
-import { HomePageWidget } from './pages/home_page/home_page_widget';
 import { registerPlugins } from './platform/plugins';
-import { registerServiceWorker } from './platform/pwa';
 import { cssColor } from './platform/text_style';
-import { chooseUsbBackend } from './platform/usb/choose_backend';
-import type { UsbSerialService } from './platform/usb/serial_service';
-import { UsbServiceContext } from './platform/usb/usb_context';
+import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
-import { TestPageWidget } from './test_page/test_page/test_page_widget';
+import { UsbBackendGate } from './usb_backend_gate';
+
+const usbBackend = new UsbBackendGate();
+
+// Each screen that talks to USB: its chunk and the backend load side by side.
+const HomePageWidget = lazy(() =>
+  import('./pages/home_page/home_page_widget').then((module) =>
+    usbBackend.withService(module.HomePageWidget),
+  ),
+);
+const TestPageWidget = lazy(() =>
+  import('./test_page/test_page/test_page_widget').then((module) =>
+    usbBackend.withService(module.TestPageWidget),
+  ),
+);
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
@@ -49,18 +62,22 @@ function useBrightness(mode: ThemeMode): Brightness {
 }
 
 interface MyAppProps {
-  readonly usb: UsbSerialService;
-  readonly overlay?: () => ComponentChild;
+  readonly usb: UsbBackendGate;
   readonly storageWarning?: string;
 }
 
-export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
+export function MyApp({ usb, storageWarning }: MyAppProps) {
   // Read once, when the root is made; it does not change while the app runs.
   const [themeMode] = useState(() => NimboTheme.themeMode);
   const [RouterView] = useState(() =>
     createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
   );
   const brightness = useBrightness(themeMode);
+  // The backend's own overlay (the simulator's badge), once the backend is there.
+  const [backend, setBackend] = useState<ChosenBackend | null>(null);
+  useEffect(() => {
+    usb.ready.then(setBackend, () => {});
+  }, [usb]);
   useEffect(() => {
     const root = document.documentElement;
     root.dataset.brightness = brightness;
@@ -69,17 +86,15 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
   }, [brightness]);
   return (
     <BrightnessContext.Provider value={brightness}>
-      <UsbServiceContext.Provider value={usb}>
-        {storageWarning && (
-          <p class="storage-warning" role="alert">
-            Settings cannot be stored in this browser ({storageWarning}); changes last until the
-            page is closed.
-          </p>
-        )}
-        <RouterView />
-        <DialogHost />
-        {overlay?.()}
-      </UsbServiceContext.Provider>
+      {storageWarning && (
+        <p class="storage-warning" role="alert">
+          Settings cannot be stored in this browser ({storageWarning}); changes last until the page
+          is closed.
+        </p>
+      )}
+      <RouterView />
+      <DialogHost />
+      {backend?.overlay?.()}
     </BrightnessContext.Provider>
   );
 }
@@ -87,30 +102,55 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
 export async function main(): Promise<void> {
   registerPlugins();
   document.title = 'Kovra Scale';
-  // The backend's chunk loads while the preferences open, not after them.
-  const choosing = chooseUsbBackend(new URL(location.href), navigator, window);
-  // Its failure is taken up where it is awaited below; this only keeps the
-  // browser from reporting it as unhandled in the meantime.
-  choosing.catch(() => {});
+  // The backend's chunk loads while the preferences open and the menu is
+  // drawn; only the screens that talk to USB wait for it.
+  usbBackend.open(
+    import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
+      chooseUsbBackend(new URL(location.href), navigator, window),
+    ),
+  );
+  // index.html carries a static copy of the menu: let the browser paint it
+  // before the work below holds the page for a while on a slow tablet.
+  await nextPaint();
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
-  const backend = await choosing;
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  render(
-    <MyApp
-      usb={backend.service}
-      overlay={backend.overlay}
-      storageWarning={appState.volatileStorageReason}
-    />,
-    root,
-  );
-  registerServiceWorker();
+  // The menu's static copy goes; the root is drawn afresh, not over it.
+  root.replaceChildren();
+  render(<MyApp usb={usbBackend} storageWarning={appState.volatileStorageReason} />, root);
+  // Attached after the render so that an early failure is not drawn over; the
+  // gate's own handler keeps it from counting as unhandled until then.
+  usbBackend.ready.catch(showStartupFailure);
+  afterFirstPaint(() => {
+    // What the next tap needs, so that it opens without a wait on the network.
+    HomePageWidget.preload().catch(() => {});
+    TestPageWidget.preload().catch(() => {});
+    // The menu's face is preloaded by index.html; the other screens' text face
+    // follows here.
+    document.fonts.load('400 14px Inter').catch(() => {});
+    import('./platform/pwa').then(({ registerServiceWorker }) => registerServiceWorker());
+  });
+}
+
+/** Runs `task` once the frame that shows the first screen has been painted. */
+function afterFirstPaint(task: () => void): void {
+  // A frame's callbacks run just before it is painted; a task queued from one
+  // runs after that paint.
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** Resolves once the next frame has been painted; at once in a hidden page, which paints none. */
+function nextPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => afterFirstPaint(resolve));
 }
 
 function showStartupFailure(error: unknown): void {
   const root = document.getElementById('app') ?? document.body;
+  // The menu may be up already when the backend fails to load.
+  render(null, root);
   const message = document.createElement('p');
   message.className = 'startup-failure';
   message.textContent = `Kovra Scale could not start: ${
