@@ -85,6 +85,8 @@ export default defineConfig({
       // The icons are precached by the glob patterns below already.
       includeManifestIcons: false,
       manifest: {
+        // The app's identity for the browser, kept if start_url ever moves.
+        id: '/',
         name: 'Kovra Scale',
         short_name: 'Kovra Scale',
         description: 'Weighing terminal for a USB scale.',
@@ -105,6 +107,24 @@ export default defineConfig({
           },
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // With screenshots for both form factors Chrome shows its richer
+        // install dialog. Made by scripts/make-screenshots.mjs.
+        screenshots: [
+          {
+            src: 'screenshots/tablet.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'The weight screen on a tablet, reading the scale',
+          },
+          {
+            src: 'screenshots/phone.png',
+            sizes: '412x915',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The weight screen on a phone, reading the scale',
+          },
+        ],
       },
       workbox: {
         // With injectRegister off the plugin leaves these to us: a new worker
@@ -114,9 +134,13 @@ export default defineConfig({
         clientsClaim: true,
         // The whole app, fonts included, so that it starts with no network.
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
-        // Source maps are for developers; a tablet need not download them.
-        globIgnores: ['**/*.map'],
+        // Source maps are for developers and the screenshots for the install
+        // dialog; a tablet need not download them.
+        globIgnores: ['**/*.map', 'screenshots/**'],
         navigateFallback: 'index.html',
+        // Files that are not the app keep their own answer when opened in a
+        // window the worker controls.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
       },
     }),
   ],
