@@ -4,7 +4,7 @@
 // and the settings dialog) are chunks of their own, fetched once the menu is
 // on screen.
 import './styles.css';
-import { render } from 'preact';
+import { type FunctionComponent, render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import lazy from 'preact-iso/lazy';
 import { NBAppState } from './app_state';
@@ -24,16 +24,22 @@ import { UsbBackendGate } from './usb_backend_gate';
 
 const usbBackend = new UsbBackendGate();
 
-// Each screen that talks to USB: its chunk and the backend load side by side.
-const HomePageWidget = lazy(() =>
-  import('./pages/home_page/home_page_widget').then((module) =>
-    usbBackend.withService(module.HomePageWidget),
-  ),
+/**
+ * A screen that talks to USB, as a lazily loaded route: its chunk, the styles
+ * of the screens after the menu and the backend load side by side.
+ */
+function usbScreen(load: () => Promise<FunctionComponent>) {
+  return lazy(async () => {
+    const [Page] = await Promise.all([load(), import('./screens.css')]);
+    return usbBackend.withService(Page);
+  });
+}
+
+const HomePageWidget = usbScreen(() =>
+  import('./pages/home_page/home_page_widget').then((module) => module.HomePageWidget),
 );
-const TestPageWidget = lazy(() =>
-  import('./test_page/test_page/test_page_widget').then((module) =>
-    usbBackend.withService(module.TestPageWidget),
-  ),
+const TestPageWidget = usbScreen(() =>
+  import('./test_page/test_page/test_page_widget').then((module) => module.TestPageWidget),
 );
 
 /** The route table: names, paths and screens. */
