@@ -9,7 +9,7 @@ import type {
   SimDeviceDescription,
   SimDeviceListing,
 } from '../src/platform/usb/sim/index';
-import { type AppPage, baseUrl, launchBrowser, newAppPage } from './browser';
+import { type AppPage, baseUrl, launchBrowser, newAppPage, type PageOptions } from './browser';
 
 /** The simulator with nothing plugged in: each test attaches exactly what it needs. */
 export const EMPTY_BUS = 'usb=sim&sim=empty';
@@ -33,7 +33,7 @@ export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 
 export interface BrowserSuite {
   /** A fresh context and page; closed after the test. */
-  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<AppPage>;
+  newPage(options?: PageOptions): Promise<AppPage>;
 }
 
 /** One browser for the file; every page made through it is closed after its test. */

@@ -18,15 +18,18 @@ export interface AppPage {
   pageErrors: Error[];
 }
 
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Lets the app's service worker run (blocked otherwise, so each visit is a first one). */
+  worker?: boolean;
+}
+
 /** A fresh context (empty storage) with one page, collecting the page's errors. */
-export async function newAppPage(
-  browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
-): Promise<AppPage> {
+export async function newAppPage(browser: Browser, options: PageOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 800, height: 1000 },
     colorScheme: options.colorScheme ?? 'light',
-    serviceWorkers: 'block',
+    serviceWorkers: options.worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];
