@@ -117,7 +117,7 @@ export async function main(): Promise<void> {
   );
   // index.html carries a static copy of the menu: let the browser paint it
   // before the work below holds the page for a while on a slow tablet.
-  await nextPaint();
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
@@ -126,31 +126,34 @@ export async function main(): Promise<void> {
   // The menu's static copy goes; the root is drawn afresh, not over it.
   root.replaceChildren();
   render(<MyApp usb={usbBackend} storageWarning={appState.volatileStorageReason} />, root);
-  // Attached after the render so that an early failure is not drawn over; the
-  // gate's own handler keeps it from counting as unhandled until then.
+  // Attached after the render, so that an early failure is not drawn over.
   usbBackend.ready.catch(showStartupFailure);
-  afterFirstPaint(() => {
+  afterNextPaint(() => {
     // What the next tap needs, so that it opens without a wait on the network.
     HomePageWidget.preload().catch(() => {});
     TestPageWidget.preload().catch(() => {});
     // The menu's face is preloaded by index.html; the other screens' text face
     // follows here.
     document.fonts.load('400 14px Inter').catch(() => {});
-    import('./platform/pwa').then(({ registerServiceWorker }) => registerServiceWorker());
+    import('./platform/pwa')
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      // Without the worker the app still runs online; the next start tries again.
+      .catch(() => {});
   });
 }
 
-/** Runs `task` once the frame that shows the first screen has been painted. */
-function afterFirstPaint(task: () => void): void {
+/**
+ * Runs `task` once the next frame has been painted; a hidden page paints
+ * none, so there it runs in the next task.
+ */
+function afterNextPaint(task: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(task, 0);
+    return;
+  }
   // A frame's callbacks run just before it is painted; a task queued from one
   // runs after that paint.
   requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-/** Resolves once the next frame has been painted; at once in a hidden page, which paints none. */
-function nextPaint(): Promise<void> {
-  if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => afterFirstPaint(resolve));
 }
 
 function showStartupFailure(error: unknown): void {

@@ -12,6 +12,12 @@ export class UsbBackendGate {
     this.deliver = resolve;
   });
 
+  constructor() {
+    // Start-up reports a failure once the root is drawn; until then it is
+    // not an unhandled one.
+    this.ready.catch(() => {});
+  }
+
   /** Hands over the backend being chosen; once per page. */
   open(choosing: Promise<ChosenBackend>): void {
     this.deliver(choosing);
