@@ -74,9 +74,10 @@ export default defineConfig({
   },
   plugins: [
     appShell(),
-    // The menu's face: its title bar and buttons are Inter Tight. The body face
-    // (Inter) is used from the next screen on; main fetches it after the menu.
-    preloadFonts(['inter-tight-latin-600-normal']),
+    // The menu's face: its title bar and buttons are Inter Tight (its ASCII
+    // cut, src/platform/fonts.css). The body face (Inter) is used from the
+    // next screen on; main fetches it after the menu.
+    preloadFonts(['inter-tight-latin-600-ascii']),
     VitePWA({
       registerType: 'autoUpdate',
       // src/platform/pwa.ts registers the worker itself, without the reload the
