@@ -38,6 +38,36 @@ function preloadFonts(stems: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Starts the app's script once the page's first frame, the static menu, is
+ * painted: a module script in the page would run before that frame whenever
+ * it is at hand (from the worker's cache it always is), and on a slow tablet
+ * its first run holds the page for a while. The script is still fetched at
+ * once, as a module preload. A hidden page paints no frames: there it starts
+ * at once.
+ */
+function startAfterFirstPaint(): Plugin {
+  return {
+    name: 'kovra:start-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
+        const src = html.match(entry)?.[1];
+        if (!src) throw new Error('index.html has no module script to start');
+        const start =
+          `<script>{const start=()=>import(${JSON.stringify(src)});` +
+          'document.visibilityState==="hidden"?start():' +
+          'requestAnimationFrame(()=>setTimeout(start,0))}</script>';
+        return html
+          .replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n`)
+          .replace('</body>', `${start}\n</body>`);
+      },
+    },
+  };
+}
+
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
@@ -74,6 +104,7 @@ export default defineConfig({
   },
   plugins: [
     appShell(),
+    startAfterFirstPaint(),
     // The menu's face: its title bar and buttons are Inter Tight (its ASCII
     // cut, src/platform/fonts.css). The body face (Inter) is used from the
     // next screen on; main fetches it after the menu.

@@ -115,9 +115,6 @@ export async function main(): Promise<void> {
       chooseUsbBackend(new URL(location.href), navigator, window),
     ),
   );
-  // index.html carries a static copy of the menu: let the browser paint it
-  // before the work below holds the page for a while on a slow tablet.
-  await new Promise<void>((resolve) => afterNextPaint(resolve));
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
