@@ -17,7 +17,9 @@ export async function serveBaseline() {
   }).trim();
   const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-baseline-'));
   try {
-    const archive = execFileSync('git', ['archive', '--format=tar', commit]);
+    const archive = execFileSync('git', ['archive', '--format=tar', commit], {
+      maxBuffer: 256 * 2 ** 20,
+    });
     execFileSync('tar', ['-x', '-C', dir], { input: archive });
     symlinkSync(resolve('node_modules'), join(dir, 'node_modules'), 'dir');
     // Vite's module runner, which the bench used before, sets NODE_ENV to
