@@ -1,8 +1,9 @@
 // Start-up: plug-ins, preference store and theme, the application state, then
-// the root with its routes. The menu is drawn from the entry chunk alone: the
-// USB backend loads beside it, and the other two screens (with their USB views
-// and the settings dialog) are chunks of their own, fetched once the menu is
-// on screen.
+// the root with its routes. index.html has painted a static copy of the menu
+// before this runs; the root replaces it, drawn from the entry chunk alone:
+// the USB backend loads beside it, and the other two screens (with their USB
+// views and the settings dialog) are chunks of their own, fetched once the
+// menu is on screen.
 import './styles.css';
 import { type FunctionComponent, render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
