@@ -162,6 +162,17 @@ export default defineConfig({
         // With injectRegister off the plugin leaves these to us: a new worker
         // activates as soon as it is installed and takes the open pages, so the
         // next start runs the new version. The running page is not reloaded.
+        // The new worker also drops the old version's files from its cache, and
+        // the server has only the new ones: a page of the old version could
+        // then fetch none of its chunks. So a page loads every chunk it will
+        // use into memory right after its first paint (main.tsx) and registers,
+        // which checks for a new version, only after that (the browser's own
+        // check after a navigation may come sooner, but a new worker takes over
+        // only once it has downloaded the whole app). Should a chunk still fail (also
+        // offline before it was cached), its screen says so in one line and
+        // reloads on a tap (lazy_screen.tsx). Waiting for every page of the old
+        // version to close instead would keep a tablet that is only ever
+        // reloaded on the old version for good.
         skipWaiting: true,
         clientsClaim: true,
         // The whole app, fonts included, so that it starts with no network.

@@ -7,8 +7,8 @@
 import './styles.css';
 import { type FunctionComponent, render } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import lazy from 'preact-iso/lazy';
 import { NBAppState } from './app_state';
+import { lazyScreen } from './lazy_screen';
 import { DialogHost } from './nimbo/dialogs';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
 import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
@@ -25,7 +25,7 @@ const usbBackend = new UsbBackendGate();
  * of the screens after the menu and the backend load side by side.
  */
 function usbScreen(load: () => Promise<FunctionComponent>) {
-  return lazy(async () => {
+  return lazyScreen(async () => {
     const [Page] = await Promise.all([load(), import('./screens.css')]);
     return usbBackend.withService(Page);
   });
@@ -102,13 +102,17 @@ export async function main(): Promise<void> {
   // Attached after the render, so that an early failure is not drawn over.
   usbBackend.ready.catch(showStartupFailure);
   afterNextPaint(() => {
-    // What the next tap needs, so that it opens without a wait on the network.
-    HomePageWidget.preload().catch(() => {});
-    TestPageWidget.preload().catch(() => {});
+    // Every chunk the page will use, held in memory from now on: what the next
+    // tap needs opens without a wait on the network, and a new version's
+    // worker, which removes this version's files from its cache, cannot break
+    // this page (see the worker's notes in vite.config.ts).
+    const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
     // The menu's face is preloaded by index.html; the other screens' text face
     // follows here.
     document.fonts.load('400 14px Inter').catch(() => {});
-    import('./platform/pwa')
+    // Registering checks for a new version: only once this one is loaded.
+    screens
+      .then(() => import('./platform/pwa'))
       .then(({ registerServiceWorker }) => registerServiceWorker())
       // Without the worker the app still runs online; the next start tries again.
       .catch(() => {});
