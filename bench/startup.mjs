@@ -9,7 +9,11 @@ import { median } from './stats.mjs';
 export const MENU_WATCH = `
 window.__menuLive = new Promise((resolve) => {
   const has = (label) =>
-    [...document.querySelectorAll('#app > .nb-navigator button')].some((b) => b.textContent === label);
+    // The root's buttons, not the static copy's: in its navigator, or (builds
+    // before the page stack) right in #app.
+    [...document.querySelectorAll('#app > .nb-navigator button, #app > .nb-screen button')].some(
+      (b) => b.textContent === label,
+    );
   const check = () => {
     if (!has('scale') || !has('Test')) return false;
     resolve({ live: performance.now() });
