@@ -1,15 +1,114 @@
-import { defineConfig } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * `<link rel="preload">` for the bundled font files whose names start with one
+ * of `stems`, so that the browser fetches them beside the scripts instead of
+ * once the first text is laid out (by then the menu is drawn in the fallback
+ * face and visibly swaps).
+ */
+function preloadFonts(stems: readonly string[]): Plugin {
+  return {
+    name: 'kovra:preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {}).filter(
+          (file) =>
+            file.endsWith('.woff2') && stems.some((stem) => file.startsWith(`assets/${stem}-`)),
+        );
+        if (files.length !== stems.length) {
+          throw new Error(`Fonts to preload: found ${files.join(', ') || 'none'} for ${stems}`);
+        }
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `/${file}`,
+            crossorigin: '',
+          },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * Starts the app's script once the page's first frame, the static menu, is
+ * painted: a module script in the page would run before that frame whenever
+ * it is at hand (from the worker's cache it always is), and on a slow tablet
+ * its first run holds the page for a while. The script is still fetched at
+ * once, as a module preload. A hidden page paints no frames: there it starts
+ * at once.
+ */
+function startAfterFirstPaint(): Plugin {
+  return {
+    name: 'kovra:start-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
+        const src = html.match(entry)?.[1];
+        if (!src) throw new Error('index.html has no module script to start');
+        const start =
+          `<script>{const start=()=>import(${JSON.stringify(src)});` +
+          'document.visibilityState==="hidden"?start():' +
+          'requestAnimationFrame(()=>setTimeout(start,0))}</script>';
+        return html
+          .replace(entry, `<link rel="modulepreload" crossorigin href="${src}">\n`)
+          .replace('</body>', `${start}\n</body>`);
+      },
+    },
+  };
+}
+
+const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
+
+/**
+ * Puts the menu's static markup (src/app_shell.tsx, rendered in Node by
+ * scripts/render-app-shell.mjs) into index.html's #app, so that the first
+ * paint needs no script.
+ */
+function appShell(): Plugin {
+  return {
+    name: 'kovra:app-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const markup = execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], {
+          encoding: 'utf8',
+        });
+        const empty = '<div id="app"></div>';
+        if (!html.includes(empty)) throw new Error(`index.html has no ${empty}`);
+        return html.replace(empty, `<div id="app">${markup}</div>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   oxc: {
-    jsx: { runtime: 'automatic', importSource: 'preact' },
+    jsx: JSX,
   },
   build: {
     target: 'es2022',
     sourcemap: true,
+    modulePreload: { polyfill: false },
   },
   plugins: [
+    appShell(),
+    startAfterFirstPaint(),
+    // The menu's face: its title bar and buttons are Inter Tight (its ASCII
+    // cut, src/platform/fonts.css). The body face (Inter) is used from the
+    // next screen on; main fetches it after the menu.
+    preloadFonts(['inter-tight-latin-600-ascii']),
     VitePWA({
       registerType: 'autoUpdate',
       // src/platform/pwa.ts registers the worker itself, without the reload the
@@ -18,6 +117,8 @@ export default defineConfig({
       // The icons are precached by the glob patterns below already.
       includeManifestIcons: false,
       manifest: {
+        // The app's identity for the browser, kept if start_url ever moves.
+        id: '/',
         name: 'Kovra Scale',
         short_name: 'Kovra Scale',
         description: 'Weighing terminal for a USB scale.',
@@ -38,18 +139,51 @@ export default defineConfig({
           },
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // With screenshots for both form factors Chrome shows its richer
+        // install dialog. Made by scripts/make-screenshots.mjs.
+        screenshots: [
+          {
+            src: 'screenshots/tablet.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'The weight screen on a tablet, reading the scale',
+          },
+          {
+            src: 'screenshots/phone.png',
+            sizes: '412x915',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The weight screen on a phone, reading the scale',
+          },
+        ],
       },
       workbox: {
         // With injectRegister off the plugin leaves these to us: a new worker
         // activates as soon as it is installed and takes the open pages, so the
         // next start runs the new version. The running page is not reloaded.
+        // The new worker also drops the old version's files from its cache, and
+        // the server has only the new ones: a page of the old version could
+        // then fetch none of its chunks. So a page loads every chunk it will
+        // use into memory right after its first paint (main.tsx) and registers,
+        // which checks for a new version, only after that (the browser's own
+        // check after a navigation may come sooner, but a new worker takes over
+        // only once it has downloaded the whole app). Should a chunk still fail (also
+        // offline before it was cached), its screen says so in one line and
+        // reloads on a tap (lazy_screen.tsx). Waiting for every page of the old
+        // version to close instead would keep a tablet that is only ever
+        // reloaded on the old version for good.
         skipWaiting: true,
         clientsClaim: true,
         // The whole app, fonts included, so that it starts with no network.
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
-        // Source maps are for developers; a tablet need not download them.
-        globIgnores: ['**/*.map'],
+        // Source maps are for developers and the screenshots for the install
+        // dialog; a tablet need not download them.
+        globIgnores: ['**/*.map', 'screenshots/**'],
         navigateFallback: 'index.html',
+        // Files that are not the app keep their own answer when opened in a
+        // window the worker controls.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
       },
     }),
   ],

@@ -54,7 +54,9 @@ export async function openConnectedWeightScreen(session) {
   const ids = await page.evaluate(
     async ({ vendorId, productId }) => {
       const b = window.__bench;
+      // The menu comes before the USB backend, whose simulator installs kovraSim.
       await b.until(() => b.button('scale') && b.button('Test'), 10_000, 'the menu');
+      await b.untilTrue(() => window.kovraSim !== undefined, 10_000, 'the simulator');
       const sim = window.kovraSim;
       const scale = sim.attach({
         vendorId,

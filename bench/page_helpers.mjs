@@ -4,9 +4,12 @@
 export const PAGE_HELPERS = `
 window.__bench = {
   CONNECTED: '✅ Conectado. Esperando datos...',
+  /** A button of the app by its label; the page's static copy of the menu has none that work. */
   button(label) {
     return [...document.querySelectorAll('button')].find(
-      (b) => b.textContent === label || b.getAttribute('aria-label') === label,
+      (b) =>
+        !b.closest('.app-shell') &&
+        (b.textContent === label || b.getAttribute('aria-label') === label),
     ) ?? null;
   },
   status() {

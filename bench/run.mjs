@@ -3,6 +3,7 @@
 // of dist/). Everything is bounded by counts and time budgets so that the
 // whole run takes a few minutes at most.
 import { runnerImport } from 'vite';
+import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
 import { labLatencyRows } from './lab_latency.mjs';
 import { measureLatency } from './latency.mjs';
@@ -10,8 +11,11 @@ import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
+import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
 
 const DISPLAY_FRAME_MS = 1000 / 60;
+// What the app's start is held to on a slow tablet (see throttled_startup.mjs).
+const GOALS = { initialKiB: 15, firstVisitMs: 600, repeatVisitMs: 300 };
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -89,6 +93,12 @@ row(
   'Initial JS + CSS (what index.html loads), gzip -9',
   kb(initialGzip),
   `${kb(initialRaw)} minified; ${size.initialFiles.map((f) => `${f.path} ${kb(f.gzip)}`).join(', ')}`,
+  `target ≤ ${GOALS.initialKiB} KiB ${initialGzip <= GOALS.initialKiB * 1024 ? '✅' : '❌'}`,
+);
+row(
+  'index.html itself, gzip -9',
+  kb(size.html.gzip),
+  `${kb(size.html.raw)}: the static menu in both colour sets, the inline style and script that pick the colour scheme`,
 );
 row(
   'Initial script by package (minified bytes, from its source map)',
@@ -100,7 +110,7 @@ if (css) {
   row(
     'Initial CSS by origin (minified)',
     `app ${kb(css.app)}, @fontsource @font-face rules ${kb(css.fonts)}`,
-    `font files, fetched once text uses them: ${size.fonts.map((f) => `${f.path.replace('assets/', '')} ${kb(f.raw)}`).join(', ')}`,
+    `font files: ${size.fonts.map((f) => `${f.path.replace('assets/', '')} ${kb(f.raw)} (${f.preloaded ? 'preloaded by index.html' : 'fetched after the menu is painted'})`).join(', ')}`,
   );
 }
 row(
@@ -113,18 +123,48 @@ step('browser');
 const { SCALE_IDENTITY } = await importTs('../src/custom_code/scale_identity.ts');
 const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
+let baseline = null;
 try {
   step('start-up');
   const startup = await measureStartup(session, 8);
   row(
-    `Start-up to the menu painted, cold (new context, no cache), median of ${startup.runs}`,
-    `${ms(startup.cold.fcp)} first paint (buttons in the DOM ${ms(startup.cold.inDom)})`,
-    `loaded first: ${startup.loadedBeforeMenu.join(', ')}`,
+    `Start-up to the menu, cold (new context, no cache), median of ${startup.runs}`,
+    `painted ${ms(startup.cold.fcp)}, live ${ms(startup.cold.live)}`,
+    `fetched before the paint: ${startup.loadedBeforePaint.join(', ') || 'nothing but the page'}`,
   );
   row(
-    `Start-up to the menu painted, warm (reload), median of ${startup.runs}`,
-    `${ms(startup.warm.fcp)} first paint (buttons in the DOM ${ms(startup.warm.inDom)})`,
+    `Start-up to the menu, warm (reload), median of ${startup.runs}`,
+    `painted ${ms(startup.warm.fcp)}, live ${ms(startup.warm.live)}`,
     '',
+  );
+
+  step('the build before the start-up work');
+  baseline = await serveBaseline();
+  step('start-up on a slow tablet (both builds)');
+  const runs = 7;
+  const slow = await measureThrottledStartup(
+    session.browser,
+    { now: session.baseUrl, before: baseline.baseUrl },
+    runs,
+  );
+  const visits = [
+    ['first visit (new context, no cache, no worker)', 'first', GOALS.firstVisitMs],
+    ['repeat visit (served by the service worker)', 'repeat', GOALS.repeatVisitMs],
+  ];
+  for (const [label, visit, goal] of visits) {
+    const now = slow.now[visit];
+    const before = slow.before[visit];
+    row(
+      `Start-up on a slow tablet (CPU ${CPU_SLOWDOWN} × slower, 1.6 Mbps / 150 ms RTT), ${label}, median of ${runs}`,
+      `menu painted ${ms(now.fcp)}, live ${ms(now.live)}`,
+      `build before (${baseline.commit}): painted ${ms(before.fcp)}, live ${ms(before.live)}`,
+      `${(now.fcp / before.fcp).toFixed(2)} × (target ≤ ${goal} ms) ${now.fcp <= goal ? '✅' : '❌'}`,
+    );
+  }
+  row(
+    'Fetched before the menu was painted on a slow tablet, first visit',
+    slow.now.first.loaded.join(', ') || 'nothing but the page',
+    `build before: ${slow.before.first.loaded.join(', ')}`,
   );
 
   step('latency (600 frames)');
@@ -158,6 +198,7 @@ try {
     memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
   );
 } finally {
+  await baseline?.close();
   await session.close();
 }
 

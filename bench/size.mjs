@@ -80,10 +80,10 @@ function splitCss(css) {
 }
 
 export function measureSize(dist = 'dist') {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g),
+    ...page.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...page.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g),
   ].map((match) => match[1].replace(/^\//, ''));
   const file = (path) => readFileSync(join(dist, path));
   const initialFiles = initial.map((path) => {
@@ -104,8 +104,17 @@ export function measureSize(dist = 'dist') {
       const bytes = file(`assets/${name}`);
       return { path: `assets/${name}`, raw: bytes.length, gzip: gzipped(bytes) };
     });
+  const preloaded = [...page.matchAll(/<link[^>]*rel="preload"[^>]*href="([^"]+)"/g)].map((match) =>
+    match[1].replace(/^\//, ''),
+  );
   const fonts = readdirSync(join(dist, 'assets'))
     .filter((name) => name.endsWith('.woff2'))
-    .map((name) => ({ path: `assets/${name}`, raw: file(`assets/${name}`).length }));
-  return { initialFiles, packages, css, lazy, fonts };
+    .map((name) => ({
+      path: `assets/${name}`,
+      raw: file(`assets/${name}`).length,
+      preloaded: preloaded.includes(`assets/${name}`),
+    }));
+  const htmlBytes = file('index.html');
+  const html = { raw: htmlBytes.length, gzip: gzipped(htmlBytes) };
+  return { initialFiles, packages, css, lazy, fonts, html };
 }

@@ -1,18 +1,22 @@
-// From navigation start to the menu's two buttons on screen: the buttons are
-// in the DOM (MutationObserver from an init script, before the app runs) and
-// the animation frame that paints them. Cold: a new context each time (no
-// HTTP cache, no storage); warm: a reload of the same page (HTTP cache). The
-// address carries no backend choice, so the backend this browser gets (its
-// chunk is loaded before the first screen) is part of the start.
+// From navigation start to the menu: painted (First Contentful Paint: the menu
+// is the page's only content, drawn from index.html's static copy before the
+// app runs) and live (the app's own menu buttons in the DOM, a MutationObserver
+// set up by an init script before any page script). Cold: a new context each
+// time (no HTTP cache, no storage); warm: a reload of the same page (HTTP
+// cache, service workers blocked).
 import { median } from './stats.mjs';
 
-const MENU_WATCH = `
-window.__menuPainted = new Promise((resolve) => {
-  const has = (label) => [...document.querySelectorAll('button')].some((b) => b.textContent === label);
+export const MENU_WATCH = `
+window.__menuLive = new Promise((resolve) => {
+  const has = (label) =>
+    // The root's buttons, not the static copy's: in its navigator, or (builds
+    // before the page stack) right in #app.
+    [...document.querySelectorAll('#app > .nb-navigator button, #app > .nb-screen button')].some(
+      (b) => b.textContent === label,
+    );
   const check = () => {
     if (!has('scale') || !has('Test')) return false;
-    const inDom = performance.now();
-    requestAnimationFrame(() => resolve({ inDom, painted: performance.now() }));
+    resolve({ live: performance.now() });
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
@@ -20,9 +24,10 @@ window.__menuPainted = new Promise((resolve) => {
 });
 `;
 
-async function timeStart(page) {
+/** { live, fcp, loaded }: times from navigation start, and the files fetched before the paint. */
+export async function timeStart(page) {
   return page.evaluate(async () => {
-    const times = await window.__menuPainted;
+    const { live } = await window.__menuLive;
     // Paint timing entries are queued after the frame; wait for the first one.
     const fcp = await new Promise((resolve) => {
       const observer = new PerformanceObserver((list) => {
@@ -35,11 +40,11 @@ async function timeStart(page) {
       observer.observe({ type: 'paint', buffered: true });
       setTimeout(() => resolve(null), 2000);
     });
-    const scripts = performance
+    const loaded = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= times.painted)
+      .filter((entry) => entry.startTime <= (fcp ?? live))
       .map((entry) => new URL(entry.name).pathname);
-    return { ...times, fcp, scripts };
+    return { live, fcp: fcp ?? Number.NaN, loaded };
   });
 }
 
@@ -54,7 +59,7 @@ export async function measureStartup(session, runs = 8) {
       await app.page.goto(`${session.baseUrl}/`);
       const first = await timeStart(app.page);
       cold.push(first);
-      loaded = first.scripts;
+      loaded = first.loaded;
       await app.page.reload();
       warm.push(await timeStart(app.page));
     } finally {
@@ -62,9 +67,8 @@ export async function measureStartup(session, runs = 8) {
     }
   }
   const summary = (samples) => ({
-    inDom: median(samples.map((s) => s.inDom)),
-    painted: median(samples.map((s) => s.painted)),
-    fcp: median(samples.map((s) => s.fcp ?? Number.NaN)),
+    live: median(samples.map((s) => s.live)),
+    fcp: median(samples.map((s) => s.fcp)),
   });
-  return { runs, cold: summary(cold), warm: summary(warm), loadedBeforeMenu: loaded };
+  return { runs, cold: summary(cold), warm: summary(warm), loadedBeforePaint: loaded };
 }

@@ -67,9 +67,20 @@ export async function openApp(page: Page, path: string, query: string = EMPTY_BU
   await waitForAppReady(page);
 }
 
-/** The root has drawn a screen (after a navigation or a reload). */
+/**
+ * The root has drawn a screen (after a navigation or a reload), and on the
+ * simulator its hooks are in: the menu is drawn before the USB backend has
+ * loaded, and the page's static copy of the menu before either.
+ */
 export async function waitForAppReady(page: Page): Promise<void> {
-  await page.locator('.nb-screen').first().waitFor({ timeout: 10_000 });
+  // The root's screens are in its navigator, the static copy's beside it.
+  await page
+    .locator('#app > .nb-navigator > .nb-page:not([hidden]) .nb-screen')
+    .first()
+    .waitFor({ timeout: 10_000 });
+  if (new URL(page.url()).searchParams.get('usb') === 'sim') {
+    await page.waitForFunction(() => window.kovraSim !== undefined, null, { timeout: 10_000 });
+  }
 }
 
 export async function press(page: Page, label: string): Promise<void> {

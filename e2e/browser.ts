@@ -23,6 +23,8 @@ export interface PageOptions {
   /** CSS pixels; a phone at 200 % zoom is half its width and height. */
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** Lets the app's service worker run (blocked otherwise, so each visit is a first one). */
+  worker?: boolean;
 }
 
 /** A fresh context (empty storage) with one page, collecting the page's errors. */
@@ -31,7 +33,7 @@ export async function newAppPage(browser: Browser, options: PageOptions = {}): P
     viewport: options.viewport ?? { width: 800, height: 1000 },
     deviceScaleFactor: options.deviceScaleFactor,
     colorScheme: options.colorScheme ?? 'light',
-    serviceWorkers: 'block',
+    serviceWorkers: options.worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   afterFrames,
   openApp,
+  pollUntil,
   press,
   SILENT_SCALE,
   STATUS_CONNECTED,
@@ -157,11 +158,14 @@ describe('the scale unplugged and plugged back 100 times while reading', () => {
       },
       { first: scale, seed, scale: SILENT_SCALE },
     );
-    // A reconnect may still be waiting out its 2 s delay, and the status line
-    // keeps its last text meanwhile, so "connected" alone may be the old one.
-    await page.waitForFunction(() => window.kovraSim?.openPorts() === 1, null, { timeout: 6_000 });
+    // A reconnect may still be waiting out its 2 s delay, and the status keeps
+    // its text while it waits: the open port tells when it is done.
+    await pollUntil(
+      () => sim.openPorts(),
+      (open) => open === 1,
+      { timeout: 6_000, what: 'one open port' },
+    );
     await waitForStatus(page, STATUS_CONNECTED);
-    expect(await sim.openPorts()).toBe(1);
     await sim.send(last, 'ST,GS,+0999.99kg\r\n');
     await waitForStatus(page, '✅ Peso recibido: 0999.99 kg');
     await page.goBack();

@@ -53,14 +53,15 @@ export function freePort() {
 }
 
 /**
- * Serves the production build (dist/) on loopback with vite preview.
- * Vite is imported here, not at the top, so that ensure-deps can load this
- * module before node_modules exists.
+ * Serves the production build (dist/ of `root`, this checkout by default) on
+ * loopback with vite preview. Vite is imported here, not at the top, so that
+ * ensure-deps can load this module before node_modules exists.
  */
-export async function serveBuild() {
+export async function serveBuild({ root } = {}) {
   const { preview } = await import('vite');
   const port = await freePort();
   const server = await preview({
+    ...(root ? { root, configFile: false } : {}),
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
   });

@@ -1,22 +1,42 @@
 // Start-up: plug-ins, preference store and theme, the application state, then
-// the root with its routes.
+// the root with its routes. index.html has painted a static copy of the menu
+// before this runs; the root replaces it, drawn from the entry chunk alone:
+// the USB backend loads beside it, and the other two screens (with their USB
+// views and the settings dialog) are chunks of their own, fetched once the
+// menu is on screen.
 import './styles.css';
-import type { ComponentChild } from 'preact';
-import { render } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { type FunctionComponent, render } from 'preact';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { NBAppState } from './app_state';
+import { lazyScreen } from './lazy_screen';
 import { DialogHost } from './nimbo/dialogs';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
 import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
 import { applyBrightness, systemBrightness, useBrightness } from './nimbo/theme_root';
-import { HomePageWidget } from './pages/home_page/home_page_widget';
 import { registerPlugins } from './platform/plugins';
-import { registerServiceWorker } from './platform/pwa';
-import { chooseUsbBackend } from './platform/usb/choose_backend';
-import type { UsbSerialService } from './platform/usb/serial_service';
-import { UsbServiceContext } from './platform/usb/usb_context';
+import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
-import { TestPageWidget } from './test_page/test_page/test_page_widget';
+import { UsbBackendGate } from './usb_backend_gate';
+
+const usbBackend = new UsbBackendGate();
+
+/**
+ * A screen that talks to USB, as a lazily loaded route: its chunk, the styles
+ * of the screens after the menu and the backend load side by side.
+ */
+function usbScreen(load: () => Promise<FunctionComponent>) {
+  return lazyScreen(async () => {
+    const [Page] = await Promise.all([load(), import('./screens.css')]);
+    return usbBackend.withService(Page);
+  });
+}
+
+const HomePageWidget = usbScreen(() =>
+  import('./pages/home_page/home_page_widget').then((module) => module.HomePageWidget),
+);
+const TestPageWidget = usbScreen(() =>
+  import('./test_page/test_page/test_page_widget').then((module) => module.TestPageWidget),
+);
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
@@ -29,12 +49,11 @@ export const ROUTES: readonly NBRoute[] = [
 const errorPage = () => <ScaleWidget />;
 
 interface MyAppProps {
-  readonly usb: UsbSerialService;
-  readonly overlay?: () => ComponentChild;
+  readonly usb: UsbBackendGate;
   readonly storageWarning?: string;
 }
 
-export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
+export function MyApp({ usb, storageWarning }: MyAppProps) {
   // Read once, when the root is made; it does not change while the app runs.
   const [themeMode] = useState(() => NimboTheme.themeMode);
   const [RouterView] = useState(() =>
@@ -42,19 +61,22 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
   );
   const brightness = useBrightness(themeMode);
   useLayoutEffect(() => applyBrightness(document.documentElement, brightness), [brightness]);
+  // The backend's own overlay (the simulator's badge), once the backend is there.
+  const [backend, setBackend] = useState<ChosenBackend | null>(null);
+  useEffect(() => {
+    usb.ready.then(setBackend, () => {});
+  }, [usb]);
   return (
     <BrightnessContext.Provider value={brightness}>
-      <UsbServiceContext.Provider value={usb}>
-        {storageWarning && (
-          <p class="storage-warning" role="alert">
-            Settings cannot be stored in this browser ({storageWarning}); changes last until the
-            page is closed.
-          </p>
-        )}
-        <RouterView />
-        <DialogHost />
-        {overlay?.()}
-      </UsbServiceContext.Provider>
+      {storageWarning && (
+        <p class="storage-warning" role="alert">
+          Settings cannot be stored in this browser ({storageWarning}); changes last until the page
+          is closed.
+        </p>
+      )}
+      <RouterView />
+      <DialogHost />
+      {backend?.overlay?.()}
     </BrightnessContext.Provider>
   );
 }
@@ -62,31 +84,60 @@ export function MyApp({ usb, overlay, storageWarning }: MyAppProps) {
 export async function main(): Promise<void> {
   registerPlugins();
   document.title = 'Kovra Scale';
-  // The backend's chunk loads while the preferences open, not after them.
-  const choosing = chooseUsbBackend(new URL(location.href), navigator, window);
-  // Its failure is taken up where it is awaited below; this only keeps the
-  // browser from reporting it as unhandled in the meantime.
-  choosing.catch(() => {});
+  // The backend's chunk loads while the preferences open and the menu is
+  // drawn; only the screens that talk to USB wait for it.
+  usbBackend.open(
+    import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
+      chooseUsbBackend(new URL(location.href), navigator, window),
+    ),
+  );
   await NimboTheme.initialize();
   const appState = NBAppState.instance();
   await appState.initializePersistedState();
-  const backend = await choosing;
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  render(
-    <MyApp
-      usb={backend.service}
-      overlay={backend.overlay}
-      storageWarning={appState.volatileStorageReason}
-    />,
-    root,
-  );
-  registerServiceWorker();
+  // The menu's static copy goes; the root is drawn afresh, not over it.
+  root.replaceChildren();
+  render(<MyApp usb={usbBackend} storageWarning={appState.volatileStorageReason} />, root);
+  // Attached after the render, so that an early failure is not drawn over.
+  usbBackend.ready.catch(showStartupFailure);
+  afterNextPaint(() => {
+    // Every chunk the page will use, held in memory from now on: what the next
+    // tap needs opens without a wait on the network, and a new version's
+    // worker, which removes this version's files from its cache, cannot break
+    // this page (see the worker's notes in vite.config.ts).
+    const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
+    // The menu's face is preloaded by index.html; the other screens' text face
+    // follows here.
+    document.fonts.load('400 14px Inter').catch(() => {});
+    // Registering checks for a new version: only once this one is loaded.
+    screens
+      .then(() => import('./platform/pwa'))
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      // Without the worker the app still runs online; the next start tries again.
+      .catch(() => {});
+  });
+}
+
+/**
+ * Runs `task` once the next frame has been painted; a hidden page paints
+ * none, so there it runs in the next task.
+ */
+function afterNextPaint(task: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(task, 0);
+    return;
+  }
+  // A frame's callbacks run just before it is painted; a task queued from one
+  // runs after that paint.
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 function showStartupFailure(error: unknown): void {
   const root = document.getElementById('app') ?? document.body;
-  // The banner's colours come from the theme, which the root never got to apply.
+  // The menu may be up already when the backend fails to load.
+  render(null, root);
+  // The banner's colours come from the theme, which the root may never have applied.
   applyBrightness(document.documentElement, systemBrightness());
   const message = document.createElement('p');
   message.className = 'startup-failure';

@@ -3,6 +3,8 @@
 // (latin subsets, the weights the theme uses), so they work offline.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter-tight/latin-600.css';
+// After the full file: the smaller ASCII cut of Inter Tight the menu uses.
+import './fonts.css';
 import type { FontStyle, TextStyle } from './text_style';
 
 export type BundledFamily = 'Inter' | 'InterTight';

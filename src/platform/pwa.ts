@@ -3,7 +3,9 @@
 //
 // Updates: the worker is built with skipWaiting and clientsClaim, so a new
 // version activates as soon as it has downloaded and the next start uses it.
-// Nothing here reloads the page, so an update never interrupts a weighing.
+// Nothing here reloads the page, so an update never interrupts a weighing;
+// main.tsx registers once the page holds every chunk it will use, so that
+// the update's clean-up of the old files cannot break it (see vite.config.ts).
 
 export function registerServiceWorker(): void {
   // The dev server has no generated worker; a registration there would only fail.

@@ -1,0 +1,143 @@
+// What the page paints before its scripts have run: the screens' background in
+// the brightness the app will start in (the stored "__theme_mode__" over the
+// system's setting), on a first visit and on a repeat visit served by the
+// service worker, so a dark start never flashes white. And robots.txt is
+// itself, not the app.
+import { inflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EMPTY_BUS, useBrowser, waitForAppReady } from './app';
+import { baseUrl } from './browser';
+
+const DARK = [29, 36, 40];
+const LIGHT = [241, 244, 248];
+const DARK_CSS = 'rgb(29, 36, 40)';
+const LIGHT_CSS = 'rgb(241, 244, 248)';
+
+const suite = useBrowser();
+
+/** The colour of one pixel of the page as painted: a 1 × 1 PNG screenshot. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      data.push(png.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  // One row of one pixel: every PNG filter predicts 0 for it, so the bytes
+  // after the row's filter byte are the colour itself.
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
+}
+
+async function storeThemeMode(page: Page, stored: string | null): Promise<void> {
+  await page.addInitScript((value) => {
+    if (value !== null) localStorage.setItem('__theme_mode__', value);
+  }, stored);
+}
+
+const CASES = [
+  { path: '/', scheme: 'dark', stored: null, expected: DARK, css: DARK_CSS },
+  { path: '/', scheme: 'light', stored: '{"bool":true}', expected: DARK, css: DARK_CSS },
+  { path: '/', scheme: 'dark', stored: '{"bool":false}', expected: LIGHT, css: LIGHT_CSS },
+  // Another type, or not the stored format: ignored, the system's setting stands.
+  { path: '/', scheme: 'dark', stored: '{"int":"1"}', expected: DARK, css: DARK_CSS },
+  { path: '/', scheme: 'dark', stored: 'true', expected: DARK, css: DARK_CSS },
+  // Another screen than the menu: no copy of the menu, the bare background.
+  { path: '/testPage', scheme: 'dark', stored: null, expected: DARK, css: DARK_CSS },
+  { path: '/testPage', scheme: 'light', stored: '{"bool":true}', expected: DARK, css: DARK_CSS },
+] as const;
+
+describe('first paint', () => {
+  it.each(CASES)(
+    'a first visit of $path under a $scheme scheme with $stored stored paints $css before any app script',
+    async ({ path, scheme, stored, expected, css }) => {
+      const { page, pageErrors } = await suite.newPage({ colorScheme: scheme });
+      await storeThemeMode(page, stored);
+      // The app's scripts are held back until the page has been painted.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
+      await page.locator('#app > .app-shell').first().waitFor({ state: 'attached' });
+      // Below the menu's buttons, on the bare background.
+      expect(await pixel(page, 400, 900)).toEqual(expected);
+      const shown = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('.app-shell')].filter(
+            (copy) => getComputedStyle(copy).display !== 'none',
+          ).length,
+      );
+      expect(shown).toBe(path === '/' ? 1 : 0);
+
+      release();
+      await waitForAppReady(page);
+      expect(await page.locator('.app-shell').count()).toBe(0);
+      expect(await pixel(page, 400, 900)).toEqual(expected);
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+      ).toBe(css);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
+  it.each([CASES[0], CASES[1]])(
+    'a repeat visit from the service worker under a $scheme scheme with $stored stored paints $css first',
+    async ({ scheme, stored, css }) => {
+      const { page: first, context } = await suite.newPage({ colorScheme: scheme, worker: true });
+      await storeThemeMode(first, stored);
+      await first.goto(`${baseUrl()}/?${EMPTY_BUS}`);
+      await first.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: 20_000,
+      });
+      await first.close();
+
+      const page = await context.newPage();
+      // What the first frame shows: taken in that frame's own callbacks.
+      await page.addInitScript(() => {
+        requestAnimationFrame(() => {
+          const copies = [...document.querySelectorAll('#app > .app-shell')];
+          const live = document.querySelector('#app > .nb-navigator .nb-screen');
+          const screen = live ?? copies.find((copy) => getComputedStyle(copy).display !== 'none');
+          const background = (element: Element | null | undefined) =>
+            element ? getComputedStyle(element).backgroundColor : null;
+          (window as unknown as { firstFrame: unknown }).firstFrame = {
+            root: background(document.documentElement),
+            screen: background(
+              screen?.matches('.nb-screen') ? screen : screen?.querySelector('.nb-screen'),
+            ),
+          };
+        });
+      });
+      await page.goto(`${baseUrl()}/?${EMPTY_BUS}`);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await waitForAppReady(page);
+      expect(
+        await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame),
+      ).toEqual({
+        root: css,
+        screen: css,
+      });
+    },
+  );
+});
+
+describe('robots.txt', () => {
+  it('is served as itself, also in a window the service worker controls', async () => {
+    const { page } = await suite.newPage({ worker: true });
+    await page.goto(`${baseUrl()}/?${EMPTY_BUS}`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 20_000,
+    });
+    const response = await page.goto(`${baseUrl()}/robots.txt`);
+    expect(response?.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await page.evaluate(() => document.body.textContent)).toMatch(/^User-agent: \*/);
+  });
+});

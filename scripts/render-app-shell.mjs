@@ -1,0 +1,22 @@
+// Prints the menu's static markup (src/app_shell.tsx) for index.html. The
+// build runs this in a process of its own: Vite's module runner cannot load
+// app modules from inside a running build. Stylesheets are left out here:
+// the markup needs none, and the page links them itself.
+import { runnerImport } from 'vite';
+
+const NO_STYLES = '\0no-styles';
+
+const { module } = await runnerImport(new URL('../src/app_shell.tsx', import.meta.url).pathname, {
+  configFile: false,
+  logLevel: 'warn',
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  plugins: [
+    {
+      name: 'kovra:no-styles',
+      enforce: 'pre',
+      resolveId: (source) => (source.endsWith('.css') ? NO_STYLES : undefined),
+      load: (id) => (id === NO_STYLES ? 'export {};' : undefined),
+    },
+  ],
+});
+process.stdout.write(module.renderAppShell());
