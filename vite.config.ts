@@ -74,6 +74,8 @@ function startAfterFirstPaint(): Plugin {
  * a file it held the paint back by a request, on a slow network a connection
  * and a round trip. The screens' styles stay files, loaded with their screens.
  */
+const ENTRY_STYLES = /^assets\/index-[^/]+\.css$/;
+
 function inlineEntryStyles(): Plugin {
   return {
     name: 'kovra:inline-entry-styles',
@@ -81,14 +83,21 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const link = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">\n?/;
+        const link = /<link rel="stylesheet" crossorigin href="\/([^"]+)">\n?/;
         const file = html.match(link)?.[1];
+        if (file && !ENTRY_STYLES.test(file)) throw new Error(`Unexpected stylesheet ${file}`);
         const asset = file ? bundle?.[file] : undefined;
         if (!file || !bundle || asset?.type !== 'asset') {
           throw new Error('index.html has no stylesheet of the entry to inline');
         }
-        delete bundle[file];
-        return html.replace(link, () => `<style>${asset.source}</style>\n`);
+        // The loader of a lazily loaded chunk adds the stylesheets of the
+        // chunks it imports (the entry's among them) unless the page links
+        // them already; a disabled link tells it so and is never fetched.
+        return html.replace(
+          link,
+          () =>
+            `<style>${asset.source}</style>\n<link rel="stylesheet" href="/${file}" disabled>\n`,
+        );
       },
     },
   };
