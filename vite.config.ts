@@ -68,6 +68,41 @@ function startAfterFirstPaint(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet (about 1 KiB gzip) goes into index.html as a
+ * <style>: the first paint then waits for no request but the page itself. As
+ * a file it held the paint back by a request, on a slow network a connection
+ * and a round trip. The screens' styles stay files, loaded with their screens.
+ */
+const ENTRY_STYLES = /^assets\/index-[^/]+\.css$/;
+
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'kovra:inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const link = /<link rel="stylesheet" crossorigin href="\/([^"]+)">\n?/;
+        const file = html.match(link)?.[1];
+        if (file && !ENTRY_STYLES.test(file)) throw new Error(`Unexpected stylesheet ${file}`);
+        const asset = file ? bundle?.[file] : undefined;
+        if (!file || !bundle || asset?.type !== 'asset') {
+          throw new Error('index.html has no stylesheet of the entry to inline');
+        }
+        // The loader of a lazily loaded chunk adds the stylesheets of the
+        // chunks it imports (the entry's among them) unless the page links
+        // them already; a disabled link tells it so and is never fetched.
+        return html.replace(
+          link,
+          () =>
+            `<style>${asset.source}</style>\n<link rel="stylesheet" href="/${file}" disabled>\n`,
+        );
+      },
+    },
+  };
+}
+
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
@@ -105,6 +140,7 @@ export default defineConfig({
   plugins: [
     appShell(),
     startAfterFirstPaint(),
+    inlineEntryStyles(),
     // The menu's face: its title bar and buttons are Inter Tight (its ASCII
     // cut, src/platform/fonts.css). The body face (Inter) is used from the
     // next screen on; main fetches it after the menu.

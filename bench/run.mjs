@@ -90,7 +90,7 @@ const size = measureSize();
 const initialGzip = size.initialFiles.reduce((sum, f) => sum + f.gzip, 0);
 const initialRaw = size.initialFiles.reduce((sum, f) => sum + f.raw, 0);
 row(
-  'Initial JS + CSS (what index.html loads), gzip -9',
+  'Initial JS + CSS (what index.html loads, and its inline styles), gzip -9',
   kb(initialGzip),
   `${kb(initialRaw)} minified; ${size.initialFiles.map((f) => `${f.path} ${kb(f.gzip)}`).join(', ')}`,
   `target ≤ ${GOALS.initialKiB} KiB ${initialGzip <= GOALS.initialKiB * 1024 ? '✅' : '❌'}`,
@@ -105,8 +105,11 @@ row(
   size.packages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
   '',
 );
-const [css] = size.css;
-if (css) {
+if (size.css.length > 0) {
+  const css = size.css.reduce((sum, part) => ({
+    app: sum.app + part.app,
+    fonts: sum.fonts + part.fonts,
+  }));
   row(
     'Initial CSS by origin (minified)',
     `app ${kb(css.app)}, @fontsource @font-face rules ${kb(css.fonts)}`,

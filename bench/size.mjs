@@ -90,6 +90,13 @@ export function measureSize(dist = 'dist') {
     const bytes = file(path);
     return { path, raw: bytes.length, gzip: gzipped(bytes) };
   });
+  // Styles written into the page (the entry's among them) are loaded with it
+  // and count beside the files.
+  const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  if (inlineCss) {
+    const bytes = Buffer.from(inlineCss);
+    initialFiles.push({ path: 'index.html <style>', raw: bytes.length, gzip: gzipped(bytes) });
+  }
   const entry = initial.find((path) => path.endsWith('.js'));
   const packages = attribute(
     file(entry).toString('utf8'),
@@ -97,7 +104,8 @@ export function measureSize(dist = 'dist') {
   );
   const css = initial
     .filter((path) => path.endsWith('.css'))
-    .map((path) => splitCss(file(path).toString('utf8')));
+    .map((path) => splitCss(file(path).toString('utf8')))
+    .concat(inlineCss ? [splitCss(inlineCss)] : []);
   const lazy = readdirSync(join(dist, 'assets'))
     .filter((name) => /\.(js|css)$/.test(name) && !initial.includes(`assets/${name}`))
     .map((name) => {

@@ -64,10 +64,7 @@ function nextVersion(dist: string, into: string): { renamed: string[] } {
   cpSync(dist, into, { recursive: true });
   const assets = readdirSync(join(into, 'assets'));
   const changed = assets.filter((name) => name.endsWith('.js'));
-  const names = changed.map((name): [string, string] => [
-    name,
-    name.replace(/-([^-.]+)\.js$/, '-next$1.js'),
-  ]);
+  const names = changed.map((name): [string, string] => [name, name.replace(/\.js$/, '.next.js')]);
   for (const [from, to] of names) renameSync(join(into, 'assets', from), join(into, 'assets', to));
   const texts = [
     'index.html',
@@ -153,7 +150,7 @@ it('keeps an open page working through an update, and starts the new version nex
     const scripts = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => entry.name),
     );
-    expect(scripts.some((url) => /\/assets\/index-next/.test(url))).toBe(true);
+    expect(scripts.some((url) => /\/assets\/index-[^/]*\.next\.js$/.test(url))).toBe(true);
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();
