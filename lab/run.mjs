@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildContractBundle } from './contract_bundle.mjs';
 import { startFtdiLink } from './ftdi_link.mjs';
 import { readmePolicies } from './readme_policies.mjs';
 import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
@@ -94,6 +95,7 @@ async function main() {
     ['build', '--logLevel', 'warn', '--outDir', join(jobDir, 'dist'), '--emptyOutDir'],
     { cwd: ROOT },
   );
+  await buildContractBundle(join(jobDir, 'contract'));
   const cert = { cert: join(jobDir, 'cert.pem'), key: join(jobDir, 'key.pem') };
   const { policies, origin } = readmePolicies(join(ROOT, 'README.md'));
   const host = new URL(origin).hostname;
@@ -126,6 +128,8 @@ async function main() {
       origin,
       policies,
       only,
+      // LAB_CONTRACT_ONLY=<part of a suite case's name> narrows the contract suite's cases.
+      contractOnly: process.env.LAB_CONTRACT_ONLY ?? '',
       cert: guestCert,
       dist: '/lab/dist',
       debug: Boolean(process.env.LAB_KEEP),

@@ -459,6 +459,77 @@ async function kernelDriverHolds({ browser, route, shape }) {
   return { detail: status };
 }
 
+/** The bundle lab/contract_bundle.mjs builds into the job folder. */
+const CONTRACT_BUNDLE = '/lab/contract/contract.js';
+/**
+ * The whole suite on one backend, about 20 replugs, took 22-45 s here under
+ * TCG; 240 s stops a hung operation in the page long before the VM's deadline.
+ */
+const CONTRACT_TIMEOUT = 240_000;
+
+/**
+ * The contract suite (src/platform/usb/testing/contract_suite.ts) in a page,
+ * on the route's real backend, with the gadget as its device: the page asks
+ * for each plug, byte and unplug through `labDevice`. Every attach plugs the
+ * gadget in anew, so each case gets a device the host has not seen yet.
+ */
+async function contractSuite({ browser, route }) {
+  await unplugAll();
+  const players = new Map();
+  let current = 0;
+  const page = await browser.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.exposeFunction('labDevice', async (op, generation, bytes) => {
+    if (op === 'attach') {
+      const { scale } = await plug('acm', route, { mode: 'silent' });
+      current += 1;
+      players.set(current, scale);
+      return current;
+    }
+    const scale = players.get(generation);
+    if (op === 'written') return [...Buffer.from(scale.received(), 'latin1')];
+    // A device that was replaced by a later attach has left the bus already.
+    if (generation !== current) return;
+    if (op === 'send') await scale.send(Buffer.from(bytes));
+    if (op === 'unplug') {
+      await unplug('acm');
+      current = 0;
+    }
+  });
+  // A blank page at the app's origin, which the policies let use the device.
+  const blank = `${job.origin}/lab-contract`;
+  await page.route(blank, (request) =>
+    request.fulfill({ contentType: 'text/html', body: '<!doctype html><title>contract</title>' }),
+  );
+  await page.goto(blank, { timeout: PAGE_TIMEOUT });
+  await page.addScriptTag({ path: CONTRACT_BUNDLE });
+  let timer;
+  const results = await Promise.race([
+    page.evaluate(([r, only]) => window.labContract(r, only), [route, job.contractOnly ?? '']),
+    new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new CaseFailure(`the suite did not end in ${CONTRACT_TIMEOUT / 1000} s`)),
+        CONTRACT_TIMEOUT,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
+  await page.close();
+  await unplugAll();
+  const short = (name) => name.split(' > ').at(-1);
+  const of = (outcome) => results.filter((r) => r.outcome === outcome);
+  const failed = of('fail');
+  expect(
+    failed.length === 0,
+    `${failed.length} of ${results.length} failed: ${failed.map((r) => `${short(r.name)} (${r.note})`).join('; ')}`,
+  );
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  const skipped = of('skip').map((r) => `${short(r.name)} (${r.note})`);
+  return {
+    detail: `${of('pass').length} passed, ${skipped.length} skipped: ${skipped.join('; ')}`,
+  };
+}
+
 const CASES = [
   // Desktop Chromium: Web Serial over the kernel's drivers.
   {
@@ -502,6 +573,12 @@ const CASES = [
     route: 'desktop',
     shape: 'ftdi',
     run: unplugReplug,
+  },
+  {
+    name: 'desktop/cdc-acm: contract suite on Web Serial',
+    browser: 'desktop',
+    route: 'desktop',
+    run: contractSuite,
   },
   {
     name: 'desktop/webusb: kernel driver bound',
@@ -566,6 +643,12 @@ const CASES = [
     route: 'android',
     shape: 'ftdi',
     run: unplugReplug,
+  },
+  {
+    name: 'android/cdc-acm: contract suite on WebUSB',
+    browser: 'android',
+    route: 'android',
+    run: contractSuite,
   },
   {
     name: 'android/cdc-acm: a scale that streams',

@@ -2,6 +2,7 @@
 // (/dev/ttyGS*) or the virtio port that the host relays to QEMU's FTDI UART.
 // It answers "W\r\n" as the real scale does, or streams, stays silent or
 // sends noise, and records every byte the app sent.
+import { execFileSync } from 'node:child_process';
 import { constants, createReadStream, openSync, write } from 'node:fs';
 import { ReadStream } from 'node:tty';
 
@@ -33,7 +34,10 @@ function openLine(path) {
     const fd = openSync(path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
     const input = new ReadStream(fd);
     // Raw: no echo, no line editing, no newline translation on the device side.
+    // libuv's raw mode leaves output processing on (ONLCR made each "\n" the
+    // player sent "\r\n"): stty on the same descriptor turns it off.
     input.setRawMode(true);
+    execFileSync('stty', ['-opost'], { stdio: [fd, 'ignore', 'pipe'] });
     const closed = new Promise((resolve) => input.once('close', resolve));
     return {
       fd,

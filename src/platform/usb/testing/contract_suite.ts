@@ -4,6 +4,22 @@
 // uses nothing but the service contract, promises and real timers (no case
 // needs fake timers), so whatever can attach a serial device, make it send
 // bytes, read back what the host wrote and unplug it can run it.
+//
+// The lab (lab/guest/cases.mjs) runs it in Chromium on its real WebUSB and
+// Web Serial with the kernel's CDC-ACM gadget as the device (page_runner.ts
+// stands in for vitest there). What the real stacks showed that the fakes
+// did not, and the fakes now do:
+// - WebUSB: a device leaves the bus before Chromium fires disconnect; in
+//   between, the page's transfers to it fail (NetworkError "A transfer error
+//   has occurred."). FakeUsb fired disconnect inside unplug; it now fires it
+//   in a later task, and a port takes the first such failure as the loss.
+// - Web Serial: a write right after the unplug, before Chromium reports the
+//   loss, may resolve (the kernel's tty took the bytes). The loss case so
+//   starts once the device has left the list.
+// - The device receives the host's bytes a transfer after write resolves,
+//   so the suite waits up to deliveryMs for them (expectWritten).
+// On real backends the chooser case and the case with three devices at once
+// are skipped (BackendLimits), and so is the line-error case (no attachAtLine).
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -19,14 +35,30 @@ import {
   type UsbSerialService,
 } from '../serial_service';
 
-/** One serial device on the backend's bus, as the suite drives it. */
+/**
+ * One serial device on the backend's bus, as the suite drives it. On a fake
+ * each call takes effect at once; on real hardware the device is played by
+ * another program, so each may return a promise, which the suite awaits.
+ */
 export interface ContractDevice {
   /** The device sends these bytes to the host, on whatever port is open on it. */
-  send(bytes: Uint8Array): void;
-  /** Every byte the host wrote to the device so far, in order. */
-  written(): number[];
-  /** The device leaves the bus. */
-  unplug(): void;
+  send(bytes: Uint8Array): void | Promise<void>;
+  /**
+   * Every byte the host wrote to the device so far, in order. Real hardware
+   * gets them a transfer later than the write resolves: the suite waits up to
+   * `deliveryMs` for them.
+   */
+  written(): number[] | Promise<number[]>;
+  /** The device leaves the bus; resolves once it has. */
+  unplug(): void | Promise<void>;
+}
+
+/** What a backend on real hardware cannot do, each with the reason; its cases are skipped there. */
+export interface BackendLimits {
+  /** No chooser that a case can answer (a real browser's needs a person). */
+  readonly chooser?: string;
+  /** Only one device at a time on the bus. */
+  readonly oneDevice?: string;
 }
 
 /** A fresh service over its own bus, for one case. */
@@ -60,6 +92,7 @@ export interface BackendFactory {
    */
   readonly quietMs?: number;
   readonly deliveryMs?: number;
+  readonly limits?: BackendLimits;
 }
 
 const LINE_7E1: LineParameters = { baudRate: 9600, dataBits: 7, stopBits: 1, parity: PARITY_EVEN };
@@ -122,6 +155,28 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
 
       const quiet = () => new Promise((resolve) => setTimeout(resolve, quietMs));
 
+      /** Waits up to deliveryMs for the service to stop listing `deviceId`. */
+      async function gone(backend: ContractBackend, deviceId: number): Promise<void> {
+        const deadline = Date.now() + deliveryMs;
+        const listed = async () =>
+          (await backend.service.listDevices()).some((d) => d.deviceId === deviceId);
+        while ((await listed()) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(await listed(), 'the unplugged device is still listed').toBe(false);
+      }
+
+      /** Waits up to deliveryMs for the device to have received `expected`, then compares. */
+      async function expectWritten(device: ContractDevice, expected: Uint8Array): Promise<void> {
+        const deadline = Date.now() + deliveryMs;
+        let written = await device.written();
+        while (written.length < expected.length && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          written = await device.written();
+        }
+        expect(written).toEqual([...expected]);
+      }
+
       it(
         'follows the order open, lines, line parameters, write; refuses everything before open as closed',
         withBackend(async (backend) => {
@@ -140,8 +195,8 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           await port.setLineParameters(LINE_7E1);
           const reader = new Reader(port.input);
           await port.write(ascii('W\r\n'));
-          expect(device.written()).toEqual([...ascii('W\r\n')]);
-          device.send(ascii('ST,GS,+0012.34kg\r\n'));
+          await expectWritten(device, ascii('W\r\n'));
+          await device.send(ascii('ST,GS,+0012.34kg\r\n'));
           await reader.bytes(18, deliveryMs);
           expect(reader.text()).toBe('ST,GS,+0012.34kg\r\n');
           await port.close();
@@ -153,7 +208,7 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
         withBackend(async (backend) => {
           const a = await attachOne(backend);
           const unplugged = new Reader((await readyPort(backend, a.deviceId)).input);
-          a.device.unplug();
+          await a.device.unplug();
           await unplugged.ended(deliveryMs);
 
           const b = await attachOne(backend);
@@ -175,12 +230,16 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
       );
 
       it(
-        'after a loss refuses everything but close as lost, and a late subscriber still gets done',
+        'once an unplugged device has left the list, refuses everything but close as lost, and a late subscriber still gets done',
         withBackend(async (backend) => {
           const { device, deviceId } = await attachOne(backend);
           const port = await readyPort(backend, deviceId);
           const input = port.input;
-          device.unplug();
+          await device.unplug();
+          // A real backend learns of the unplug later than the device leaves
+          // the bus, and until then a write may still be taken (Web Serial's
+          // tty took one in the lab); the rules hold from the listing on.
+          await gone(backend, deviceId);
           await expectKind(port.write(ascii('x')), 'lost', deliveryMs);
           await expectKind(port.setDTR(false), 'lost');
           await expectKind(port.open(), 'lost');
@@ -206,7 +265,7 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
 
           const b = await attachOne(backend);
           const lost = await readyPort(backend, b.deviceId);
-          b.device.unplug();
+          await b.device.unplug();
           await expect(lost.close()).resolves.toBeUndefined();
           await expect(lost.close()).resolves.toBeUndefined();
         }),
@@ -240,7 +299,7 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           await second.open();
           await second.setLineParameters(LINE_8N1);
           await second.write(ascii('2'));
-          expect(device.written()).toEqual([...ascii('12')]);
+          await expectWritten(device, ascii('12'));
           await second.close();
         }),
       );
@@ -266,14 +325,14 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
             );
             expect(error.message).toContain(named);
             await port.write(ascii('ok'));
-            expect(device.written()).toEqual([...ascii('ok')]);
+            await expectWritten(device, ascii('ok'));
             await port.close();
           })(),
       );
 
-      it(
-        'chooser filters: a product id without its vendor id is refused before any chooser opens',
-        withBackend(async (backend) => {
+      it('chooser filters: a product id without its vendor id is refused before any chooser opens', (context) => {
+        if (factory.limits?.chooser) return context.skip(factory.limits.chooser);
+        return withBackend(async (backend) => {
           const { device, deviceId } = await attachOne(backend);
           const [info] = (await backend.service.listDevices()).filter(
             (d) => d.deviceId === deviceId,
@@ -292,12 +351,12 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           expect(await backend.service.requestAccess([{ vendorId: 0xfffe, productId: 1 }])).toBe(
             false,
           );
-        }),
-      );
+        })();
+      });
 
-      it(
-        'keeps device ids and order while devices stay attached',
-        withBackend(async (backend) => {
+      it('keeps device ids and order while devices stay attached', (context) => {
+        if (factory.limits?.oneDevice) return context.skip(factory.limits.oneDevice);
+        return withBackend(async (backend) => {
           const a = await attachOne(backend);
           const b = await attachOne(backend);
           expect(a.deviceId).not.toBe(b.deviceId);
@@ -305,12 +364,12 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           expect(await ids()).toEqual([a.deviceId, b.deviceId]);
           const c = await attachOne(backend);
           expect(await ids()).toEqual([a.deviceId, b.deviceId, c.deviceId]);
-          a.device.unplug();
+          await a.device.unplug();
           expect(await ids()).toEqual([b.deviceId, c.deviceId]);
           expect((await portFor(backend, c.deviceId)).deviceId).toBe(c.deviceId);
           expect(await backend.service.createPort(a.deviceId)).toBeNull();
-        }),
-      );
+        })();
+      });
 
       it(
         'clears bit 7 of received bytes on a 7-data-bit line and keeps all 8 bits on an 8-bit one',
@@ -322,10 +381,10 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           const { device, deviceId } = await attachOne(backend);
           const port = await readyPort(backend, deviceId, LINE_7E1);
           const reader = new Reader(port.input);
-          device.send(sent);
+          await device.send(sent);
           await reader.bytes(5, deliveryMs);
           await port.setLineParameters(LINE_8N1);
-          device.send(sent);
+          await device.send(sent);
           await reader.bytes(10, deliveryMs);
           expect(reader.received).toEqual([0x31, 0x2e, 0x30, 0x30, 0x0d, ...sent]);
           await port.close();
@@ -340,15 +399,15 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           const { device, deviceId } = await attachOne(backend, () => attachAtLine(LINE_7E1));
           const port = await readyPort(backend, deviceId, LINE_7E1);
           const reader = new Reader(port.input);
-          device.send(ascii('AB'));
+          await device.send(ascii('AB'));
           await reader.bytes(2, deliveryMs);
           // At odd parity every parity bit the device sends is wrong; its data bits still arrive right.
           await port.setLineParameters(LINE_7O1);
-          device.send(ascii('AB'));
+          await device.send(ascii('AB'));
           await reader.lineError(deliveryMs);
           await port.setLineParameters(LINE_7E1);
           const before = reader.received.length;
-          device.send(ascii('CD'));
+          await device.send(ascii('CD'));
           await reader.bytes(before + 2, deliveryMs);
           expect(reader.text().slice(0, 2)).toBe('AB');
           expect(reader.text().slice(-2)).toBe('CD');
@@ -361,7 +420,7 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           }
           // Errors still on their way when the port closes come before done or not at all.
           await port.setLineParameters(LINE_7O1);
-          device.send(ascii('AB'));
+          await device.send(ascii('AB'));
           void port.close();
           await reader.ended(deliveryMs);
           await quiet();

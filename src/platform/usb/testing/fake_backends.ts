@@ -51,7 +51,9 @@ function webUsbBackend(family: ChipFamily): BackendFactory {
           const device: ContractDevice = {
             send: (bytes) => fake.queueIn(family.inEndpoint, family.frame([...bytes])),
             written: () => fake.bulkWrites().flatMap((chunk) => [...chunk]),
-            unplug: () => usb.unplug(fake),
+            // Resolves before the disconnect event, as a real device leaves the
+            // bus before Chromium tells the page.
+            unplug: () => void usb.unplug(fake),
           };
           devices.set(device, fake);
           return device;

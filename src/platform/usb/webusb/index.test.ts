@@ -47,7 +47,7 @@ describe('device list', () => {
     const changes: DeviceChange[] = [];
     const stop = service.onDeviceChange((change) => changes.push(change));
     usb.plug(unnamed);
-    usb.unplug(scale);
+    await usb.unplug(scale);
     expect(changes).toMatchObject([
       { kind: 'attached', device: { deviceId: 3, vendorId: 0x05e0, productId: 0x1701 } },
       { kind: 'detached', device: first[0] },
@@ -59,7 +59,7 @@ describe('device list', () => {
     usb.plug(again);
     expect(changes.at(-1)).toMatchObject({ kind: 'attached', device: { deviceId: 4 } });
     stop();
-    usb.unplug(again);
+    await usb.unplug(again);
     expect(changes).toHaveLength(3);
   });
 
@@ -73,7 +73,7 @@ describe('device list', () => {
     expect(await service.createPort(99)).toBeNull();
     const port = await service.createPort(scaleInfo!.deviceId);
     expect(port?.deviceId).toBe(scaleInfo!.deviceId);
-    usb.unplug(scale);
+    await usb.unplug(scale);
     expect(await service.createPort(scaleInfo!.deviceId)).toBeNull();
   });
 
@@ -89,7 +89,7 @@ describe('device list', () => {
     await input.waitForBytes(1);
     // Take the read loop's pending transfer away quietly, so only the event can end it.
     scale.unplug = () => undefined;
-    usb.unplug(scale);
+    await usb.unplug(scale);
     await input.done;
     expect(input.doneCount).toBe(1);
     await expect(port.write(Uint8Array.of(1))).rejects.toMatchObject({ kind: 'lost' });

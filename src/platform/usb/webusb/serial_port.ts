@@ -240,9 +240,14 @@ export class WebUsbSerialPort implements UsbSerialPort {
       try {
         await operation();
       } catch (error) {
-        throw this.state === 'closed'
-          ? new UsbSerialError('closed', MESSAGES.closed, { cause: error })
-          : toPortError(error);
+        if (this.state === 'closed') {
+          throw new UsbSerialError('closed', MESSAGES.closed, { cause: error });
+        }
+        const failure = toPortError(error);
+        // Chromium fails the transfers of a device that left the bus before it
+        // fires disconnect: the first such failure is the loss.
+        if (failure.kind === 'lost' && this.state === 'open') this.lose();
+        throw failure;
       }
     };
     const result = this.queueTail.then(run);

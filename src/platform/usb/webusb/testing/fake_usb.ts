@@ -83,18 +83,25 @@ export class FakeUsb extends EventTarget implements USB {
   }
 
   /**
-   * Unplugs a device: its pending transfers reject, then disconnect fires.
+   * Unplugs a device: its pending transfers reject at once, and disconnect
+   * fires in a later task. That is Chromium's order in the lab: the page's
+   * transfers failed tens of ms after the unplug, before its disconnect event.
    * `keepGrant` false models a device without a serial number, whose grant
-   * Chrome drops when it goes away.
+   * Chrome drops when it goes away. Resolves once disconnect has fired.
    */
-  unplug(device: FakeUsbDevice, keepGrant = false): void {
+  unplug(device: FakeUsbDevice, keepGrant = false): Promise<void> {
     device.unplug();
     if (!keepGrant) {
       const index = this.granted.indexOf(device);
       if (index >= 0) this.granted.splice(index, 1);
     }
-    const event = connectionEvent('disconnect', device);
-    this.dispatchEvent(event);
-    this.ondisconnect?.call(this, event);
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        const event = connectionEvent('disconnect', device);
+        this.dispatchEvent(event);
+        this.ondisconnect?.call(this, event);
+        resolve();
+      }, 0);
+    });
   }
 }
