@@ -27,19 +27,30 @@ async function visit(page, times) {
     const b = window.__bench;
     const sim = window.kovraSim;
     const menu = () => b.button('scale') && b.button('Test');
+    // The menu stays mounted under the screens, and a button pressed again
+    // within 300 ms of its last accepted press takes it for the second tap
+    // of a double tap (DOUBLE_TAP_MS) and drops it: a visit can be quicker.
+    window.__lastPress ??= new Map();
+    const lastPress = window.__lastPress;
+    const press = async (label) => {
+      const wait = (lastPress.get(label) ?? Number.NEGATIVE_INFINITY) + 310 - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      lastPress.set(label, performance.now());
+      b.button(label).click();
+    };
     for (let i = 0; i < times; i++) {
-      b.button('scale').click();
+      await press('scale');
       await b.until(() => b.status() === b.CONNECTED, 5000, `weight screen, visit ${i}`);
       history.back();
       await b.until(menu, 5000, `menu after the weight screen, visit ${i}`);
       await b.untilTrue(() => sim.openPorts() === 0, 5000, 'the scale port to close');
-      b.button('Test').click();
+      await press('Test');
       await b.until(
         () => b.status()?.startsWith('✅ 2 dispositivo(s)') ?? false,
         5000,
         `diagnostic page, visit ${i}`,
       );
-      b.button('Back').click();
+      await press('Back');
       await b.until(menu, 5000, `menu after the diagnostic page, visit ${i}`);
       await b.untilTrue(() => sim.openPorts() === 0, 5000, 'the adapter port to close');
     }

@@ -4,16 +4,21 @@
 export const PAGE_HELPERS = `
 window.__bench = {
   CONNECTED: '✅ Conectado. Esperando datos...',
-  /** A button of the app by its label; the page's static copy of the menu has none that work. */
+  /**
+   * A button of the app by its label; the page's static copy of the menu and
+   * the screens kept under the one on top (hidden) have none that work.
+   */
   button(label) {
     return [...document.querySelectorAll('button')].find(
       (b) =>
-        !b.closest('.app-shell') &&
+        !b.closest('.app-shell, [hidden]') &&
         (b.textContent === label || b.getAttribute('aria-label') === label),
     ) ?? null;
   },
+  /** The status line of the screen on top. */
   status() {
-    return document.querySelector('[role="status"]')?.textContent ?? null;
+    const line = [...document.querySelectorAll('[role="status"]')].find((s) => !s.closest('[hidden]'));
+    return line?.textContent ?? null;
   },
   /** Resolves when test() holds, checked on every DOM change; rejects after ms. */
   until(test, ms, what) {

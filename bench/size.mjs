@@ -83,8 +83,11 @@ export function measureSize(dist = 'dist') {
   const page = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [
     ...page.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...page.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1].replace(/^\//, ''));
+    ...page.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"[^>]*>/g),
+  ]
+    // A disabled stylesheet link is never fetched (the entry's styles are inline).
+    .filter((match) => !/\sdisabled[\s>]/.test(match[0]))
+    .map((match) => match[1].replace(/^\//, ''));
   const file = (path) => readFileSync(join(dist, path));
   const initialFiles = initial.map((path) => {
     const bytes = file(path);
