@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor } from '../platform/text_style';
-import { contrastRatio } from './contrast';
+import { CONTROL_CONTRAST, contrastRatio, shadeFor, TEXT_CONTRAST } from './contrast';
 import { NimboTheme } from './nimbo_theme';
 import {
   animateThemeChange,
   applyBrightness,
   dialogSurface,
   THEME_CHANGE_MS,
+  THEME_SHADES,
   themeProperties,
 } from './theme_root';
 
@@ -34,6 +35,15 @@ describe.each(['light', 'dark'] as const)('the %s root', (brightness) => {
     expect(contrastRatio(WHITE, banner)).toBeGreaterThanOrEqual(4.5);
     const ring = parse(properties['--nb-focus-ring']);
     expect(contrastRatio(ring, theme.primaryBackground)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('uses the shades worked out from the theme colours as they are now', () => {
+    const surface = dialogSurface(brightness);
+    expect(THEME_SHADES[brightness]).toEqual({
+      dialogAction: shadeFor(theme.primary, surface, TEXT_CONTRAST),
+      errorSurface: shadeFor(theme.error, WHITE, TEXT_CONTRAST),
+      focusRing: shadeFor(theme.primary, theme.primaryBackground, CONTROL_CONTRAST),
+    });
   });
 
   it('is applied to the root element', () => {

@@ -3,7 +3,6 @@
 // theme change animated over 200 ms.
 import { useEffect, useState } from 'preact/hooks';
 import { cssColor } from '../platform/text_style';
-import { CONTROL_CONTRAST, shadeFor, TEXT_CONTRAST } from './contrast';
 import { type Brightness, NimboTheme, type ThemeMode } from './nimbo_theme';
 
 const WHITE = 0xffffffff;
@@ -13,10 +12,30 @@ export function dialogSurface(brightness: Brightness): number {
   return brightness === 'dark' ? 0xff424242 : WHITE;
 }
 
+/**
+ * The shades of the theme's colours that reach a contrast their own values
+ * miss, worked out once from the constant theme colours (contrast.ts's
+ * `shadeFor`; theme_root.test.ts checks they still agree): the start-up
+ * needs no contrast arithmetic.
+ */
+export const THEME_SHADES: Readonly<
+  Record<
+    Brightness,
+    { readonly dialogAction: number; readonly errorSurface: number; readonly focusRing: number }
+  >
+> = {
+  // The primary colour on the white dialog surface and on the light page
+  // reads as it is; the error colour is darkened for white text.
+  light: { dialogAction: 0xff4b39ef, errorSurface: 0xffcd4850, focusRing: 0xff4b39ef },
+  // Lightened on the dark surface and page.
+  dark: { dialogAction: 0xffaca4f8, errorSurface: 0xffcd4850, focusRing: 0xff6253f1 },
+};
+
 /** The CSS custom properties that styles.css reads, each from a theme role. */
 export function themeProperties(brightness: Brightness): Record<string, string> {
   const theme = NimboTheme.of(brightness);
   const surface = dialogSurface(brightness);
+  const shades = THEME_SHADES[brightness];
   return {
     '--nb-primary': cssColor(theme.primary),
     '--nb-on-primary': cssColor(WHITE),
@@ -24,11 +43,11 @@ export function themeProperties(brightness: Brightness): Record<string, string> 
     // dark surface would swallow it.
     '--nb-dialog-surface': cssColor(surface),
     '--nb-dialog-text': cssColor(brightness === 'dark' ? WHITE : theme.primaryText),
-    '--nb-dialog-action': cssColor(shadeFor(theme.primary, surface, TEXT_CONTRAST)),
+    '--nb-dialog-action': cssColor(shades.dialogAction),
     // Banners of failure: white on the error colour, darkened until white reads on it.
-    '--nb-error-surface': cssColor(shadeFor(theme.error, WHITE, TEXT_CONTRAST)),
+    '--nb-error-surface': cssColor(shades.errorSurface),
     '--nb-on-error-surface': cssColor(WHITE),
-    '--nb-focus-ring': cssColor(shadeFor(theme.primary, theme.primaryBackground, CONTROL_CONTRAST)),
+    '--nb-focus-ring': cssColor(shades.focusRing),
   };
 }
 
