@@ -9,7 +9,7 @@ import { type FunctionComponent, render } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { NBAppState } from './app_state';
 import { lazyScreen } from './lazy_screen';
-import { DialogHost } from './nimbo/dialogs';
+import { DialogHost } from './nimbo/dialog_stack';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
 import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
 import { applyBrightness, systemBrightness, useBrightness } from './nimbo/theme_root';

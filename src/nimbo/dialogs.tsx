@@ -3,31 +3,19 @@
 // dialog closes, however it closed (its own control, Escape, a tap outside);
 // the focus then goes back to the control that had it when the dialog opened.
 import type { ComponentChild } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
+import {
+  type DialogOptions,
+  type OpenDialog,
+  pushDialog,
+  removeDialog,
+  setDialogView,
+} from './dialog_stack';
 
-export interface DialogOptions {
-  /** Extra class for the <dialog> element (look and size). */
-  readonly className?: string;
-  /** Accessible name of the dialog. */
-  readonly label?: string;
-}
-
-interface OpenDialog {
-  readonly id: number;
-  readonly render: (close: () => void) => ComponentChild;
-  readonly options: DialogOptions;
-  readonly close: () => void;
-  /** The element that had the focus when the dialog was asked for: its opener. */
-  readonly opener: Element | null;
-}
+export type { DialogOptions } from './dialog_stack';
+export { closeTopDialog, DialogHost, openDialogCount } from './dialog_stack';
 
 let nextId = 1;
-let stack: OpenDialog[] = [];
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const listener of [...listeners]) listener();
-}
 
 export function showDialog(
   render: (close: () => void) => ComponentChild,
@@ -36,26 +24,10 @@ export function showDialog(
   return new Promise((resolve) => {
     const id = nextId++;
     const close = () => {
-      if (!stack.some((dialog) => dialog.id === id)) return;
-      stack = stack.filter((dialog) => dialog.id !== id);
-      changed();
-      resolve();
+      if (removeDialog(id)) resolve();
     };
-    stack = [...stack, { id, render, options, close, opener: document.activeElement }];
-    changed();
+    pushDialog({ id, render, options, close, opener: document.activeElement });
   });
-}
-
-/** Closes the top-most dialog; false when none is open. */
-export function closeTopDialog(): boolean {
-  const top = stack.at(-1);
-  if (!top) return false;
-  top.close();
-  return true;
-}
-
-export function openDialogCount(): number {
-  return stack.length;
 }
 
 function ModalDialog({ dialog }: { dialog: OpenDialog }) {
@@ -112,19 +84,4 @@ function returnFocus(opener: Element | null): void {
   opener.focus();
 }
 
-/** Renders the open dialogs; placed once at the root. */
-export function DialogHost() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const listener = () => rebuild(undefined);
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  }, []);
-  return (
-    <>
-      {stack.map((dialog) => (
-        <ModalDialog key={dialog.id} dialog={dialog} />
-      ))}
-    </>
-  );
-}
+setDialogView(ModalDialog);

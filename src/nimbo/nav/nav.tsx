@@ -9,7 +9,7 @@ import {
 } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { LocationProvider, Route, Router, useLocation, useRoute } from 'preact-iso/router';
-import { closeTopDialog } from '../dialogs';
+import { closeTopDialog } from '../dialog_stack';
 import { nextStack, type StackEntry } from './page_stack';
 
 /** The router's root navigator: the element that holds the stack of pages. */
