@@ -5,7 +5,12 @@
 # for a guest that is stuck.
 set -u
 here="$(dirname "$0")"
-mount -t tmpfs tmpfs /tmp
+# A fresh /tmp, unless the project itself lives there (a CI clone): then the
+# host's /tmp stays in view through the overlay, whose writes land in tmpfs anyway.
+case "$here" in
+  /tmp/*) ;;
+  *) mount -t tmpfs tmpfs /tmp ;;
+esac
 mount -t tmpfs tmpfs /run
 mkdir -p /dev/pts /dev/shm /lab
 mount -t devpts devpts /dev/pts
