@@ -131,8 +131,8 @@ it('keeps an open page working through an update, and starts the new version nex
         await new Promise((resolve) => active.addEventListener('statechange', resolve));
       }
     });
-    // The hazard is real: the old version's weight screen is nowhere to fetch.
-    const oldScreen = `/assets/${renamed.find((name) => name.startsWith('home_page_widget'))}`;
+    // The hazard is real: the old version's screens are nowhere to fetch.
+    const oldScreen = `/assets/${renamed.find((name) => /^screens-.*\.js$/.test(name))}`;
     expect(
       await page.evaluate(async (url) => {
         const cached = await caches.match(url);
@@ -169,14 +169,14 @@ it('says in one line that a screen could not be loaded, and reloads on a tap', a
   page.on('pageerror', (error) => pageErrors.push(error));
   try {
     // Its file unreachable, as it would be offline before it was ever cached.
-    await page.route(/\/assets\/home_page_widget-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/screens-[^/]*\.js$/, (route) => route.abort());
     await page.goto(`${base}/?${EMPTY_BUS}`);
     await page.getByRole('button', { name: 'scale', exact: true }).click();
     const line = page.getByRole('button', { name: /could not be loaded/ });
     await line.waitFor();
     expect(page.url()).toContain('/homePage');
 
-    await page.unroute(/\/assets\/home_page_widget-[^/]*\.js$/);
+    await page.unroute(/\/assets\/screens-[^/]*\.js$/);
     await line.click();
     await waitForStatus(page, STATUS_NOT_FOUND);
     expect(pageErrors).toEqual([]);

@@ -4,7 +4,7 @@
 // update) the screen is one line that says so and reloads the app when
 // tapped; it never reloads by itself, which would cut off work in progress.
 import type { FunctionComponent } from 'preact';
-import lazy from 'preact-iso/lazy';
+import { useEffect, useReducer } from 'preact/hooks';
 import { Screen } from './nimbo/screen';
 
 export function ScreenUnavailable() {
@@ -17,12 +17,41 @@ export function ScreenUnavailable() {
   );
 }
 
-/** A lazily loaded screen; its `preload()` never rejects. */
-export function lazyScreen(load: () => Promise<FunctionComponent>) {
-  return lazy(() =>
-    load().catch((error: unknown): FunctionComponent => {
-      console.error(error);
-      return ScreenUnavailable;
-    }),
-  );
+/** A lazily loaded screen: nothing until its chunk is there. */
+export interface LazyScreen extends FunctionComponent {
+  /** Fetches the chunk (once); never rejects. */
+  preload(): Promise<FunctionComponent>;
+}
+
+export function lazyScreen(load: () => Promise<FunctionComponent>): LazyScreen {
+  let loaded: FunctionComponent | undefined;
+  let loading: Promise<FunctionComponent> | undefined;
+  const preload = () => {
+    loading ??= load()
+      .catch((error: unknown): FunctionComponent => {
+        console.error(error);
+        return ScreenUnavailable;
+      })
+      .then((page) => {
+        loaded = page;
+        return page;
+      });
+    return loading;
+  };
+  function Lazy() {
+    const [, update] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      void preload().then(() => {
+        if (shown) update(undefined);
+      });
+      return () => {
+        shown = false;
+      };
+    }, []);
+    const Page = loaded;
+    return Page ? <Page /> : null;
+  }
+  return Object.assign(Lazy, { preload });
 }

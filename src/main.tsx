@@ -1,42 +1,45 @@
-// Start-up: plug-ins, preference store and theme, the application state, then
+// Start-up: plug-ins, the theme (its mode read from the page's storage), then
 // the root with its routes. index.html has painted a static copy of the menu
 // before this runs; the root replaces it, drawn from the entry chunk alone:
-// the USB backend loads beside it, and the other two screens (with their USB
-// views and the settings dialog) are chunks of their own, fetched once the
-// menu is on screen.
+// the USB backend loads beside it, and the two other screens (with their USB
+// views, the settings dialog and the application state, which only they use)
+// are one chunk of their own, fetched once the menu is on screen.
 import './styles.css';
 import { type FunctionComponent, render } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { NBAppState } from './app_state';
 import { lazyScreen } from './lazy_screen';
 import { DialogHost } from './nimbo/dialog_stack';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
 import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
 import { applyBrightness, systemBrightness, useBrightness } from './nimbo/theme_root';
 import { registerPlugins } from './platform/plugins';
+import { openStorage } from './platform/stored_values';
 import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
 import { UsbBackendGate } from './usb_backend_gate';
 
 const usbBackend = new UsbBackendGate();
 
+type Screens = typeof import('./screens');
+
+/** The chunk of the screens after the menu (fetched once; the module system keeps it). */
+const loadScreens = (): Promise<Screens> => import('./screens');
+
 /**
- * A screen that talks to USB, as a lazily loaded route: its chunk, the styles
- * of the screens after the menu and the backend load side by side.
+ * A screen that talks to USB, as a lazily loaded route: the screens' chunk
+ * and the backend load side by side; the application state is read before
+ * the screen is built.
  */
-function usbScreen(load: () => Promise<FunctionComponent>) {
+function usbScreen(pick: (screens: Screens) => FunctionComponent) {
   return lazyScreen(async () => {
-    const [Page] = await Promise.all([load(), import('./screens.css')]);
-    return usbBackend.withService(Page);
+    const screens = await loadScreens();
+    await screens.loadAppState();
+    return usbBackend.withService(pick(screens));
   });
 }
 
-const HomePageWidget = usbScreen(() =>
-  import('./pages/home_page/home_page_widget').then((module) => module.HomePageWidget),
-);
-const TestPageWidget = usbScreen(() =>
-  import('./test_page/test_page/test_page_widget').then((module) => module.TestPageWidget),
-);
+const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
+const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
@@ -84,21 +87,19 @@ export function MyApp({ usb, storageWarning }: MyAppProps) {
 export async function main(): Promise<void> {
   registerPlugins();
   document.title = 'Kovra Scale';
-  // The backend's chunk loads while the preferences open and the menu is
-  // drawn; only the screens that talk to USB wait for it.
+  // The backend's chunk loads while the theme is read and the menu is drawn;
+  // only the screens that talk to USB wait for it.
   usbBackend.open(
     import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
       chooseUsbBackend(new URL(location.href), navigator, window),
     ),
   );
   await NimboTheme.initialize();
-  const appState = NBAppState.instance();
-  await appState.initializePersistedState();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   // The menu's static copy goes; the root is drawn afresh, not over it.
   root.replaceChildren();
-  render(<MyApp usb={usbBackend} storageWarning={appState.volatileStorageReason} />, root);
+  render(<MyApp usb={usbBackend} storageWarning={openStorage().volatileReason} />, root);
   // Attached after the render, so that an early failure is not drawn over.
   usbBackend.ready.catch(showStartupFailure);
   afterNextPaint(() => {
@@ -107,9 +108,9 @@ export async function main(): Promise<void> {
     // worker, which removes this version's files from its cache, cannot break
     // this page (see the worker's notes in vite.config.ts).
     const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
-    // The menu's face is preloaded by index.html; the other screens' text face
-    // follows here.
-    document.fonts.load('400 14px Inter').catch(() => {});
+    // The menu's face is preloaded by index.html; the other screens' text
+    // face, declared with their styles, follows them.
+    screens.then(() => document.fonts.load('400 14px Inter')).catch(() => {});
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))

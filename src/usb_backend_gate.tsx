@@ -35,7 +35,8 @@ export class UsbBackendGate {
         <Page />
       </UsbServiceContext.Provider>
     );
-    UsbScreen.displayName = `UsbScreen(${Page.displayName ?? Page.name})`;
+    // Names the screen in the developer tools; a production build leaves it out.
+    if (import.meta.env.DEV) UsbScreen.displayName = `UsbScreen(${Page.displayName ?? Page.name})`;
     return UsbScreen;
   }
 }

@@ -3,7 +3,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { loadFont } from '../platform/font_loader';
-import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { FontStyle, TextStyle } from '../platform/text_style';
 
 export type Brightness = 'light' | 'dark';
@@ -14,8 +14,8 @@ export const BrightnessContext = createContext<Brightness>('light');
 
 export const THEME_MODE_KEY = '__theme_mode__';
 
-// The store handle opened by `initialize`; kept for the life of the page.
-let themePrefs: PreferenceStore | null = null;
+// The storage opened by `initialize`; kept for the life of the page.
+let themeStorage: Storage | null = null;
 
 export abstract class NimboTheme {
   abstract readonly primary: number;
@@ -33,14 +33,14 @@ export abstract class NimboTheme {
   }
 
   static async initialize(): Promise<void> {
-    themePrefs = (await openPreferences()).store;
+    themeStorage = openStorage().storage;
   }
 
   static get themeMode(): ThemeMode {
-    if (!themePrefs) return 'system';
+    if (!themeStorage) return 'system';
     let dark: boolean | null;
     try {
-      dark = themePrefs.getBool(THEME_MODE_KEY);
+      dark = expectType(THEME_MODE_KEY, readStoredValue(themeStorage, THEME_MODE_KEY), 'bool');
     } catch {
       // Nothing in the app writes this key; a value of another type (or not in
       // the stored format) is treated as absent.
@@ -50,9 +50,9 @@ export abstract class NimboTheme {
     return dark ? 'dark' : 'light';
   }
 
-  /** Forgets the store handle; for tests only. */
+  /** Forgets the storage; for tests only. */
   static resetForTests(): void {
-    themePrefs = null;
+    themeStorage = null;
   }
 
   get typography(): ThemeTypography {

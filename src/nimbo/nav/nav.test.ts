@@ -2,13 +2,14 @@
 
 import { cleanup, render } from '@testing-library/preact';
 import { h } from 'preact';
-import { LocationProvider, Route, Router } from 'preact-iso/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTopDialog, openDialogCount, showDialog } from '../dialogs';
 import {
   allParams,
   appRouter,
+  matchPath,
   NBParameters,
+  pageLocation,
   type RouterState,
   safePop,
   TransitionInfo,
@@ -50,6 +51,32 @@ describe('router state helpers', () => {
     expect(params.hasFutures).toBe(true);
     await expect(params.completeFutures()).resolves.toBe(false);
     expect(params.futureParamValues.get('b')).toBe('loaded path');
+  });
+});
+
+describe('route matching', () => {
+  it.each([
+    ['/', '/', {}],
+    ['/homePage', '/homePage', {}],
+    ['/homePage', '/testPage', null],
+    ['/homePage', '/', null],
+    ['/', '/homePage', null],
+    ['/item/:id', '/item/7', { id: '7' }],
+    ['/item/:id', '/item/a%20b', { id: 'a b' }],
+    ['/item/:id', '/item', null],
+    ['/item/:id', '/item/7/more', null],
+    ['/item/:id', '/item/%E0%A4%A', null],
+  ])('%s against %s', (pattern, path, expected) => {
+    expect(matchPath(pattern, path)).toEqual(expected);
+  });
+
+  it('reads a page address as its path without a trailing slash, and its query', () => {
+    expect(pageLocation('/homePage/?usb=sim&x=1')).toEqual({
+      url: '/homePage/?usb=sim&x=1',
+      path: '/homePage',
+      query: { usb: 'sim', x: '1' },
+    });
+    expect(pageLocation('/').path).toBe('/');
   });
 });
 
@@ -97,9 +124,7 @@ describe('toRoute', () => {
         return null;
       },
     });
-    render(
-      h(LocationProvider, null, h(Router, null, h(Route, { path: '/item', component: page }))),
-    );
+    render(h(page, { location: pageLocation('/item?id=7'), pathParameters: {} }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     return builds;
   }

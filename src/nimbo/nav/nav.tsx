@@ -1,14 +1,7 @@
-// Navigation: the route description, the per-page parameters, the router built
-// on preact-iso and the browser history with its stack of pages, and `safePop`.
-import {
-  type ComponentChild,
-  createContext,
-  createRef,
-  type FunctionComponent,
-  type VNode,
-} from 'preact';
+// Navigation: the route description, the per-page parameters, the router over
+// the browser history with its stack of pages, and `safePop`.
+import { type ComponentChild, createContext, createRef, type FunctionComponent } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { LocationProvider, Route, Router, useLocation, useRoute } from 'preact-iso/router';
 import { closeTopDialog } from '../dialog_stack';
 import { nextStack, type StackEntry } from './page_stack';
 
@@ -145,25 +138,21 @@ function historyDepth(): number {
   return typeof state?.kovraDepth === 'number' ? state.kovraDepth : 0;
 }
 
-/** The depth of the entry the history shows at `url`, its mark pending or not. */
-function depthOf(url: string): number {
-  return pendingPush?.url === url ? pendingPush.depth : historyDepth();
-}
-
 function log(message: string): void {
   // The router's diagnostic log: navigation steps, for developers.
   console.debug(`[router] ${message}`);
 }
 
+/** The address the history shows: path and query. */
+function currentUrl(): string {
+  return location.pathname + location.search;
+}
+
+/** Moves the history to `url` (a new entry, or in place of this one) and shows it. */
 let routeFn: ((url: string, replace?: boolean) => void) | null = null;
-/**
- * A push whose history entry is not marked yet: the mark goes on at the next
- * commit, unless the history moved on meanwhile (a back within the same task).
- */
-let pendingPush: { readonly url: string; readonly depth: number } | null = null;
-let popPending = false;
 /** The longest a pop may take before another is taken. */
 const POP_SETTLE_MS = 1000;
+let popPending = false;
 let routeTable: readonly NBRoute[] = [];
 
 export const appRouter: AppRouter = {
@@ -173,9 +162,7 @@ export const appRouter: AppRouter = {
     if (!routeFn) throw new Error('The router is not running');
     log(`pushing ${target.path} (${name})`);
     // The query (e.g. the USB backend choice) stays with the app across navigations.
-    const url = target.path + window.location.search;
-    pendingPush = { url, depth: historyDepth() + 1 };
-    routeFn(url);
+    routeFn(target.path + window.location.search);
   },
   canPop() {
     return historyDepth() > 0;
@@ -235,6 +222,49 @@ export function usePage(): PageInfo {
   return useContext(PageContext);
 }
 
+/** The address a page shows, as its route reads it. */
+export interface PageLocation {
+  /** Path and query, as in the history. */
+  readonly url: string;
+  /** The path without a trailing slash ("/" for the start). */
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+}
+
+export function pageLocation(url: string): PageLocation {
+  const parsed = new URL(url, location.origin);
+  return {
+    url,
+    path: parsed.pathname.replace(/\/+$/, '') || '/',
+    query: Object.fromEntries(parsed.searchParams),
+  };
+}
+
+/**
+ * The path parameters when `path` matches the route's `pattern` (segments
+ * equal, or ":name" taking one segment), else null.
+ */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const wanted = pattern.split('/').filter(Boolean);
+  const given = path.split('/').filter(Boolean);
+  if (wanted.length !== given.length) return null;
+  const params: Record<string, string> = {};
+  for (const [index, segment] of wanted.entries()) {
+    const value = given[index] ?? '';
+    if (segment.startsWith(':')) {
+      try {
+        params[segment.slice(1)] = decodeURIComponent(value);
+      } catch {
+        // A malformed escape: no route of ours takes such a path.
+        return null;
+      }
+    } else if (segment !== value) {
+      return null;
+    }
+  }
+  return params;
+}
+
 /** The page's content while its loaders run: the screen, built again when they have finished. */
 function LoadingContent({ params, entry }: { params: NBParameters; entry: NBRoute }) {
   const [, loaded] = useReducer((n: number) => n + 1, 0);
@@ -251,45 +281,86 @@ function LoadingContent({ params, entry }: { params: NBParameters; entry: NBRout
   return <>{entry.builder(params)}</>;
 }
 
-/** The router's route for the entry: its page builds the entry's screen. */
-export function toRoute(entry: NBRoute): FunctionComponent {
-  const RoutePage: FunctionComponent = () => {
-    const { url, path, query } = useLocation();
-    const route = useRoute();
+export interface RoutePageProps {
+  readonly location: PageLocation;
+  readonly pathParameters: Readonly<Record<string, string>>;
+}
+
+/** The page of a route: it builds the entry's screen for the location it was made for. */
+export function toRoute(entry: NBRoute): FunctionComponent<RoutePageProps> {
+  const RoutePage: FunctionComponent<RoutePageProps> = ({ location, pathParameters }) => {
     const { pageKey } = usePage();
     const [params] = useState(() => {
       const made = new NBParameters(
-        { location: url, pathParameters: route.params, queryParameters: query, pageKey },
+        {
+          location: location.url,
+          pathParameters,
+          queryParameters: location.query,
+          pageKey,
+        },
         entry.asyncParams,
       );
       transitionInfo(made.state);
-      log(`showing ${path} (${entry.name})`);
+      log(`showing ${location.path} (${entry.name})`);
       return made;
     });
     if (params.hasFutures) return <LoadingContent params={params} entry={entry} />;
     return <>{entry.builder(params)}</>;
   };
-  RoutePage.displayName = `Route(${entry.name})`;
+  // Names the page in the developer tools; a production build leaves it out.
+  if (import.meta.env.DEV) RoutePage.displayName = `Route(${entry.name})`;
   return RoutePage;
 }
 
+interface CompiledRoute {
+  readonly path: string;
+  readonly page: FunctionComponent<RoutePageProps>;
+}
+
+/** The first route whose path matches, else the error page. */
+function PageContent({
+  location,
+  routes,
+  errorPage,
+}: {
+  location: PageLocation;
+  routes: readonly CompiledRoute[];
+  errorPage: FunctionComponent;
+}) {
+  for (const route of routes) {
+    const pathParameters = matchPath(route.path, location.path);
+    if (pathParameters) {
+      const Page = route.page;
+      return <Page location={location} pathParameters={pathParameters} />;
+    }
+  }
+  const ErrorPage = errorPage;
+  return <ErrorPage />;
+}
+
 let pageCounter = 0;
+
+interface PageStackProps {
+  /** The history's entry on screen. */
+  readonly shown: { readonly url: string; readonly depth: number };
+  readonly routes: readonly CompiledRoute[];
+  readonly errorPage: FunctionComponent;
+}
 
 /**
  * The pages of the history from the first one this tab showed to the current
  * one. Pages below the top stay mounted, hidden, and come back unchanged when
  * the pages above them are popped.
  */
-function PageStack({ routes }: { routes: VNode[] }) {
-  const location = useLocation();
-  const stack = useRef<StackEntry<ReturnType<typeof useLocation>>[]>([]);
+function PageStack({ shown, routes, errorPage }: PageStackProps) {
+  const stack = useRef<StackEntry<PageLocation>[]>([]);
   const before = stack.current;
-  const depth = depthOf(location.url);
-  const entries = nextStack(before, { url: location.url, depth }, () => ({
+  const { url, depth } = shown;
+  const entries = nextStack(before, shown, () => ({
     key: `page-${++pageCounter}`,
     depth,
-    url: location.url,
-    location,
+    url,
+    location: pageLocation(url),
     // Only the first page of all comes with the page load.
     navigated: before.length > 0,
     coveredFocus: null,
@@ -306,40 +377,21 @@ function PageStack({ routes }: { routes: VNode[] }) {
         const active = index === entries.length - 1;
         return (
           <div key={entry.key} class="nb-page" hidden={!active} inert={!active}>
-            <LocationProvider.ctx.Provider value={entry.location}>
-              <PageContext.Provider
-                value={{
-                  pageKey: entry.key,
-                  active,
-                  navigated: entry.navigated,
-                  coveredFocus: entry.coveredFocus,
-                }}
-              >
-                <Router>{routes}</Router>
-              </PageContext.Provider>
-            </LocationProvider.ctx.Provider>
+            <PageContext.Provider
+              value={{
+                pageKey: entry.key,
+                active,
+                navigated: entry.navigated,
+                coveredFocus: entry.coveredFocus,
+              }}
+            >
+              <PageContent location={entry.location} routes={routes} errorPage={errorPage} />
+            </PageContext.Provider>
           </div>
         );
       })}
     </div>
   );
-}
-
-// Binds the app router to preact-iso's location and marks pushed entries.
-function RouterBridge() {
-  const location = useLocation();
-  routeFn = location.route;
-  useLayoutEffect(() => {
-    // A dialog belongs to the screen it was opened on: the back button, or any
-    // other move to a new screen, takes it away too.
-    while (closeTopDialog()) {}
-    if (pendingPush !== null) {
-      const depth = depthOf(location.url);
-      pendingPush = null;
-      history.replaceState({ kovraDepth: depth } satisfies HistoryMark, '', location.url);
-    }
-  }, [location.url]);
-  return null;
 }
 
 export interface RouterViewProps {
@@ -358,18 +410,29 @@ export function createRouter(
     log(`no route for ${location.pathname}: showing the error page`);
     return <>{props.errorPage()}</>;
   };
-  const routes = [
-    ...props.routes.map((entry) => (
-      <Route key={entry.name} path={entry.path} component={toRoute(entry)} />
-    )),
-    <Route key="__error__" default component={ErrorPage} />,
-  ];
+  const routes = props.routes.map((entry) => ({ path: entry.path, page: toRoute(entry) }));
   return function AppRouterView() {
-    return (
-      <LocationProvider>
-        <RouterBridge />
-        <PageStack routes={routes} />
-      </LocationProvider>
-    );
+    // A new object at every move of the history, so that each one is drawn
+    // (a push of the address on screen is a move too).
+    const [shown, show] = useState(() => ({ url: currentUrl(), depth: historyDepth() }));
+    routeFn = (url, replace) => {
+      // Every entry this page makes carries its depth (see HistoryMark).
+      const depth = replace ? historyDepth() : historyDepth() + 1;
+      const mark: HistoryMark = { kovraDepth: depth };
+      if (replace) history.replaceState(mark, '', url);
+      else history.pushState(mark, '', url);
+      show({ url, depth });
+    };
+    useLayoutEffect(() => {
+      const moved = () => show({ url: currentUrl(), depth: historyDepth() });
+      addEventListener('popstate', moved);
+      return () => removeEventListener('popstate', moved);
+    }, []);
+    useLayoutEffect(() => {
+      // A dialog belongs to the screen it was opened on: the back button, or any
+      // other move to a new screen, takes it away too.
+      while (closeTopDialog()) {}
+    }, [shown]);
+    return <PageStack shown={shown} routes={routes} errorPage={ErrorPage} />;
   };
 }
