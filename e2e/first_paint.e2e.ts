@@ -1,12 +1,13 @@
 // What the page paints before its scripts have run: the screens' background in
 // the brightness the app will start in (the stored "__theme_mode__" over the
 // system's setting), on a first visit and on a repeat visit served by the
-// service worker, so a dark start never flashes white. And robots.txt is
-// itself, not the app.
+// service worker, so a dark start never flashes white. What a screen opened
+// by its address does next: it does not move as its content fills in. And
+// robots.txt is itself, not the app.
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EMPTY_BUS, useBrowser, waitForAppReady } from './app';
+import { afterFrames, DEMO_BUS, EMPTY_BUS, useBrowser, waitForAppReady } from './app';
 import { baseUrl } from './browser';
 
 const DARK = [29, 36, 40];
@@ -125,6 +126,41 @@ describe('first paint', () => {
         root: css,
         screen: css,
       });
+    },
+  );
+});
+
+describe('layout shifts', () => {
+  // Lighthouse's line for a good page is 0.1; the diagnostic page's pair moved
+  // by 0.19 when the technician's section below it listed the devices.
+  const MOST = 0.02;
+
+  it.each([
+    { path: '/', ready: 'Test' },
+    { path: '/homePage', ready: '✅ Peso recibido:' },
+    { path: '/testPage', ready: 'Elija uno para abrirlo' },
+  ])(
+    '$path, opened by its address on a phone, moves by at most 0.02 while it fills in',
+    async ({ path, ready }) => {
+      const { page } = await suite.newPage({ viewport: { width: 412, height: 823 } });
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            hadRecentInput: boolean;
+          })[]) {
+            if (!entry.hadRecentInput) shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(`${baseUrl()}${path}?${DEMO_BUS}`);
+      await waitForAppReady(page);
+      await page.getByText(ready).first().waitFor();
+      await afterFrames(page);
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(MOST);
     },
   );
 });

@@ -26,13 +26,35 @@ type Screens = typeof import('./screens');
 const loadScreens = (): Promise<Screens> => import('./screens');
 
 /**
- * A screen that talks to USB, as a lazily loaded route: the screens' chunk
- * and the backend load side by side; the application state is read before
- * the screen is built.
+ * The longest a screen waits for its text face before it is built. The face
+ * (Inter 400, 23 KiB) takes about 0.3 s on a slow tablet's link (1.6 Mbps,
+ * 150 ms); on a link too slow for it the screen is drawn in the fallback face
+ * and swaps when the face arrives.
+ */
+const BODY_FACE_WAIT_MS = 1000;
+
+/**
+ * The screens after the menu set their text in the body face, which the menu
+ * does not use: a screen drawn before it arrives would move when the face
+ * swaps in, so the screen waits for it, a bounded time.
+ */
+function bodyFace(): Promise<unknown> {
+  if (!('fonts' in document)) return Promise.resolve();
+  return Promise.race([
+    // A face that fails to load leaves the fallback: the screen is built anyway.
+    document.fonts.load('400 14px Inter').catch(() => {}),
+    new Promise((resolve) => setTimeout(resolve, BODY_FACE_WAIT_MS)),
+  ]);
+}
+
+/**
+ * A screen that talks to USB, as a lazily loaded route: the screens' chunk,
+ * their text face and the backend load side by side; the application state
+ * is read before the screen is built.
  */
 function usbScreen(pick: (screens: Screens) => FunctionComponent) {
   return lazyScreen(async () => {
-    const screens = await loadScreens();
+    const [screens] = await Promise.all([loadScreens(), bodyFace()]);
     await screens.loadAppState();
     return usbBackend.withService(pick(screens));
   });
@@ -107,10 +129,9 @@ export async function main(): Promise<void> {
     // tap needs opens without a wait on the network, and a new version's
     // worker, which removes this version's files from its cache, cannot break
     // this page (see the worker's notes in vite.config.ts).
+    // (The menu's face is preloaded by index.html; the other screens wait for
+    // their text face, which their loading fetches.)
     const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
-    // The menu's face is preloaded by index.html; the other screens' text
-    // face, declared with their styles, follows them.
-    screens.then(() => document.fonts.load('400 14px Inter')).catch(() => {});
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))

@@ -1,8 +1,7 @@
 // The font loader: a usable text style for a family at once; the face itself
 // may finish loading later. Inter and Inter Tight are bundled with the app
-// (latin subsets, the weights the theme uses), so they work offline. The body
-// face, Inter, is declared with the styles of the screens after the menu
-// (screens.css): the menu sets no text in it.
+// (latin subsets, the weights the theme uses), so they work offline.
+import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter-tight/latin-600.css';
 // After the full file: the smaller ASCII cut of Inter Tight the menu uses.
 import './fonts.css';
