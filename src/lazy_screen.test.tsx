@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { render as renderInto } from 'preact';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy_screen';
 
@@ -14,6 +16,30 @@ describe('lazyScreen', () => {
     const Page = await Loaded.preload();
     render(<Page />);
     expect(screen.getByText('weight')).toBeTruthy();
+  });
+
+  it('draws the screen when its chunk arrives, also between its first render and its effect', async () => {
+    let arrive: (page: () => preact.JSX.Element) => void = () => {};
+    const Late = lazyScreen(
+      () =>
+        new Promise((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    const host = document.createElement('div');
+    document.body.append(host);
+    // The preload after the first paint is under way when the screen is shown.
+    const preloading = Late.preload();
+    await act(async () => {
+      renderInto(<Late />, host);
+      // Effects wait for the end of act: the chunk comes in before they run.
+      arrive(() => <p>late weight</p>);
+      await preloading;
+    });
+    await act(async () => {});
+    expect(host.textContent).toBe('late weight');
+    renderInto(null, host);
+    host.remove();
   });
 
   it('is one line that reloads on a tap, and only then, when its chunk fails', async () => {

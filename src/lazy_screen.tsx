@@ -4,7 +4,7 @@
 // update) the screen is one line that says so and reloads the app when
 // tapped; it never reloads by itself, which would cut off work in progress.
 import type { FunctionComponent } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Screen } from './nimbo/screen';
 
 export function ScreenUnavailable() {
@@ -39,18 +39,22 @@ export function lazyScreen(load: () => Promise<FunctionComponent>): LazyScreen {
     return loading;
   };
   function Lazy() {
-    const [, update] = useReducer((n: number) => n + 1, 0);
+    // What this instance draws: the page once its chunk is there. Kept in the
+    // instance, not read from `loaded` alone: the chunk may arrive between
+    // this render and the effect, which must then still draw it.
+    const [page, setPage] = useState(() => loaded);
     useEffect(() => {
-      if (loaded) return;
+      if (page) return;
       let shown = true;
-      void preload().then(() => {
-        if (shown) update(undefined);
+      void preload().then((arrived) => {
+        // A component passed to a state setter would be called as an updater.
+        if (shown) setPage(() => arrived);
       });
       return () => {
         shown = false;
       };
     }, []);
-    const Page = loaded;
+    const Page = page;
     return Page ? <Page /> : null;
   }
   return Object.assign(Lazy, { preload });
