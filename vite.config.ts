@@ -69,6 +69,70 @@ function startAfterFirstPaint(): Plugin {
 }
 
 /**
+ * A page opened on another screen's address (a bookmark of the weight screen,
+ * a reload there) shows nothing until the screens' chunk and the USB backend
+ * have run: index.html starts fetching the screens' chunk, the backend's
+ * chooser, the chunks they import, their styles and the body face at once,
+ * beside the entry, instead of once the entry has run (the backend itself is
+ * chosen at run time). On the
+ * menu's address they are fetched after its first paint (main.tsx), as the
+ * menu needs none of them. The links are made by a script, so that the menu's
+ * address does not fetch them.
+ */
+function preloadScreensOnOtherAddresses(): Plugin {
+  return {
+    name: 'kovra:preload-screens-on-other-addresses',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = new Map(
+          Object.values(bundle ?? {}).flatMap((file) =>
+            file.type === 'chunk' ? [[file.fileName, file] as const] : [],
+          ),
+        );
+        const all = [...chunks.values()];
+        const entry = all.find((chunk) => chunk.isEntry);
+        const chunkOf = (path: string) => all.find((chunk) => chunk.facadeModuleId?.endsWith(path));
+        const screens = chunkOf('/src/screens.ts');
+        const chooser = chunkOf('/src/platform/usb/choose_backend.tsx');
+        const face = Object.keys(bundle ?? {}).find((file) =>
+          /^assets\/inter-latin-400-normal-[^/]+\.woff2$/.test(file),
+        );
+        if (!entry || !screens || !chooser || !face) {
+          throw new Error(
+            'The build lacks its entry, the screens, the backend chooser or the body face',
+          );
+        }
+        const scripts = new Set<string>();
+        const visit = (file: string) => {
+          if (file === entry.fileName || scripts.has(file)) return;
+          scripts.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
+        };
+        visit(screens.fileName);
+        visit(chooser.fileName);
+        const styles = [...scripts].flatMap((file) => [
+          ...(chunks.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        // [rel, as, file]: as the chunk loader asks for them, so that it finds
+        // them in the memory cache.
+        const links = [
+          ...[...scripts].map((file) => ['modulepreload', '', file]),
+          ...styles.map((file) => ['preload', 'style', file]),
+          ['preload', 'font', face],
+        ];
+        const code =
+          `{if(location.pathname!=="/")for(const[rel,as,file]of ${JSON.stringify(links)}){` +
+          'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
+          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}}';
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
  * The entry's stylesheet (about 1 KiB gzip) goes into index.html as a
  * <style>: the first paint then waits for no request but the page itself. As
  * a file it held the paint back by a request, on a slow network a connection
@@ -140,6 +204,7 @@ export default defineConfig({
   plugins: [
     appShell(),
     startAfterFirstPaint(),
+    preloadScreensOnOtherAddresses(),
     inlineEntryStyles(),
     // The menu's face: its title bar and buttons are Inter Tight (its ASCII
     // cut, src/platform/fonts.css). The body face (Inter) is used from the

@@ -7,7 +7,7 @@
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { afterFrames, DEMO_BUS, EMPTY_BUS, useBrowser, waitForAppReady } from './app';
+import { afterFrames, DEMO_BUS, EMPTY_BUS, pollUntil, useBrowser, waitForAppReady } from './app';
 import { baseUrl } from './browser';
 
 const DARK = [29, 36, 40];
@@ -126,6 +126,47 @@ describe('first paint', () => {
         root: css,
         screen: css,
       });
+    },
+  );
+});
+
+describe('another screen than the menu', () => {
+  it.each([
+    { path: '/', preloaded: 0, what: 'none of them' },
+    { path: '/homePage', preloaded: 1, what: 'all of them' },
+  ])(
+    'opened at $path, asks for $what of the screens, their styles and face before the app runs',
+    async ({ path, preloaded }) => {
+      const { page, pageErrors } = await suite.newPage();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const asked: string[] = [];
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
+      await page.locator('#app').waitFor({ state: 'attached' });
+      await page.waitForLoadState('domcontentloaded');
+      const wanted = [/^\/assets\/screens-.*\.js$/, /^\/assets\/screens-.*\.css$/, /\.woff2$/];
+      if (preloaded) {
+        await pollUntil(
+          async () => wanted.every((file) => asked.some((url) => file.test(url))),
+          (done) => done,
+          { what: 'the screens, their styles and the body face asked for' },
+        );
+      }
+      const links = await page.evaluate(
+        () =>
+          document.querySelectorAll('link[rel="modulepreload"][href*="/assets/screens-"]').length,
+      );
+      expect(links).toBe(preloaded);
+      release();
+      await waitForAppReady(page);
+      expect(pageErrors).toEqual([]);
     },
   );
 });
