@@ -33,6 +33,19 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
   return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
 }
 
+/** Holds back the responses to `files` until the returned function is called. */
+async function holdBack(page: Page, files: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(files, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 async function storeThemeMode(page: Page, stored: string | null): Promise<void> {
   await page.addInitScript((value) => {
     if (value !== null) localStorage.setItem('__theme_mode__', value);
@@ -58,14 +71,7 @@ describe('first paint', () => {
       const { page, pageErrors } = await suite.newPage({ colorScheme: scheme });
       await storeThemeMode(page, stored);
       // The app's scripts are held back until the page has been painted.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route(/\/assets\/.*\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBack(page, /\/assets\/.*\.js$/);
       await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
       await page.locator('#app > .app-shell').first().waitFor({ state: 'attached' });
       // Below the menu's buttons, on the bare background.
@@ -138,15 +144,9 @@ describe('another screen than the menu', () => {
     'opened at $path, asks for $what of the screens, their styles and face before the app runs',
     async ({ path, preloaded }) => {
       const { page, pageErrors } = await suite.newPage();
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
+      // The app's entry is held back: what is asked for meanwhile comes from index.html.
+      const release = await holdBack(page, /\/assets\/index-[^/]*\.js$/);
       const asked: string[] = [];
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
       await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
       await page.locator('#app').waitFor({ state: 'attached' });
