@@ -123,7 +123,7 @@ row(
 );
 
 step('browser');
-const { SCALE_IDENTITY } = await importTs('../src/custom_code/scale_identity.ts');
+const { SCALE_IDENTITY } = await importTs('../src/scale_link/scale_identity.ts');
 const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 let baseline = null;

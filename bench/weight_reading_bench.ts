@@ -2,11 +2,12 @@
 // on every chunk: the frame reader (7-bit ASCII decoding and framing) and the
 // weight pattern; and the same path with every family's decoder and the
 // settling reader instead of the pattern alone.
-import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
-import { ScaleReader } from '../src/custom_code/scale_protocols';
-import { EXAMPLES } from '../src/custom_code/scale_protocols/examples';
-import { FrameReader, matchWeight } from '../src/custom_code/weight_reading';
+
 import { PARITY_NONE } from '../src/platform/usb/serial_service';
+import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
+import { ScaleReader } from '../src/scale_link/scale_protocols';
+import { EXAMPLES } from '../src/scale_link/scale_protocols/examples';
+import { FrameReader, matchWeight } from '../src/scale_link/weight_reading';
 
 export interface ThroughputResult {
   readonly frames: number;

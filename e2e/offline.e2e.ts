@@ -3,7 +3,7 @@
 // and icons, and every route falls back to index.html.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
 import { baseUrl, launchBrowser, screenshot } from './browser';
 
 let browser: Browser;

@@ -2,7 +2,7 @@
 // state dialog, the end of the scale's input, unplug and replug, and leaving.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCALE_IDENTITY } from '../src/custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
 import {
   asText,
   openApp,

@@ -1,7 +1,8 @@
 // The one application-wide state: four persisted serial settings and the last
 // weight read from the scale with its flag.
-import type { ScaleUnit } from './custom_code/scale_protocols/index';
+
 import { openPreferences, type PreferenceStore } from './platform/preferences';
+import type { ScaleUnit } from './scale_link/scale_protocols/index';
 
 export const BAUD_RATE_KEY = 'nb_baudRAte';
 export const DATA_BITS_KEY = 'nb_dataBits';

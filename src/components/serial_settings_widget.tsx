@@ -2,7 +2,6 @@
 // the home page. "Save" writes them and announces the change; "Cancel" closes.
 import { useEffect } from 'preact/hooks';
 import { NBAppState } from '../app_state';
-import { describeError } from '../custom_code/describe_error';
 import { shadeFor, TEXT_CONTRAST } from '../nimbo/contrast';
 import { safePop } from '../nimbo/nav/nav';
 import { createModel } from '../nimbo/nimbo_model';
@@ -11,6 +10,7 @@ import { text, useViewState, ViewState } from '../nimbo/nimbo_util';
 import { insetsAll, NBButtonWidget } from '../nimbo/nimbo_widgets';
 import { TextField } from '../nimbo/text_field';
 import { cssColor, textStyleCss } from '../platform/text_style';
+import { describeError } from '../scale_link/describe_error';
 import { parseInteger } from './parse_integer';
 import { SERIAL_FIELDS, type SerialField, SerialSettingsModel } from './serial_settings_model';
 

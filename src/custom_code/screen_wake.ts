@@ -1,7 +1,7 @@
 // Keeps the screen on while the full-screen readout shows (Screen Wake Lock),
 // and says so when the browser cannot or will not. DOM-free: it is given the
 // browser's wake-lock object, or undefined where there is none.
-import { describeError } from './describe_error';
+import { describeError } from '../scale_link/describe_error';
 
 export interface WakeLockSentinelLike {
   release(): Promise<void>;

@@ -2,11 +2,11 @@
 // the scale view, a scale the simulator can attach, and a guard that fails a
 // test on any unhandled promise rejection.
 import { afterEach, beforeEach, expect } from 'vitest';
-import { SCALE_IDENTITY } from '../custom_code/scale_identity';
 import {
   parityWord,
   type UsbScaleConnectionTestProps,
 } from '../custom_code/widgets/usb_scale_connection_test';
+import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 
 const { vendorId, productId, line } = SCALE_IDENTITY;
 

@@ -6,12 +6,12 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor, textStyleCss } from '../../platform/text_style';
 import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
-import { textView } from '../diagnostics/byte_view';
+import { textView } from '../../scale_link/diagnostics/byte_view';
 import {
   READ_ONLY_REQUESTS,
   type ReadOnlyRequest,
   requestBytes,
-} from '../diagnostics/read_only_requests';
+} from '../../scale_link/diagnostics/read_only_requests';
 import {
   BAUD_RATES,
   deviceDetailLines,

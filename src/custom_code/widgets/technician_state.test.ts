@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
-import { parseCapture } from '../diagnostics/capture';
+import { parseCapture } from '../../scale_link/diagnostics/capture';
 import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
 
 const SCALE = {

@@ -22,18 +22,25 @@ import {
   type UsbSerialPort,
   type UsbSerialService,
 } from '../../platform/usb/serial_service';
-import { describeError } from '../describe_error';
-import { hexByte, hexView, textView } from '../diagnostics/byte_view';
-import { encodeCapture } from '../diagnostics/capture';
-import { CaptureRecorder } from '../diagnostics/capture_recorder';
-import { FrameSplitter } from '../diagnostics/frame_splitter';
-import { describeLineCheck, LineCheck, type LineCheckResult } from '../diagnostics/line_check';
-import type { LineScore } from '../diagnostics/line_score';
-import { formatLine } from '../diagnostics/line_settings';
-import { type ReadOnlyRequest, requestBytes } from '../diagnostics/read_only_requests';
-import { ReceiveCounters, type ReceiveCounts } from '../diagnostics/receive_counters';
-import { decodeFrame, familyById, ScaleReader } from '../scale_protocols/index';
-import { decodeAscii } from '../weight_reading';
+import { describeError } from '../../scale_link/describe_error';
+import { hexByte, hexView, textView } from '../../scale_link/diagnostics/byte_view';
+import { encodeCapture } from '../../scale_link/diagnostics/capture';
+import { CaptureRecorder } from '../../scale_link/diagnostics/capture_recorder';
+import { FrameSplitter } from '../../scale_link/diagnostics/frame_splitter';
+import {
+  describeLineCheck,
+  LineCheck,
+  type LineCheckResult,
+} from '../../scale_link/diagnostics/line_check';
+import type { LineScore } from '../../scale_link/diagnostics/line_score';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
+import {
+  type ReadOnlyRequest,
+  requestBytes,
+} from '../../scale_link/diagnostics/read_only_requests';
+import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostics/receive_counters';
+import { decodeFrame, familyById, ScaleReader } from '../../scale_link/scale_protocols/index';
+import { decodeAscii } from '../../scale_link/weight_reading';
 
 /** One chunk, one line: the controls are named, so no break is needed to see them. */
 const FLAT = { lineBreaks: false } as const;

@@ -11,9 +11,9 @@ import {
   type UsbSerialPort,
 } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
-import { describeError } from '../describe_error';
-import { openAndConfigure } from '../port_setup';
-import { decodeAscii } from '../weight_reading';
+import { describeError } from '../../scale_link/describe_error';
+import { openAndConfigure } from '../../scale_link/port_setup';
+import { decodeAscii } from '../../scale_link/weight_reading';
 import { PortOwnerState } from './port_owner_state';
 
 export interface UsbDiagnosticWidgetProps {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { RECONNECT_DELAY_MS } from '../../scale_link/scale_connection';
 import { freshAppState } from '../../testing/app_fixture';
 import {
   failOnUnhandledRejections,
@@ -13,7 +14,6 @@ import {
 } from '../../testing/scale_fixture';
 import { randomInt, seededRandom } from '../../testing/seeded_random';
 import { withStepHook } from '../../testing/step_hook_service';
-import { RECONNECT_DELAY_MS } from '../scale_connection';
 import {
   _UsbScaleConnectionTestState,
   STATUS_CONNECTED,

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
 import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
+import { RECONNECT_DELAY_MS, SILENCE_MS } from '../../scale_link/scale_connection';
 import { freshAppState } from '../../testing/app_fixture';
 import { withPortOverride } from '../../testing/port_override';
 import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';
 import { withStepHook } from '../../testing/step_hook_service';
-import { STATE_LOST, STATE_SILENT, weightForHome } from '../reading_display';
-import { RECONNECT_DELAY_MS, SILENCE_MS } from '../scale_connection';
 import {
   _mapParity,
   _UsbScaleConnectionTestState,

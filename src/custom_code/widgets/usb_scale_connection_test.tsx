@@ -9,7 +9,7 @@ import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
-import { describeError } from '../describe_error';
+import { describeError } from '../../scale_link/describe_error';
 import {
   isAlarm,
   type Liveness,
@@ -18,15 +18,15 @@ import {
   stateLine,
   statusOf,
   valueWithUnit,
-} from '../reading_display';
+} from '../../scale_link/reading_display';
 import {
   type ScaleCommand,
   ScaleConnection,
   type ScaleEvent,
   type ScaleSettings,
-} from '../scale_connection';
-import { SCALE_IDENTITY } from '../scale_identity';
-import type { ProtocolId, ScaleReading, ScaleStatus } from '../scale_protocols/index';
+} from '../../scale_link/scale_connection';
+import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {

@@ -2,8 +2,6 @@
 // from the application state, the state dialog and the serial settings dialog.
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import { weightForHome } from '../../custom_code/reading_display';
-import { SCALE_IDENTITY } from '../../custom_code/scale_identity';
 import {
   parityWord,
   UsbScaleConnectionTest,
@@ -18,6 +16,8 @@ import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
+import { weightForHome } from '../../scale_link/reading_display';
+import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { HomePageModel } from './home_page_model';
 
 export class _HomePageWidgetState extends ViewState {

@@ -9,7 +9,7 @@
 // Each backend is its own chunk, loaded only when chosen. The scale may sit on
 // an FTDI bridge under its own ids, so WebUSB's FTDI driver is told them.
 import type { ComponentChild } from 'preact';
-import { SCALE_IDENTITY } from '../../custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { UsbSerialService } from './serial_service';
 import { createUnavailableService } from './unavailable_service';
 

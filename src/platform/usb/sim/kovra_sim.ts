@@ -1,9 +1,9 @@
-import { parseCapture } from '../../../custom_code/diagnostics/capture';
+import { parseCapture } from '../../../scale_link/diagnostics/capture';
 import {
   isProtocolId,
   PROTOCOL_IDS,
   type ProtocolId,
-} from '../../../custom_code/scale_protocols/index';
+} from '../../../scale_link/scale_protocols/index';
 import { lineRefusal } from '../line_validation';
 import {
   type LineParameters,

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type Capture,
-  encodeCapture,
-  parseCapture,
-} from '../../../custom_code/diagnostics/capture';
+import { type Capture, encodeCapture, parseCapture } from '../../../scale_link/diagnostics/capture';
 import { PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import { ReplayCursor, type ReplaySend, replaySchedule } from './replay_schedule';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeCapture } from '../../../custom_code/diagnostics/capture';
+import { encodeCapture } from '../../../scale_link/diagnostics/capture';
 import { PARITY_EVEN } from '../serial_service';
 import { replayFromAddress } from './replay_source';
 import { createSimulator } from './simulator';

@@ -1,7 +1,7 @@
 // Where a capture to replay comes from: `?usb=sim&replay=<address>` or a file
 // picked in the simulator's panel. Either way its text only goes through the
 // capture parser; nothing in it is run.
-import { CAPTURE_LIMITS } from '../../../custom_code/diagnostics/capture';
+import { CAPTURE_LIMITS } from '../../../scale_link/diagnostics/capture';
 import type { KovraSim } from './kovra_sim';
 
 export type ReplayLoad =

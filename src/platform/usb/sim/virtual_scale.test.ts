@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import {
   familyById,
   PROTOCOL_IDS,
   type ProtocolId,
   ScaleReader,
-} from '../../../custom_code/scale_protocols/index';
+} from '../../../scale_link/scale_protocols/index';
 import type { UsbSerialPort } from '../serial_service';
 import { PARITY_EVEN } from '../serial_service';
 import { DEMO_SCALE } from './demo_set';

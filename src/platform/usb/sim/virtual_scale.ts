@@ -4,7 +4,7 @@ import {
   type ProtocolId,
   type ScaleFamily,
   type ScaleUnit,
-} from '../../../custom_code/scale_protocols/index';
+} from '../../../scale_link/scale_protocols/index';
 import { latin1Bytes } from './bytes';
 import type { DeviceLink, DeviceRole, RoleSession } from './device_role';
 import { type WeightReading, WeightWalk } from './weight_walk';

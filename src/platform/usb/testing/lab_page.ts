@@ -4,7 +4,7 @@
 // device side is played in the VM: the page reaches it through `labDevice`,
 // a function the lab exposes to the page.
 
-import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import type { UsbSerialService } from '../serial_service';
 import { createWebSerialService } from '../webserial/index';
 import { createWebUsbService } from '../webusb/index';

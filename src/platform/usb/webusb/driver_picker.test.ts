@@ -1,7 +1,7 @@
 // Which driver a device gets, from its identifiers and interface classes.
 
 import { describe, expect, it } from 'vitest';
-import { SCALE_IDENTITY } from '../../../custom_code/scale_identity';
+import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import { DRIVERS, driversFor, pickDriver } from './driver_picker';
 import { cdcInterfaces, ftdiShape, vendorInterfaces } from './testing/device_shapes';
 import { type FakeDeviceShape, FakeUsbDevice } from './testing/fake_usb_device';
