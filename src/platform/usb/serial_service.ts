@@ -20,11 +20,22 @@
 //   so a write before it rejects there with kind 'failed'.
 // - `open` resolves once the port is open and otherwise rejects, always with a
 //   `UsbSerialError`: 'busy' when the device already has an open port (of this
-//   page or of anything else), 'lost' when the device is gone, 'closed' when
+//   page or of anything else), 'system-driver' when the system's own serial
+//   driver holds the device, 'lost' when the device is gone, 'closed' when
 //   the port was closed before or while it opened, 'unavailable' when the
 //   browser or the system refuses access, 'failed' for the rest. Opening an
 //   open port resolves again; a port that closed or was lost never reopens:
 //   create a new one.
+// - 'system-driver' comes only from a backend that takes the device's
+//   interfaces itself (WebUSB): the system has bound its serial driver to the
+//   device (Linux's cdc_acm, ftdi_sio, cp210x, ch341, pl2303; a vendor driver
+//   on Windows) and the browser could not take the device from it. The app
+//   never detaches a driver itself; Chromium on Android tries to, and does not
+//   always manage. The message is SYSTEM_DRIVER_MESSAGE: it says so and what to
+//   do. The browser answers the same way when another program has claimed
+//   the device, so the message names that too. A port refused this way holds
+//   nothing: a new port on the device opens once the driver has let go. Web
+//   Serial reaches the device through that very driver and never reports it.
 // - A device has at most one open port. A port whose `close` has started no
 //   longer counts: a new port on the device opens once the old one has let go.
 // - `setLineParameters` refuses (kind 'unsupported', the message naming the
@@ -128,7 +139,7 @@ export interface UsbSerialPort {
   /**
    * Claims the device and prepares the chip. Resolves once the port is open;
    * rejects with a `UsbSerialError` whose kind says why it did not open
-   * ('busy', 'lost', 'closed', 'unavailable', 'failed'; see the rules above).
+   * ('busy', 'system-driver', 'lost', 'closed', 'unavailable', 'failed'; see the rules above).
    */
   open(): Promise<void>;
   setDTR(on: boolean): Promise<void>;
@@ -188,14 +199,26 @@ export type UsbSerialErrorKind =
   | 'closed'
   /** The device went away (unplugged, link lost). */
   | 'lost'
-  /** The device already has an open port: this page's, another page's, an OS driver's. */
+  /** The device already has an open port: this page's or another page's. */
   | 'busy'
+  /** The system's own serial driver holds the device (see the rules above). */
+  | 'system-driver'
   /** The chip or the browser cannot do what was asked (a line setting, a filter). */
   | 'unsupported'
   /** The browser offers no way to reach USB, or it or the system refuses access. */
   | 'unavailable'
   /** Anything else; the message says what happened. */
   | 'failed';
+
+/**
+ * The message of every 'system-driver' refusal, for the views that explain it
+ * at more length (the diagnostic page) to quote.
+ */
+export const SYSTEM_DRIVER_MESSAGE =
+  'El controlador serie del sistema tiene tomado el dispositivo y el navegador no pudo ' +
+  'liberarlo (o lo usa otra aplicación). Desconecte el adaptador, vuelva a conectarlo y ' +
+  'reintente; en un ordenador, use Chrome o Edge con Web Serial, que abre el dispositivo ' +
+  'a través de ese controlador.';
 
 /** The error every backend rejects with; `message` is written for the user. */
 export class UsbSerialError extends Error {

@@ -29,6 +29,7 @@ import {
   PARITY_NONE,
   PARITY_ODD,
   type SerialInput,
+  SYSTEM_DRIVER_MESSAGE,
   UsbSerialError,
   type UsbSerialErrorKind,
   type UsbSerialPort,
@@ -77,6 +78,13 @@ export interface ContractBackend {
    * would, with the errors that finds. Absent: the line-error case is skipped.
    */
   attachAtLine?(line: LineParameters): Promise<ContractDevice>;
+  /**
+   * Only for a backend that takes a device's interfaces itself (WebUSB): the
+   * system's serial driver binds to `device` so that the browser cannot take
+   * it; resolves once it has. The returned function unbinds the driver again.
+   * Absent: the system-driver case is skipped.
+   */
+  holdBySystemDriver?(device: ContractDevice): Promise<() => void | Promise<void>>;
   /** Called after every case, whether it passed or not. */
   dispose?(): Promise<void> | void;
 }
@@ -285,6 +293,28 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           await expectKind(port.write(ascii('x')), 'closed');
         }),
       );
+
+      it('refuses a device the system driver holds as system-driver, saying so; opens it once the driver let go', async (context) => {
+        const backend = await factory.create();
+        try {
+          const hold = backend.holdBySystemDriver?.bind(backend);
+          if (!hold) return context.skip('the backend reaches devices through the system driver');
+          const { device, deviceId } = await attachOne(backend);
+          const unbind = await hold(device);
+          const refused = await portFor(backend, deviceId);
+          const error = await expectKind(refused.open(), 'system-driver');
+          expect(error.message).toBe(SYSTEM_DRIVER_MESSAGE);
+          expect(refused.input).toBeNull();
+          await unbind();
+          // The refused port held nothing: a new one opens and works.
+          const port = await readyPort(backend, deviceId);
+          await port.write(ascii('W\r\n'));
+          await expectWritten(device, ascii('W\r\n'));
+          await port.close();
+        } finally {
+          await backend.dispose?.();
+        }
+      });
 
       it(
         'refuses a second port on a device with an open port as busy, and opens it once close has started',

@@ -61,6 +61,14 @@ function webUsbBackend(family: ChipFamily): BackendFactory {
         chooser(device) {
           usb.chooserAnswer = (device && devices.get(device)) ?? 'dismiss';
         },
+        async holdBySystemDriver(device) {
+          // Chromium's claim of an interface a kernel driver holds.
+          const fake = devices.get(device)!;
+          fake.claimBehaviour = 'busy';
+          return () => {
+            fake.claimBehaviour = 'ok';
+          };
+        },
       };
     },
   };

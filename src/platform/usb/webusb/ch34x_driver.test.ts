@@ -35,6 +35,12 @@ describe('CH34x', () => {
     ['9600 7E1', L7E1, ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00da']],
     ['9600 8N1', L8N1, ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00c3']],
     ['115200 8N1', L115, ['out vendor/device 9a 1312 cc83', 'out vendor/device 9a 2518 00c3']],
+    // Two stop bits: LCR bit 2 (RX|TX|parity|CS8|stop2 = 0xCF for 8O2).
+    [
+      '9600 8O2',
+      { ...L8N1, parity: 1, stopBits: 2 },
+      ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00cf'],
+    ],
   ] as [string, LineParameters, string[]][])(
     '%s (chip version 0x31)',
     async (_, line, expected) => {
@@ -67,6 +73,33 @@ describe('CH34x', () => {
       expect(formatTransfers(device).slice(4)).toEqual(expected);
     },
   );
+
+  it.each([
+    // ch341.c: bit 7 of the prescaler only after version 0x27, LCR only from 0x30 on.
+    [0x28, ['out vendor/device 9a 1312 b282']],
+    [0x2f, ['out vendor/device 9a 1312 b282']],
+    [0x30, ['out vendor/device 9a 1312 b282', 'out vendor/device 9a 2518 00c3']],
+  ] as [number, string[]][])('chip version %i, 9600 8N1', async (version, expected) => {
+    const device = ch34xDevice({ version });
+    const { port } = await openPortOn(device);
+    await port.setLineParameters(L8N1);
+    expect(formatTransfers(device).slice(4)).toEqual(expected);
+  });
+
+  it.each([
+    // [baud, limited prescaler, register pair 0x1312 before bit 7], each worked by
+    // hand from ch341.c ch341_get_divisor (ps, fact, div):
+    [57600, false, 0x9803], // ps 3, div 208.3 -> 208 (the nearer), even -> fact 0, div 104
+    [128000, false, 0xd103], // ps 3, div 93.75 -> 94 (the nearer), even -> fact 0, div 47
+    [921600, false, 0xf307], // ps 3, div 13 stays at fact 1 (odd)
+    [110, false, 0x2b04], // ps 0, div 213 at fact 1
+    // ps 0 forced to fact 0: div 106 and 107 are equally near (16x rates 1768 and
+    // 1752 against 1760); ch341.c then takes the next one.
+    [110, true, 0x9500],
+    [3_000_000, false, 0xfe03], // div 4 < 9: fact 0, div 2
+  ] as [number, boolean, number][])('%s baud, limited prescaler %s', (baud, limited, expected) => {
+    expect(ch34xDivisor(baud, limited)).toBe(expected);
+  });
 
   it('an old chip (before 0x30) refuses 7E1 instead of silently staying at 8N1', async () => {
     const { port } = await openPortOn(ch34xDevice({ version: 0x27 }));

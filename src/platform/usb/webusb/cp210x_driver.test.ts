@@ -17,13 +17,30 @@ import {
 import { formatTransfers, sentAfter } from './testing/transfers';
 
 describe('CP210x', () => {
-  it('open: reads the part number, then IFC_ENABLE(1) on the claimed interface', async () => {
+  it('open: part number, IFC_ENABLE(1), then no event mode, special characters and no flow control', async () => {
     const device = cp210xDevice();
     await openPortOn(device);
     expect(device.lifecycle).toEqual(['open', 'claim 0']);
     expect(formatTransfers(device)).toEqual([
       'in vendor/device ff 370b 0000',
       'out vendor/interface 00 0001 0000',
+      'out vendor/interface 15 0000 0000',
+      'out vendor/interface 19 0000 0000 [00 00 00 00 11 13]',
+      'in vendor/interface 14 0000 0000',
+      // From CP210X_FLOW_LEFT_ON: handshake keeps only bit 7, replace only
+      // XOFF-continue (bit 31), the limits stay.
+      'out vendor/interface 13 0000 0000 [80 00 00 00 00 00 00 80 80 00 00 00 80 00 00 00]',
+    ]);
+  });
+
+  it('a chip that stalls EMBED_EVENTS or GET_FLOW still opens; without GET_FLOW it gets no SET_FLOW', async () => {
+    const device = cp210xDevice({ flow: null });
+    device.controlOutHandler = (setup) => (setup.request === 0x15 ? 'stall' : 'ok');
+    await openPortOn(device);
+    expect(formatTransfers(device).slice(2)).toEqual([
+      'out vendor/interface 15 0000 0000',
+      'out vendor/interface 19 0000 0000 [00 00 00 00 11 13]',
+      'in vendor/interface 14 0000 0000',
     ]);
   });
 
@@ -74,6 +91,7 @@ describe('CP210x', () => {
     ['CP2101 cannot do 7 data bits', 0x01, L7E1, /7 bits de datos.*CP2101/],
     ['CP2101 tops out at 921600', 0x01, { ...L8N1, baudRate: 1_000_000 }, /1000000.*CP2101/],
     ['CP2102 tops out at 1 Mbaud', 0x02, { ...L8N1, baudRate: 2_000_000 }, /2000000/],
+    ['CP2102N tops out at 3 Mbaud', 0x21, { ...L8N1, baudRate: 3_000_001 }, /3000001.*CP2102N/],
     ['nothing below 300 baud', 0x20, { ...L8N1, baudRate: 110 }, /110/],
   ] as [string, number, LineParameters, RegExp][])('%s', async (_, partNumber, line, message) => {
     const { port } = await openPortOn(cp210xDevice({ partNumber }));
@@ -81,6 +99,15 @@ describe('CP210x', () => {
       kind: 'unsupported',
       message: expect.stringMatching(message),
     });
+  });
+
+  it.each([
+    ['CP2102N', 0x22, 3_000_000],
+    ['CP2104', 0x04, 2_000_000],
+    ['CP2101', 0x01, 921_600],
+  ])('%s takes its top rate', async (_, partNumber, baudRate) => {
+    const { port } = await openPortOn(cp210xDevice({ partNumber }));
+    await expect(port.setLineParameters({ ...L8N1, baudRate })).resolves.toBeUndefined();
   });
 
   it('a part that does not answer GET_PARTNUM still opens, without part limits', async () => {

@@ -14,6 +14,7 @@ import {
   type SerialDriverFactory,
   settingUnsupported,
 } from './driver';
+import { ControlRequestStalled } from './errors';
 import { controlInOrNull, controlOut } from './usb_control';
 import { firstInterfaceWithBulkPair, wholePackets } from './usb_descriptors';
 
@@ -28,6 +29,10 @@ const IFC_ENABLE = 0x00;
 const SET_LINE_CTL = 0x03;
 const SET_MHS = 0x07;
 const PURGE = 0x12;
+const SET_FLOW = 0x13;
+const GET_FLOW = 0x14;
+const EMBED_EVENTS = 0x15;
+const SET_CHARS = 0x19;
 const SET_BAUDRATE = 0x1e;
 const VENDOR_SPECIFIC = 0xff;
 /** cp210x.c CP210X_GET_PARTNUM, read through VENDOR_SPECIFIC. */
@@ -64,6 +69,59 @@ function partFor(partNumber: number | null): Cp210xPart {
       // the chip rejects what it cannot do.
       return { name: 'CP210x', maxBaud: 3_000_000, eightN1Only: false };
   }
+}
+
+// AN571 SET_FLOW/GET_FLOW structure (16 bytes, four little-endian 32-bit
+// words: ulControlHandshake, ulFlowReplace, ulXonLimit, ulXoffLimit) and the
+// bits cp210x.c names in it.
+const HS_DTR_MASK = 0x03; // DTR mode: 0 inactive, 1 active, 2 DTR flow control
+const HS_CTS_HANDSHAKE = 0x08;
+const HS_DSR_HANDSHAKE = 0x10;
+const HS_DCD_HANDSHAKE = 0x20;
+const HS_DSR_SENSITIVITY = 0x40;
+const FR_AUTO_TRANSMIT = 0x01; // XON/XOFF on what the chip sends
+const FR_AUTO_RECEIVE = 0x02; // XON/XOFF on what the chip receives
+const FR_ERROR_CHAR = 0x04; // replace bytes received in error with the error character
+const FR_NULL_STRIPPING = 0x08; // drop received NUL bytes
+const FR_BREAK_CHAR = 0x10; // insert the break character on a received break
+const FR_RTS_MASK = 0xc0; // RTS mode: 0 inactive, 1 active, 2 RTS flow control
+
+/**
+ * SET_CHARS (AN571): EOF, error, break, event, XON and XOFF characters. The
+ * first four are only used by modes this driver turns off; XON and XOFF are
+ * the usual DC1 and DC3, the characters cp210x.c sends for a tty's defaults.
+ */
+const SPECIAL_CHARS = [0x00, 0x00, 0x00, 0x00, 0x11, 0x13] as const;
+
+/**
+ * The flow structure `current` (a GET_FLOW answer) with no flow control of
+ * any kind, as cp210x.c cp210x_set_flow_control sets it without CRTSCTS, IXON
+ * and IXOFF: DSR/DCD/CTS handshakes and DSR sensitivity off, DTR and RTS
+ * plain outputs (inactive until SET_MHS raises them), no XON/XOFF. Unlike
+ * cp210x.c it also clears error-character replacement, NUL stripping and
+ * break-character insertion, which would change the received bytes behind
+ * the app's back if an earlier host had left them on. The limits are kept:
+ * with XON/XOFF off they are not used.
+ */
+export function cp210xFlowWithoutHandshake(current: Uint8Array): Uint8Array {
+  const flow = current.slice(0, 16);
+  const view = new DataView(flow.buffer);
+  const handshake =
+    view.getUint32(0, true) &
+    ~(HS_DTR_MASK | HS_CTS_HANDSHAKE | HS_DSR_HANDSHAKE | HS_DCD_HANDSHAKE | HS_DSR_SENSITIVITY);
+  const replace =
+    view.getUint32(4, true) &
+    ~(
+      FR_AUTO_TRANSMIT |
+      FR_AUTO_RECEIVE |
+      FR_ERROR_CHAR |
+      FR_NULL_STRIPPING |
+      FR_BREAK_CHAR |
+      FR_RTS_MASK
+    );
+  view.setUint32(0, handshake >>> 0, true);
+  view.setUint32(4, replace >>> 0, true);
+  return flow;
 }
 
 /** The lowest rate cp210x.c lets through (it clamps to 300). */
@@ -124,6 +182,40 @@ class Cp210xDriver implements SerialChipDriver {
     this.chipName = `Silicon Labs ${this.part.name}`;
     // AN571 IFC_ENABLE (0x00): 1 enables the UART (cp210x.c cp210x_open).
     await this.send(IFC_ENABLE, 1);
+    await this.leaveNothingToChance();
+  }
+
+  /**
+   * The chip keeps its flow control, special characters and event mode from
+   * whichever host set them last (another program, another OS): set them to
+   * what this driver reads the line with, as cp210x.c does on every open.
+   */
+  private async leaveNothingToChance(): Promise<void> {
+    // AN571 EMBED_EVENTS (0x15), wValue 0: no escape sequences in the received
+    // data (cp210x.c uses them only with input parity checking). cp210x.c notes
+    // that some CP2102 clones lack the mode: a stall means there is none to turn off.
+    try {
+      await this.send(EMBED_EVENTS, 0);
+    } catch (error) {
+      if (!(error instanceof ControlRequestStalled)) throw error;
+    }
+    // AN571 SET_CHARS (0x19), 6 bytes.
+    await this.send(SET_CHARS, 0, Uint8Array.from(SPECIAL_CHARS));
+    // AN571 GET_FLOW (0x14) / SET_FLOW (0x13): read, turn all flow control off,
+    // write back (cp210x.c cp210x_set_flow_control). A chip that does not
+    // answer GET_FLOW is left as it is, as cp210x.c leaves it.
+    const current = await controlInOrNull(
+      this.device,
+      {
+        requestType: 'vendor',
+        recipient: 'interface',
+        request: GET_FLOW,
+        value: 0,
+        index: this.interfaceNumber,
+      },
+      16,
+    );
+    if (current) await this.send(SET_FLOW, 0, cp210xFlowWithoutHandshake(current));
   }
 
   async setControlLines(lines: ControlLines): Promise<void> {

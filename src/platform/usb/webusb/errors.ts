@@ -11,9 +11,6 @@ export const MESSAGES = {
   closed: 'El puerto USB está cerrado.',
   notOpen: 'El puerto USB no está abierto.',
   lost: 'Se perdió la conexión con el dispositivo USB. Vuelva a conectarlo.',
-  busy:
-    'Otro programa o el controlador serie del sistema está usando el dispositivo. ' +
-    'Ciérrelo o libere el controlador; en un ordenador, use Chrome con Web Serial.',
   protectedClass: 'El navegador no permite usar este tipo de dispositivo USB.',
   accessDenied: 'El sistema denegó el acceso al dispositivo USB. Conceda el permiso y reintente.',
   openFailed: 'No se pudo abrir el dispositivo USB. Desconéctelo, vuelva a conectarlo y reintente.',

@@ -47,7 +47,7 @@ describe('opening', () => {
   });
 
   it.each([
-    ['busy', 'busy', /Web Serial/],
+    ['busy', 'system-driver', /controlador serie del sistema/],
     ['protected', 'unavailable', /no permite/],
   ] as const)(
     'a claim that is %s rejects with kind %s and releases the device',
@@ -62,12 +62,12 @@ describe('opening', () => {
     },
   );
 
-  it('bounds a claim that never settles (Windows with an OS driver) and reports busy', async () => {
+  it('bounds a claim that never settles (Windows with an OS driver) and reports the system driver', async () => {
     const device = cdcAcmDevice();
     device.claimBehaviour = 'hang';
     const { port } = await portOn(device, { claimTimeoutMs: 10 });
     const error = await rejection(port.open());
-    expect(error.kind).toBe('busy');
+    expect(error.kind).toBe('system-driver');
     expect(device.opened).toBe(false);
   });
 
@@ -185,6 +185,40 @@ describe('input', () => {
     expect(device.claimedInterfaces()).toEqual([]);
   });
 
+  it('a stall after data read since the last one is cleared again: only stalls in a row end the input', async () => {
+    const device = cdcAcmDevice();
+    const { port } = await openPortOn(device);
+    const input = new InputCollector(port);
+    for (const byte of 'abc') {
+      device.queueInStall(CDC_IN_EP);
+      device.queueIn(CDC_IN_EP, byte);
+    }
+    await Promise.race([input.waitForBytes(3), input.done]);
+    await settle();
+    expect(input.text()).toBe('abc');
+    expect(input.doneCount).toBe(0);
+    expect(device.transfers.filter((t) => t.kind === 'clearHalt')).toHaveLength(3);
+  });
+
+  it('stops reading once the subscriber cancels: no transfer after the one pending', async () => {
+    const device = cdcAcmDevice();
+    const { port } = await openPortOn(device);
+    const input = new InputCollector(port);
+    device.queueIn(CDC_IN_EP, 'a');
+    await input.waitForBytes(1);
+    await settle();
+    input.subscription.cancel();
+    const reads = () => device.transfers.filter((t) => t.kind === 'bulkIn').length;
+    const before = reads();
+    // The transfer already waiting completes; nothing is asked for after it.
+    device.queueIn(CDC_IN_EP, 'b');
+    device.queueIn(CDC_IN_EP, 'c');
+    await settle();
+    expect(reads()).toBe(before);
+    expect(device.pendingInCount(CDC_IN_EP)).toBe(0);
+    expect(input.text()).toBe('a');
+  });
+
   it('delivers what fitted of a babbling transfer and goes on', async () => {
     const device = cdcAcmDevice({ packetSize: 8 });
     const { port } = await openPortOn(device);
@@ -274,6 +308,29 @@ describe('writes and control requests', () => {
     );
     expect(order).toEqual(['A', 'clearHalt', 'A', 'controlOut', 'B']);
     expect(device.transfers.at(-1)).toMatchObject({ kind: 'bulkOut', endpointNumber: CDC_OUT_EP });
+  });
+
+  it('a write whose retry stalls again rejects: nothing was sent', async () => {
+    const device = cdcAcmDevice();
+    const { port } = await openPortOn(device);
+    device.bulkOutHandler = () => 'stall';
+    const failure = await rejection(port.write(text('W\r\n')));
+    expect(failure.kind).toBe('failed');
+    expect(device.transfers.map((t) => t.kind).slice(-3)).toEqual([
+      'bulkOut',
+      'clearHalt',
+      'bulkOut',
+    ]);
+  });
+
+  it('sends the bytes as they were when write was called, not as the caller changes them later', async () => {
+    const device = cdcAcmDevice();
+    const { port } = await openPortOn(device);
+    const bytes = text('W\r\n');
+    const written = port.write(bytes);
+    bytes.fill(0);
+    await written;
+    expect(new TextDecoder().decode(device.bulkWrites()[0])).toBe('W\r\n');
   });
 
   it('a failed write rejects alone; the next one still goes out', async () => {

@@ -8,6 +8,7 @@ import {
   type LineErrorKind,
   type LineParameters,
   type SerialInput,
+  SYSTEM_DRIVER_MESSAGE,
   UsbSerialError,
   type UsbSerialPort,
 } from '../serial_service';
@@ -24,7 +25,7 @@ import {
 
 /**
  * How long a claimInterface may stay pending before the device counts as held
- * by an OS driver. On Windows a claim against an interface owned by a vendor
+ * by the system's driver. On Windows a claim against an interface owned by a vendor
  * serial driver can hang instead of failing. 5 s is the longest USB 2.0
  * §9.2.6.4 lets a device take to complete any standard request (Linux uses the
  * same bound, USB_CTRL_SET_TIMEOUT in include/linux/usb.h), so a claim still
@@ -74,11 +75,14 @@ async function claimWithin(device: USBDevice, interfaceNumber: number, ms: numbe
 
 function openFailure(error: unknown, step: OpenStep, chipName: string): UsbSerialError {
   if (error instanceof UsbSerialError) return error;
-  if (error instanceof ClaimTimedOut)
-    return new UsbSerialError('busy', MESSAGES.busy, { cause: error });
   const name = domErrorName(error);
-  if (step === 'claim' && name === 'NetworkError') {
-    return new UsbSerialError('busy', MESSAGES.busy, { cause: error });
+  // Chromium's usbfs claim fails with NetworkError "Unable to claim
+  // interface." when a kernel driver holds the interface and automatic
+  // detaching is off or did not work (services/device/usb/
+  // usb_device_handle_usbfs.cc); on Windows the claim against a vendor
+  // serial driver may never settle instead.
+  if (error instanceof ClaimTimedOut || (step === 'claim' && name === 'NetworkError')) {
+    return new UsbSerialError('system-driver', SYSTEM_DRIVER_MESSAGE, { cause: error });
   }
   if (name === 'SecurityError') {
     const message = step === 'claim' ? MESSAGES.protectedClass : MESSAGES.accessDenied;

@@ -228,7 +228,19 @@ export interface Cp210xShapeOptions {
   /** GET_PARTNUM answer (cp210x.c): 0x01 CP2101, 0x02 CP2102, 0x20 CP2102N; null stalls it. */
   readonly partNumber?: number | null;
   readonly ports?: number;
+  /** GET_FLOW answer (16 bytes); null stalls it. Default: CP210X_FLOW_LEFT_ON. */
+  readonly flow?: readonly number[] | null;
 }
+
+/**
+ * A flow structure as an earlier host may leave it (AN571 SET_FLOW): DTR flow
+ * control, CTS/DSR/DCD handshakes and DSR sensitivity on, plus bit 7; XON/XOFF
+ * both ways, error-character replacement, NUL stripping, break character, RTS
+ * flow control, plus XOFF-continue (bit 31); both limits 128.
+ */
+export const CP210X_FLOW_LEFT_ON: readonly number[] = [
+  0xfa, 0, 0, 0, 0x9f, 0, 0, 0x80, 0x80, 0, 0, 0, 0x80, 0, 0, 0,
+];
 
 export function cp210xDevice(options: Cp210xShapeOptions = {}): FakeUsbDevice {
   const device = new FakeUsbDevice({
@@ -241,10 +253,14 @@ export function cp210xDevice(options: Cp210xShapeOptions = {}): FakeUsbDevice {
     interfaces: vendorInterfaces(options.ports ?? 1, 64),
   });
   const partNumber = options.partNumber === undefined ? 0x02 : options.partNumber;
-  device.controlInHandler = (setup) =>
-    setup.request === 0xff && setup.value === 0x370b && partNumber !== null
-      ? [partNumber]
-      : 'stall';
+  const flow = options.flow === undefined ? CP210X_FLOW_LEFT_ON : options.flow;
+  device.controlInHandler = (setup) => {
+    if (setup.request === 0xff && setup.value === 0x370b && partNumber !== null) {
+      return [partNumber];
+    }
+    if (setup.request === 0x14 && flow !== null) return flow;
+    return 'stall';
+  };
   return device;
 }
 
