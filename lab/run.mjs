@@ -11,8 +11,8 @@ import { readmePolicies } from './readme_policies.mjs';
 import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-/** Boot, two Chromium starts and every case under TCG took 5-7 min here; this is the stop for a hung VM. */
-const VM_DEADLINE_MS = 15 * 60_000;
+/** Boot, two Chromium starts and every case under TCG took 11 min here; this is the stop for a hung VM. */
+const VM_DEADLINE_MS = 25 * 60_000;
 /** The guest's share is a local folder here: reading it twice a second costs nothing. */
 const POLL_MS = 500;
 
@@ -27,6 +27,9 @@ const PACKAGES = [
   ['udev', '/lib/systemd/systemd-udevd'],
   ['chromium', '/usr/bin/chromium'],
   ['openssl', '/usr/bin/openssl'],
+  // The chip player (guest/chip_player.py); chrt gives it real-time priority.
+  ['python3', '/usr/bin/python3'],
+  ['util-linux', '/usr/bin/chrt'],
 ];
 
 function ensurePackages() {
@@ -162,7 +165,12 @@ async function main() {
   let printed = 0;
   let done = false;
   const readResults = () => {
-    const lines = readFileSync(join(jobDir, 'results.jsonl'), 'utf8').split('\n').filter(Boolean);
+    // Only whole lines: the guest may be half-way through writing the last one.
+    const text = readFileSync(join(jobDir, 'results.jsonl'), 'utf8');
+    const lines = text
+      .slice(0, text.lastIndexOf('\n') + 1)
+      .split('\n')
+      .filter(Boolean);
     for (; printed < lines.length; printed++) {
       const result = JSON.parse(lines[printed]);
       if (result.done) done = true;

@@ -3,8 +3,16 @@
 // FTDI, and usbmon recording the bus. Each case writes one result line to
 // the job share; the host prints them as they come.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  constants,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { installPolicies, launchBrowser, pretendAndroid, serveApp } from './browser.mjs';
+import { CHIPS, differences, LINE_TABLE, lineState, playChip, STTY_RAW } from './chips.mjs';
 import {
   addDynamicId,
   bindGadget,
@@ -18,10 +26,11 @@ import {
   openFtdiControl,
   scaleDevice,
   unbindGadget,
+  usbDevice,
   useFunction,
   waitFor,
 } from './devices.mjs';
-import { frame, openScale } from './scale_player.mjs';
+import { frame, openScale, openScaleOn } from './scale_player.mjs';
 import { bulkOut, controlRequests, startUsbmon } from './usbmon.mjs';
 
 const job = JSON.parse(readFileSync('/lab/job.json', 'utf8'));
@@ -74,7 +83,42 @@ async function unplugAll() {
   unbindGadget();
   await closeGadgetTty();
   await ftdi.unplug();
+  await unplugChip();
   await waitFor(() => !scaleDevice(), 'the scale to leave the bus');
+}
+
+// ---- chips played from user space (chips.mjs, chip_player.py) ---------------
+
+/** The chip on the bus, if any: its player and the ids it shows. */
+let chip = null;
+
+async function unplugChip() {
+  const current = chip;
+  chip = null;
+  if (!current) return;
+  await current.player.stop();
+  // Every request the chip saw, for a post-mortem (LAB_KEEP=1 keeps the job folder).
+  if (job.debug) {
+    const lines = current.player.log.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+    appendFileSync(`/lab/chip-${current.shape.chip}.jsonl`, lines);
+  }
+  await waitFor(() => !usbDevice(...current.ids), `the ${current.shape.label} to leave the bus`);
+}
+
+/**
+ * Plays `shape`'s chip with the scale behind it and waits until the host has
+ * enumerated it; the kernel's driver for it binds by itself, as on any Linux.
+ */
+async function plugChip(shape, behaviour = { mode: 'silent' }) {
+  await unplugAll();
+  const player = playChip(shape.chip);
+  chip = { shape, player, ids: shape.ids };
+  const device = await waitFor(() => usbDevice(...shape.ids), `the ${shape.label} on the bus`);
+  await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
+  execFileSync('udevadm', ['settle', '--timeout=20']);
+  const scale = openScaleOn(player.line, shape.label);
+  scale.play(behaviour);
+  return { device, scale, player };
 }
 
 /**
@@ -459,6 +503,9 @@ async function kernelDriverHolds({ browser, route, shape }) {
   return { detail: status };
 }
 
+/** What the suite's report calls each device shape it runs on. */
+const CONTRACT_DEVICE = { acm: 'the CDC-ACM gadget', ftdi: "QEMU's FTDI" };
+
 /** The bundle lab/contract_bundle.mjs builds into the job folder. */
 const CONTRACT_BUNDLE = '/lab/contract/contract.js';
 /**
@@ -473,7 +520,7 @@ const CONTRACT_TIMEOUT = 240_000;
  * for each plug, byte and unplug through `labDevice`. Every attach plugs the
  * gadget in anew, so each case gets a device the host has not seen yet.
  */
-async function contractSuite({ browser, route }) {
+async function contractSuite({ browser, route, shape }) {
   await unplugAll();
   const players = new Map();
   let current = 0;
@@ -482,7 +529,7 @@ async function contractSuite({ browser, route }) {
   page.on('pageerror', (error) => errors.push(error.message));
   await page.exposeFunction('labDevice', async (op, generation, bytes) => {
     if (op === 'attach') {
-      const { scale } = await plug('acm', route, { mode: 'silent' });
+      const { scale } = await plug(shape, route, { mode: 'silent' });
       current += 1;
       players.set(current, scale);
       return current;
@@ -493,7 +540,7 @@ async function contractSuite({ browser, route }) {
     if (generation !== current) return;
     if (op === 'send') await scale.send(Buffer.from(bytes));
     if (op === 'unplug') {
-      await unplug('acm');
+      await unplug(shape);
       current = 0;
     }
   });
@@ -506,7 +553,10 @@ async function contractSuite({ browser, route }) {
   await page.addScriptTag({ path: CONTRACT_BUNDLE });
   let timer;
   const results = await Promise.race([
-    page.evaluate(([r, only]) => window.labContract(r, only), [route, job.contractOnly ?? '']),
+    page.evaluate(
+      ([r, only, name]) => window.labContract(r, only, name),
+      [route, job.contractOnly ?? '', CONTRACT_DEVICE[shape]],
+    ),
     new Promise((_, reject) => {
       timer = setTimeout(
         () => reject(new CaseFailure(`the suite did not end in ${CONTRACT_TIMEOUT / 1000} s`)),
@@ -528,6 +578,267 @@ async function contractSuite({ browser, route }) {
   return {
     detail: `${of('pass').length} passed, ${skipped.length} skipped: ${skipped.join('; ')}`,
   };
+}
+
+// ---- each chip against its kernel driver -----------------------------------
+
+/**
+ * Waits until usbmon has had nothing new for 250 ms (at most 5 s), so that a
+ * mark taken next falls after every request of the step before it: the
+ * reader was seen to deliver a request more than 300 ms after the stty that
+ * sent it returned. Nothing else is on the bus between steps.
+ */
+async function usbmonQuiet() {
+  const deadline = Date.now() + 5000;
+  for (let last = usbmon.mark(); Date.now() < deadline; ) {
+    await sleep(250);
+    const now = usbmon.mark();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/** The usbmon requests between consecutive marks: `steps[0]` from the first mark to the second, and so on. */
+const stepsBetween = (marks, device) =>
+  marks.slice(1).map((to, i) => controlRequests(usbmon.between(marks[i], to, device.usbmon)));
+
+/**
+ * gadgetfs cannot hold the data stage of a control OUT request until the
+ * player has read it: the host may send its next request first, and then the
+ * player's read fails (EIDRM) and that next request is stalled or times out
+ * (kernel/drivers/usb/gadget/legacy/inode.c, setup_abort). Seen about once a
+ * run, for a PL2303's SET_LINE_REQUEST followed at once by a read. A session
+ * in which the chip missed a request is not a fair comparison: it is run again.
+ */
+function expectNoMissedRequest(player) {
+  const missed = player.log.filter((entry) => entry.error);
+  if (missed.length > 0) {
+    throw new LabTimeout(`the played chip missed a request: ${JSON.stringify(missed[0])}`);
+  }
+}
+
+/** The kernel's driver: opens its tty and sets each line of the table with stty. */
+async function kernelSession(shape) {
+  const { device, player } = await plugChip(shape);
+  await waitFor(
+    () => boundDrivers(device).includes(shape.kernelDriver),
+    `${shape.kernelDriver} bound to the ${shape.label}`,
+  );
+  const tty = await waitFor(() => hostTtys(device)[0], 'the kernel tty');
+  const marks = [usbmon.mark()];
+  // Held open for the whole table, as a program using the port would.
+  const fd = openSync(tty, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+  try {
+    for (const setting of LINE_TABLE) {
+      await usbmonQuiet();
+      marks.push(usbmon.mark());
+      execFileSync('stty', ['-F', tty, ...setting.stty, ...STTY_RAW]);
+    }
+    await usbmonQuiet();
+    marks.push(usbmon.mark());
+  } finally {
+    closeSync(fd);
+  }
+  await usbmonQuiet();
+  marks.push(usbmon.mark());
+  expectNoMissedRequest(player);
+  return stepsBetween(marks, device);
+}
+
+/** A blank page at the app's origin with the lab's bundle (lab_page.ts): our drivers, no view. */
+async function bundlePage(browser) {
+  const page = await browser.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const blank = `${job.origin}/lab-contract`;
+  await page.route(blank, (request) =>
+    request.fulfill({ contentType: 'text/html', body: '<!doctype html><title>lab</title>' }),
+  );
+  await page.goto(blank, { timeout: PAGE_TIMEOUT });
+  await page.addScriptTag({ path: CONTRACT_BUNDLE });
+  return { page, errors };
+}
+
+/** Our driver on the Android route: open, DTR, RTS, each line of the table, close (labLines). */
+async function appSession(browser, shape, device) {
+  const { page, errors } = await bundlePage(browser);
+  const marks = [];
+  await page.exposeFunction('labMark', async () => {
+    await usbmonQuiet();
+    marks.push(usbmon.mark());
+  });
+  const outcome = await page.evaluate(
+    ([[vendorId, productId], lines]) => window.labLines(vendorId, productId, lines),
+    [shape.ids, LINE_TABLE.map((setting) => setting.line)],
+  );
+  await usbmonQuiet();
+  marks.push(usbmon.mark());
+  await page.close();
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  return { outcome, steps: stepsBetween(marks, device) };
+}
+
+/**
+ * Both hosts at each line of the table: the kernel's driver through stty,
+ * then ours through WebUSB on a fresh plug of the chip (the kernel's driver
+ * unbound first: see the kernel-bound case). The line state each leaves
+ * after each setting must be the same, or the difference one the chip's
+ * table explains (chips.mjs).
+ */
+async function againstKernel({ browser, chipShape: shape }) {
+  const kernel = await kernelSession(shape);
+  const { device, player } = await plugChip(shape);
+  bindInterfaces(device, null);
+  const app = await appSession(browser, shape, device);
+  expectNoMissedRequest(player);
+  await unplugChip();
+  const { outcome } = app;
+  expect(outcome.ok, `our driver failed at ${outcome.step}: ${outcome.kind}: ${outcome.message}`);
+  const notes = [];
+  const faults = [];
+  for (const [i, setting] of LINE_TABLE.entries()) {
+    // Each state is everything sent from the open up to the end of this setting.
+    const upTo = (steps) => steps.slice(0, i + 2).flat();
+    const kernelState = lineState(shape, upTo(kernel));
+    const ourState = lineState(shape, upTo(app.steps));
+    for (const d of differences(shape, kernelState, ourState)) {
+      const text = `${setting.name} ${d.field}: kernel ${d.kernel}, ours ${d.ours}`;
+      if (d.why) notes.push(`${text} (${d.why})`);
+      else faults.push(text);
+    }
+  }
+  const table = (steps) =>
+    steps.map(
+      (requests, i) =>
+        `${i === 0 ? 'open' : (LINE_TABLE[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
+    );
+  expect(
+    faults.length === 0,
+    `line state differs: ${faults.join('; ')} / kernel: ${table(kernel).join(' / ')} / ours: ${table(app.steps).join(' / ')}`,
+  );
+  return {
+    detail: [
+      `${outcome.chip}; same line state at ${LINE_TABLE.map((s) => s.name).join(', ')}`,
+      ...new Set(notes.map((note) => note.replace(/^\S+ \S+ /, ''))),
+      `kernel: ${table(kernel).join(' / ')}`,
+      `ours: ${table(app.steps).join(' / ')}`,
+    ].join('\n'),
+  };
+}
+
+/**
+ * The Android route while the kernel's driver is bound: Chromium's automatic
+ * detach either frees the chip (our driver opens it) or not (the page must
+ * say that the system's driver holds it). Either passes; the result line
+ * says which, for the README's table.
+ */
+async function kernelBound({ browser, chipShape: shape }) {
+  const { device } = await plugChip(shape);
+  await waitFor(
+    () => boundDrivers(device).includes(shape.kernelDriver),
+    `${shape.kernelDriver} bound to the ${shape.label}`,
+  );
+  const { outcome } = await appSession(browser, shape, device);
+  const after = boundDrivers(device);
+  await unplugChip();
+  if (outcome.ok)
+    return { detail: `Chromium detached ${shape.kernelDriver}; our driver opened the chip` };
+  expect(
+    outcome.kind === 'system-driver' && outcome.message.includes('controlador serie del sistema'),
+    `failed at ${outcome.step} with ${outcome.kind}: ${outcome.message}`,
+  );
+  return {
+    detail: `Chromium did not detach ${shape.kernelDriver} (still bound: ${after.join(', ')}); the port said: ${outcome.message}`,
+  };
+}
+
+/**
+ * The diagnostic page on the chip (its own ids, granted by the lab's policy):
+ * it lists the chip, and opens it at 9600 8N1 and shows what it sends when
+ * the chip's name looks like a serial device's (the page's own rule: a
+ * CP2102's "USB to UART Bridge Controller" does not).
+ */
+async function chipDiagnostic({ browser, chipShape: shape }) {
+  const { device, scale } = await plugChip(shape);
+  bindInterfaces(device, null);
+  const { page, errors } = await openApp(browser, true, 'Test');
+  await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+  const [vid, pid] = shape.ids;
+  const entry = await page
+    .getByText(`(VID:${vid}, PID:${pid})`)
+    .first()
+    .textContent({ timeout: 10_000 });
+  const opens = /serial|com/i.test(entry.split('(VID')[0]);
+  if (opens) {
+    await waitFor(
+      () => holders([device.node]).length > 0,
+      'the page to open the chip',
+      CONNECT_TIMEOUT,
+    );
+    await sleep(1000);
+    await scale.send('hola 123\r\n');
+    await page.getByText('hola 123').waitFor({ timeout: 15_000 });
+  } else {
+    await sleep(2000);
+    expect(
+      holders([device.node]).length === 0,
+      'the page opened a device whose name does not look serial',
+    );
+  }
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  await expectNothingOpen([device.node]);
+  await unplugChip();
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return {
+    detail: `${entry.trim()}${opens ? ' / showed "hola 123"' : ' / not opened (its name)'}`,
+  };
+}
+
+/** Our driver reading through the chip across an unplug and a replug (lab_page.ts labReplug). */
+async function chipReplug({ browser, chipShape: shape }) {
+  let { device, scale } = await plugChip(shape);
+  bindInterfaces(device, null);
+  const { page, errors } = await bundlePage(browser);
+  await page.exposeFunction('labChip', async (op, text) => {
+    if (op === 'send') await scale.send(text);
+    if (op === 'unplug') await unplugChip();
+    if (op === 'plug') {
+      ({ device, scale } = await plugChip(shape));
+      bindInterfaces(device, null);
+    }
+  });
+  const steps = await page.evaluate(
+    ([vendorId, productId]) => window.labReplug(vendorId, productId),
+    shape.ids,
+  );
+  await page.close();
+  await expectNothingOpen([device.node]);
+  await unplugChip();
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  return { detail: steps.join(' / ') };
+}
+
+const CHIP_CASES = CHIPS.flatMap((chipShape) =>
+  [
+    {
+      name: `android/${chipShape.chip}: line settings against the kernel's ${chipShape.kernelDriver}`,
+      run: againstKernel,
+    },
+    { name: `android/${chipShape.chip}: kernel driver bound`, run: kernelBound },
+    { name: `android/${chipShape.chip}: diagnostic page 9600 8N1`, run: chipDiagnostic },
+    { name: `android/${chipShape.chip}: unplug and replug while reading`, run: chipReplug },
+  ].map((c) => ({ ...c, browser: 'android', route: 'android', chipShape })),
+);
+
+/** The chips' own ids, granted to the app's origin for the lab only (the README grants the scale's). */
+function withChipPolicies(policies) {
+  const rule = {
+    devices: CHIPS.map(({ ids: [vendor_id, product_id] }) => ({ vendor_id, product_id })),
+    urls: [job.origin],
+  };
+  return { ...policies, WebUsbAllowDevicesForUrls: [...policies.WebUsbAllowDevicesForUrls, rule] };
 }
 
 const CASES = [
@@ -578,6 +889,14 @@ const CASES = [
     name: 'desktop/cdc-acm: contract suite on Web Serial',
     browser: 'desktop',
     route: 'desktop',
+    shape: 'acm',
+    run: contractSuite,
+  },
+  {
+    name: 'desktop/ftdi: contract suite on Web Serial',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'ftdi',
     run: contractSuite,
   },
   {
@@ -648,6 +967,14 @@ const CASES = [
     name: 'android/cdc-acm: contract suite on WebUSB',
     browser: 'android',
     route: 'android',
+    shape: 'acm',
+    run: contractSuite,
+  },
+  {
+    name: 'android/ftdi: contract suite on WebUSB',
+    browser: 'android',
+    route: 'android',
+    shape: 'ftdi',
     run: contractSuite,
   },
   {
@@ -674,6 +1001,7 @@ const CASES = [
     mode: 'garbage',
     run: scaleBehaviour,
   },
+  ...CHIP_CASES,
 ];
 
 const isTimeout = (error) => error?.name === 'TimeoutError' || error?.name === 'LabTimeout';
@@ -706,7 +1034,7 @@ async function runCase(testCase, browser) {
 const only = job.only ? CASES.filter((c) => c.name.includes(job.only)) : CASES;
 
 async function runAll() {
-  installPolicies(job.policies);
+  installPolicies(withChipPolicies(job.policies));
   const server = await serveApp(job.dist, job.cert);
   for (const group of ['desktop', 'android']) {
     const cases = only.filter((c) => c.browser === group);

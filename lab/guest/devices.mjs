@@ -93,23 +93,28 @@ export function useFunction(fn) {
 
 /** The scale's USB device in sysfs ("1-1"…), or null. */
 export function scaleDevice() {
+  return usbDevice(SCALE_VENDOR_ID, SCALE_PRODUCT_ID);
+}
+
+/** The USB device with these ids in sysfs, or null. */
+export function usbDevice(vendorId, productId) {
   for (const name of readdirSync('/sys/bus/usb/devices')) {
     try {
-      const found = readScaleDevice(`/sys/bus/usb/devices/${name}`);
+      const found = readDevice(`/sys/bus/usb/devices/${name}`, vendorId, productId);
       if (found) return found;
     } catch (error) {
-      // A device that left while we read it (an unplug in progress) is not the scale.
+      // A device that left while we read it (an unplug in progress) is not the one.
       if (error.code !== 'ENOENT' && error.code !== 'ENODEV') throw error;
     }
   }
   return null;
 }
 
-function readScaleDevice(dir) {
+function readDevice(dir, vendorId, productId) {
   if (!existsSync(`${dir}/idVendor`)) return null;
   const vendor = Number.parseInt(readFileSync(`${dir}/idVendor`, 'utf8'), 16);
   const product = Number.parseInt(readFileSync(`${dir}/idProduct`, 'utf8'), 16);
-  if (vendor !== SCALE_VENDOR_ID || product !== SCALE_PRODUCT_ID) return null;
+  if (vendor !== vendorId || product !== productId) return null;
   const bus = Number(readFileSync(`${dir}/busnum`, 'utf8'));
   const address = Number(readFileSync(`${dir}/devnum`, 'utf8'));
   return {

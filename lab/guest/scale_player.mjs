@@ -59,31 +59,46 @@ function openLine(path) {
   };
 }
 
+/** Writes all of `chunk` to `fd`; a full tty buffer (EAGAIN) drains at the bus's pace, so it tries again shortly. */
+function writeAll(fd, chunk) {
+  return new Promise((resolve, reject) => {
+    const attempt = (offset) =>
+      write(fd, chunk, offset, chunk.length - offset, null, (error, written) => {
+        if (error?.code === 'EAGAIN') return setTimeout(() => attempt(offset), 5);
+        if (error) return reject(error);
+        if (offset + written < chunk.length) return attempt(offset + written);
+        resolve();
+      });
+    attempt(0);
+  });
+}
+
+/** The scale on the device side of a tty or virtio port. */
 export function openScale(path) {
   const line = openLine(path);
+  return openScaleOn({ ...line, write: (chunk) => writeAll(line.fd, chunk) }, path);
+}
+
+/**
+ * The scale on any line: `input` (a stream of what the host sent), `write`
+ * (resolves once the bytes are on their way to the host) and `close`.
+ */
+export function openScaleOn(line, path) {
   let received = Buffer.alloc(0);
   let behaviour = { mode: 'silent' };
   let timer = null;
   let pendingRequests = 0;
   const sent = [];
 
-  const send = (bytes) =>
-    new Promise((resolve, reject) => {
-      const chunk = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes, 'latin1');
-      // Taken before the write: its completion reaches us through libuv's
-      // thread pool, after the bytes may already be in the page.
-      const at = now();
-      const attempt = (offset) =>
-        write(line.fd, chunk, offset, chunk.length - offset, null, (error, written) => {
-          // A full tty buffer (EAGAIN) drains at the bus's pace: try again shortly.
-          if (error?.code === 'EAGAIN') return setTimeout(() => attempt(offset), 5);
-          if (error) return reject(error);
-          if (offset + written < chunk.length) return attempt(offset + written);
-          sent.push({ text: chunk.toString('latin1'), at });
-          resolve(at);
-        });
-      attempt(0);
-    });
+  const send = async (bytes) => {
+    const chunk = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes, 'latin1');
+    // Taken before the write: its completion reaches us through libuv's
+    // thread pool, after the bytes may already be in the page.
+    const at = now();
+    await line.write(chunk);
+    sent.push({ text: chunk.toString('latin1'), at });
+    return at;
+  };
 
   const nextWeight = () => {
     const weights = behaviour.weights ?? [12.34];

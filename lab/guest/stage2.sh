@@ -20,10 +20,15 @@ mount -t 9p -o trans=virtio,version=9p2000.L,msize=524288 labjob /lab
 # The cases read usbmon and the FTDI port with blocking reads, each holding
 # one of libuv's threads for the whole run; the default 4 would leave too few.
 export UV_THREADPOOL_SIZE=16 HOME=/root PATH=/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin
-for mod in virtio_console xhci_pci usbmon dummy_hcd libcomposite usb_f_acm usb_f_serial cdc_acm ftdi_sio usbserial; do
+for mod in virtio_console xhci_pci usbmon dummy_hcd libcomposite usb_f_acm usb_f_serial cdc_acm ftdi_sio usbserial \
+  gadgetfs ch341 cp210x pl2303; do
   modprobe "$mod" || echo "lab: modprobe $mod failed"
 done
 mount -t configfs configfs /sys/kernel/config
+# The chips played from user space (chip_player.py) take the UDC through
+# gadgetfs while the configfs gadget is unbound.
+mkdir -p /dev/gadget
+mount -t gadgetfs gadgetfs /dev/gadget
 # Chromium counts a machine with no interface up as offline and refuses every
 # navigation (net::ERR_INTERNET_DISCONNECTED), even to the loopback server:
 # loopback plus a dummy interface, which carries nothing out of the VM.

@@ -55,6 +55,13 @@ export function startUsbmon() {
         .map(parseLine)
         .filter((event) => event && event.device === device);
     },
+    /** Events from mark `from` up to mark `to` on one device. */
+    between(from, to, device) {
+      return lines
+        .slice(from, to)
+        .map(parseLine)
+        .filter((event) => event && event.device === device);
+    },
     text: (mark) => lines.slice(mark).join('\n'),
   };
 }

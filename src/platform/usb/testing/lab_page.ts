@@ -5,12 +5,11 @@
 // a function the lab exposes to the page.
 
 import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
-import type { UsbSerialService } from '../serial_service';
+import { type LineParameters, UsbSerialError, type UsbSerialService } from '../serial_service';
 import { createWebSerialService } from '../webserial/index';
 import { createWebUsbService } from '../webusb/index';
 import {
   type BackendFactory,
-  type BackendLimits,
   type ContractBackend,
   type ContractDevice,
   runContractSuite,
@@ -28,7 +27,13 @@ type LabDevice = {
 declare global {
   interface Window {
     labDevice: LabDevice;
-    labContract(route: 'android' | 'desktop', only: string): Promise<CaseResult[]>;
+    labContract(route: 'android' | 'desktop', only: string, device: string): Promise<CaseResult[]>;
+    /** The lab's side: called before each step of labLines, so that it can mark its bus log. */
+    labMark(step: number): Promise<void>;
+    labLines(vendorId: number, productId: number, lines: LineParameters[]): Promise<LinesOutcome>;
+    /** The lab's side of labReplug: sends text to the host, unplugs or plugs the device. */
+    labChip(op: 'send' | 'unplug' | 'plug', text?: string): Promise<void>;
+    labReplug(vendorId: number, productId: number): Promise<string[]>;
   }
 }
 
@@ -40,11 +45,6 @@ const APPEAR_MS = 30_000;
 /** A listing costs a round trip to the browser process; polling at 100 ms is far below an enumeration. */
 const POLL_MS = 100;
 
-const LIMITS: BackendLimits = {
-  chooser: "headless Chromium's device chooser cannot be answered from the page",
-  oneDevice: 'the lab has one CDC-ACM device, and a second attach replugs it',
-};
-
 function labBackend(name: string, make: () => UsbSerialService): BackendFactory {
   return {
     name,
@@ -52,7 +52,10 @@ function labBackend(name: string, make: () => UsbSerialService): BackendFactory 
     // few hundred ms under TCG; a second done would come within one.
     quietMs: 500,
     deliveryMs: 10_000,
-    limits: LIMITS,
+    limits: {
+      chooser: "headless Chromium's device chooser cannot be answered from the page",
+      oneDevice: 'the lab plays one device of each kind, and a second attach replugs it',
+    },
     create(): ContractBackend {
       const service = make();
       return {
@@ -82,15 +85,136 @@ function labBackend(name: string, make: () => UsbSerialService): BackendFactory 
 }
 
 const BACKENDS = {
-  android: labBackend('WebUSB with our drivers on the CDC-ACM gadget', () =>
-    createWebUsbService(navigator.usb, { ftdiOemIds: [SCALE_IDENTITY] }),
-  ),
-  desktop: labBackend('Web Serial on the CDC-ACM gadget (kernel cdc_acm)', () =>
-    createWebSerialService(navigator.serial, navigator.usb),
-  ),
+  android: (device: string) =>
+    labBackend(`WebUSB with our drivers on ${device}`, () =>
+      createWebUsbService(navigator.usb, { ftdiOemIds: [SCALE_IDENTITY] }),
+    ),
+  desktop: (device: string) =>
+    labBackend(`Web Serial on ${device} (the kernel's driver)`, () =>
+      createWebSerialService(navigator.serial, navigator.usb),
+    ),
 };
 
-window.labContract = (route, only) => {
-  runContractSuite([BACKENDS[route]]);
+type LinesOutcome =
+  | { readonly ok: true; readonly chip: string }
+  | { readonly ok: false; readonly step: string; readonly kind: string; readonly message: string };
+
+/**
+ * Our driver (WebUSB) on the device with these ids, set to each line in turn
+ * as the views open a port: open, DTR, RTS, then the line. The lab marks its
+ * bus log before each step (labMark 0 before open, i + 1 before line i, and
+ * once more before close), so it can tell which requests each step sent.
+ */
+window.labLines = async (vendorId, productId, lines) => {
+  const service = createWebUsbService(navigator.usb);
+  let step = 'listing';
+  try {
+    const deadline = Date.now() + APPEAR_MS;
+    let info = null;
+    while (!info) {
+      info = (await service.listDevices()).find(
+        (d) => d.vendorId === vendorId && d.productId === productId,
+      );
+      if (!info && Date.now() > deadline) throw new Error(`not listed in ${APPEAR_MS} ms`);
+      if (!info) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    const port = await service.createPort(info.deviceId);
+    if (!port) throw new Error('no driver for the device');
+    await window.labMark(0);
+    step = 'open';
+    await port.open();
+    await port.setDTR(true);
+    await port.setRTS(true);
+    for (const [i, line] of lines.entries()) {
+      await window.labMark(i + 1);
+      step = `line ${i + 1}`;
+      await port.setLineParameters(line);
+    }
+    await window.labMark(lines.length + 1);
+    step = 'close';
+    await port.close();
+    return { ok: true, chip: info.details?.driver ?? '?' };
+  } catch (error) {
+    const kind = error instanceof UsbSerialError ? error.kind : 'thrown';
+    return { ok: false, step, kind, message: String((error as Error).message ?? error) };
+  }
+};
+
+/**
+ * Reading through our driver across an unplug: open at 9600 8N1, receive a
+ * line, unplug; the input must end and the port count as lost; plug in
+ * again, and a new port must open and receive the next line. Resolves with
+ * what happened, step by step; rejects at the first step that went wrong.
+ */
+window.labReplug = async (vendorId, productId) => {
+  const service = createWebUsbService(navigator.usb);
+  const steps: string[] = [];
+  const find = async () => {
+    const deadline = Date.now() + APPEAR_MS;
+    for (;;) {
+      const info = (await service.listDevices()).find(
+        (d) => d.vendorId === vendorId && d.productId === productId,
+      );
+      if (info) return info;
+      if (Date.now() > deadline) throw new Error(`not listed in ${APPEAR_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+  const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`${what} in ${ms} ms`)), ms),
+      ),
+    ]);
+  const openAndRead = async (text: string) => {
+    const port = await service.createPort((await find()).deviceId);
+    if (!port) throw new Error('no driver for the device');
+    await port.open();
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.setLineParameters({ baudRate: 9600, dataBits: 8, stopBits: 1, parity: 0 });
+    let received = '';
+    let gotText!: () => void;
+    let ended!: () => void;
+    const got = new Promise<void>((resolve) => {
+      gotText = resolve;
+    });
+    const done = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    port.input?.subscribe(
+      (chunk) => {
+        received += String.fromCharCode(...chunk);
+        if (received.includes(text)) gotText();
+      },
+      () => ended(),
+    );
+    await window.labChip('send', text);
+    // A line through the VM's USB stack took a few hundred ms under TCG.
+    await within(got, 10_000, `"${text.trim()}" not received`);
+    return { port, done };
+  };
+  const first = await openAndRead('hola 123\r\n');
+  steps.push('received "hola 123"');
+  await window.labChip('unplug');
+  // Chromium reports the unplug within a second or two under TCG.
+  await within(first.done, 15_000, 'the input did not end after the unplug');
+  const lost = await first.port.write(new Uint8Array([0x57])).then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof UsbSerialError ? error.kind : 'thrown'),
+  );
+  if (lost !== 'lost') throw new Error(`a write after the unplug ended ${lost}, not lost`);
+  steps.push('input ended and the port is lost after the unplug');
+  await window.labChip('plug');
+  const second = await openAndRead('adios 456\r\n');
+  steps.push('received "adios 456" on a new port after the replug');
+  await second.port.close();
+  return steps;
+};
+
+/** `device` names the lab's device in the report ("the CDC-ACM gadget"). */
+window.labContract = (route, only, device) => {
+  runContractSuite([BACKENDS[route](device)]);
   return runRegistered(only);
 };
