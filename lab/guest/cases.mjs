@@ -606,16 +606,14 @@ const stepsBetween = (marks, device) =>
  * gadgetfs cannot hold the data stage of a control OUT request until the
  * player has read it: the host may send its next request first, and then the
  * player's read fails (EIDRM) and that next request is stalled or times out
- * (kernel/drivers/usb/gadget/legacy/inode.c, setup_abort). Seen about once a
- * run, for a PL2303's SET_LINE_REQUEST followed at once by a read. A session
- * in which the chip missed a request is not a fair comparison: it is run again.
+ * (drivers/usb/gadget/legacy/inode.c, setup_abort). On a loaded machine it
+ * happened several times a run, mostly to the kernel's drivers, which send
+ * their requests back to back. usbmon still shows what the host sent, but a
+ * host whose request failed may skip the next (pl2303.c skips a flow update
+ * whose read failed): a comparison that differs after the chip missed a
+ * request says nothing, and is run again.
  */
-function expectNoMissedRequest(player) {
-  const missed = player.log.filter((entry) => entry.error);
-  if (missed.length > 0) {
-    throw new LabTimeout(`the played chip missed a request: ${JSON.stringify(missed[0])}`);
-  }
-}
+const missedRequests = (player) => player.log.filter((entry) => entry.error);
 
 /** The kernel's driver: opens its tty and sets each line of the table with stty. */
 async function kernelSession(shape) {
@@ -641,8 +639,7 @@ async function kernelSession(shape) {
   }
   await usbmonQuiet();
   marks.push(usbmon.mark());
-  expectNoMissedRequest(player);
-  return stepsBetween(marks, device);
+  return { steps: stepsBetween(marks, device), missed: missedRequests(player) };
 }
 
 /** A blank page at the app's origin with the lab's bundle (lab_page.ts): our drivers, no view. */
@@ -686,14 +683,18 @@ async function appSession(browser, shape, device) {
  * table explains (chips.mjs).
  */
 async function againstKernel({ browser, chipShape: shape }) {
-  const kernel = await kernelSession(shape);
+  const { steps: kernel, missed: kernelMissed } = await kernelSession(shape);
   const { device, player } = await plugChip(shape);
   bindInterfaces(device, null);
   const app = await appSession(browser, shape, device);
-  expectNoMissedRequest(player);
+  const missed = [...kernelMissed, ...missedRequests(player)];
   await unplugChip();
   const { outcome } = app;
-  expect(outcome.ok, `our driver failed at ${outcome.step}: ${outcome.kind}: ${outcome.message}`);
+  const failure = `our driver failed at ${outcome.step}: ${outcome.kind}: ${outcome.message}`;
+  if (!outcome.ok && missed.length > 0) {
+    throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${failure}`);
+  }
+  expect(outcome.ok, failure);
   const notes = [];
   const faults = [];
   for (const [i, setting] of LINE_TABLE.entries()) {
@@ -712,13 +713,19 @@ async function againstKernel({ browser, chipShape: shape }) {
       (requests, i) =>
         `${i === 0 ? 'open' : (LINE_TABLE[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
     );
-  expect(
-    faults.length === 0,
-    `line state differs: ${faults.join('; ')} / kernel: ${table(kernel).join(' / ')} / ours: ${table(app.steps).join(' / ')}`,
-  );
+  const report = `line state differs: ${faults.join('; ')} / kernel: ${table(kernel).join(' / ')} / ours: ${table(app.steps).join(' / ')}`;
+  if (faults.length > 0 && missed.length > 0) {
+    throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${report}`);
+  }
+  expect(faults.length === 0, report);
   return {
     detail: [
       `${outcome.chip}; same line state at ${LINE_TABLE.map((s) => s.name).join(', ')}`,
+      ...(missed.length > 0
+        ? [
+            `the played chip missed ${missed.length} request(s) (gadgetfs), without effect on the line state`,
+          ]
+        : []),
       ...new Set(notes.map((note) => note.replace(/^\S+ \S+ /, ''))),
       `kernel: ${table(kernel).join(' / ')}`,
       `ours: ${table(app.steps).join(' / ')}`,

@@ -298,7 +298,7 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
         const backend = await factory.create();
         try {
           const hold = backend.holdBySystemDriver?.bind(backend);
-          if (!hold) return context.skip('the backend reaches devices through the system driver');
+          if (!hold) return context.skip('the backend cannot have a system driver take the device');
           const { device, deviceId } = await attachOne(backend);
           const unbind = await hold(device);
           const refused = await portFor(backend, deviceId);
