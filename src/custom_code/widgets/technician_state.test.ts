@@ -24,20 +24,11 @@ let saved: {
 function section(): TechnicianState {
   saved = { baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '', updates: 0 };
   const appState = {
-    ...saved,
-    update: (change: () => void) => {
-      change();
-      saved.updates += 1;
+    saveSerialSettings: async (settings: Omit<typeof saved, 'updates'>) => {
+      saved = { ...settings, updates: saved.updates + 1 };
     },
   };
-  // The section writes through the setters: mirror them into `saved`.
-  const proxy = new Proxy(appState, {
-    set(target, key, value) {
-      (saved as Record<string | symbol, unknown>)[key] = value;
-      return Reflect.set(target, key, value);
-    },
-  });
-  const state = new TechnicianState({ service: sim.service, appState: proxy, changed: () => {} });
+  const state = new TechnicianState({ service: sim.service, appState, changed: () => {} });
   state.start();
   return state;
 }
@@ -187,7 +178,7 @@ describe('the line check', () => {
     expect(state.checkLines[0]).toMatch(/^✅ Mejor ajuste: 9600 7E1/);
     expect(state.checkLines.at(-1)).toMatch(/^Probados \(16\)/);
     expect(state.ranked[0]?.line).toBe('9600 7E1');
-    state.saveBest();
+    await state.saveBest();
     expect(saved).toMatchObject({ baudRAte: 9600n, dataBits: 7n, stopBits: 1n, parity: 'even' });
     expect(saved.updates).toBe(1);
     expect(state.line).toMatchObject({ baudRate: 9600, dataBits: 7, parity: PARITY_EVEN });

@@ -9,6 +9,7 @@
 // the first serial-looking one, and a device has one open port. A device the
 // panel holds answers 'busy', which the section says in one line.
 import type { NBAppState } from '../../app_state';
+import { PartialWriteError, type RefusalKind, refusalKind } from '../../platform/preferences';
 import {
   type DeviceChange,
   type InputSubscription,
@@ -56,6 +57,22 @@ export const DEFAULT_LINE: LineParameters = {
 };
 
 export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
+
+const REFUSALS_ES: Record<RefusalKind, string> = {
+  full: 'el almacenamiento del navegador para este sitio está lleno',
+  denied: 'el navegador no deja guardar datos a este sitio',
+  other: '',
+};
+
+/** The one line that says "Guardar en ajustes" stored nothing, and why. */
+export function notSavedLineEs(error: unknown): string {
+  const cause = error instanceof PartialWriteError ? error.reason : error;
+  const why = REFUSALS_ES[refusalKind(cause)] || describeError(cause);
+  if (error instanceof PartialWriteError && error.unrestored.length > 0) {
+    return `❌ Guardado a medias (${why}): no se pudo restaurar ${error.unrestored.join(', ')}.`;
+  }
+  return `❌ No se guardó nada: ${why}.`;
+}
 
 export const PARITY_WORDS: Readonly<Record<number, string>> = {
   [PARITY_NONE]: 'none',
@@ -185,7 +202,7 @@ export interface CaptureFile {
 
 export interface TechnicianOptions {
   readonly service: UsbSerialService;
-  readonly appState: Pick<NBAppState, 'baudRAte' | 'dataBits' | 'stopBits' | 'parity' | 'update'>;
+  readonly appState: Pick<NBAppState, 'saveSerialSettings'>;
   readonly now?: () => number;
   readonly wait?: (ms: number) => Promise<void>;
   /** Redraws the section. */
@@ -421,17 +438,22 @@ export class TechnicianState {
   }
 
   /** "Guardar en ajustes": the best line into the stored serial settings. */
-  saveBest(): void {
+  async saveBest(): Promise<void> {
     const best = this.best;
     if (!best) return;
-    const state = this.#options.appState;
-    state.baudRAte = BigInt(best.baudRate);
-    state.dataBits = BigInt(best.dataBits);
-    state.stopBits = BigInt(best.stopBits);
-    state.parity = PARITY_WORDS[best.parity] ?? 'none';
-    state.update(() => {});
-    this.saveStatus = `✅ Guardado en ajustes: ${formatLine(best)}.`;
-    this.#changed();
+    try {
+      // All four or none (the store undoes a partial write).
+      await this.#options.appState.saveSerialSettings({
+        baudRAte: BigInt(best.baudRate),
+        dataBits: BigInt(best.dataBits),
+        stopBits: BigInt(best.stopBits),
+        parity: PARITY_WORDS[best.parity] ?? 'none',
+      });
+      this.saveStatus = `✅ Guardado en ajustes: ${formatLine(best)}.`;
+    } catch (error) {
+      this.saveStatus = notSavedLineEs(error);
+    }
+    if (!this.#disposed) this.#changed();
   }
 
   startRecording(): void {
