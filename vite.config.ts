@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentPolicy, deploymentHeaders } from './scripts/content-policy.mjs';
 
 /**
  * `<link rel="preload">` for the bundled font files whose names start with one
@@ -198,9 +199,16 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps are written without a link from the scripts and moved out of
+    // dist/ into dist-maps/ (content-policy.mjs): the bench and a developer
+    // read them there; the published app does not carry its sources.
+    sourcemap: 'hidden',
     modulePreload: { polyfill: false },
   },
+  // `vite preview` (the end-to-end tests) sends the headers a deployment
+  // sends (README, "Deploying"); its frame-ancestors also lets a page on
+  // another loopback port embed the app, as a POS would.
+  preview: { headers: deploymentHeaders("'self' http://127.0.0.1:* http://localhost:*") },
   plugins: [
     appShell(),
     startAfterFirstPaint(),
@@ -281,11 +289,15 @@ export default defineConfig({
         // Source maps are for developers and the screenshots for the install
         // dialog; a tablet need not download them.
         globIgnores: ['**/*.map', 'screenshots/**'],
+        // The worker is the library's own code; its map would be published.
+        sourcemap: false,
         navigateFallback: 'index.html',
         // Files that are not the app keep their own answer when opened in a
         // window the worker controls.
         navigateFallbackDenylist: [/^\/robots\.txt$/],
       },
     }),
+    // Last: the policy hashes the page as every other plugin left it.
+    contentPolicy(),
   ],
 });
