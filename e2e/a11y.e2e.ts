@@ -3,7 +3,6 @@
 // targets; nothing cut; where the focus goes after dialogs and navigation, by
 // keyboard alone; the document titles, the Spanish views' language and the
 // polite status line. Every stop also leaves a screenshot for a person to look at.
-import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -19,39 +18,10 @@ import {
   waitForMenu,
   waitForStatus,
 } from './app';
+import { axeViolations } from './axe';
 import { type PageOptions, screenshot } from './browser';
 
 const suite = useBrowser();
-
-/**
- * The prescribed look that stays: "Page Title" in headlineMedium (coloured
- * primaryText) on the primary title bar, 2.66:1 in the light theme.
- */
-const PRESCRIBED_EXCEPTIONS: readonly { rule: string; selector: string }[] = [
-  { rule: 'color-contrast', selector: '.nb-app-bar h1' },
-];
-
-/** axe-core's violations on the page as it is, less the prescribed exceptions. */
-async function axeViolations(page: Page): Promise<string[]> {
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.evaluate(axe.source);
-  return page.evaluate(async (exceptions) => {
-    const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const result = await run(document, { resultTypes: ['violations'] });
-    const found: string[] = [];
-    for (const violation of result.violations) {
-      for (const node of violation.nodes) {
-        const element = document.querySelector(String(node.target[0]));
-        const excepted = exceptions.some(
-          (exception) => exception.rule === violation.id && element?.matches(exception.selector),
-        );
-        if (!excepted)
-          found.push(`${violation.id} ${node.target.join(' ')}: ${node.failureSummary}`);
-      }
-    }
-    return found;
-  }, PRESCRIBED_EXCEPTIONS);
-}
 
 /** The controls this app adds to the prescribed look; each must be a 48 × 48 px target. */
 const OWN_CONTROLS = '.usb-panel__action, .nb-text-button, .nb-field';
@@ -316,6 +286,20 @@ describe('focus and keyboard', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it.each([
+    ['/homePage', 'button Pantalla completa'],
+    ['/testPage', 'button 🔁 Re-escanear'],
+  ])(
+    'a screen opened by its address (%s) focuses as when reached from the menu',
+    async (path, first) => {
+      const { page, pageErrors } = await suite.newPage();
+      await openApp(page, path);
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      expect(await focused(page)).toBe(first);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
   it('a tap on anything but a control takes the focus away, a field label included', async () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, '/homePage');
@@ -337,6 +321,41 @@ describe('focus and keyboard', () => {
 });
 
 describe('language and announcements', () => {
+  it('announces the state line once for each change: a silence and an unplug are heard', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/homePage');
+    const sim = simOf(page);
+    const scale = await sim.attach(SILENT_SCALE);
+    await waitForStatus(page, STATUS_CONNECTED);
+    const line = page.getByTestId('scale-state');
+    expect(await line.getAttribute('aria-live')).toBe('polite');
+    await page.evaluate(() => {
+      const state = document.querySelector('[data-testid="scale-state"]') as Element;
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => heard.push(state.textContent ?? '')).observe(state, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    for (let frame = 0; frame < 4; frame++) {
+      await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+      await afterFrames(page);
+    }
+    await line.getByText('⚖️ Estable').waitFor();
+    await line.getByText('⏸️ Sin datos nuevos').waitFor({ timeout: 4000 });
+    await sim.detach(scale);
+    await line.getByText('🔌 Desconectado').waitFor();
+    await waitForStatus(page, STATUS_NOT_FOUND);
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
+      '⚖️ Estable',
+      '⏸️ Sin datos nuevos',
+      '🔌 Desconectado',
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('marks the Spanish views as Spanish in an English page', async () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, '/homePage');

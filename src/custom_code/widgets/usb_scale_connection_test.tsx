@@ -4,9 +4,9 @@
 // connection's work (scale_connection.ts).
 import { NBAppState } from '../../app_state';
 import { parseIdentifier } from '../../components/parse_integer';
-import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { type NimboTheme, override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
-import { textStyleCss } from '../../platform/text_style';
+import { cssColor, textStyleCss } from '../../platform/text_style';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
@@ -27,6 +27,7 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import { panelWeightColour } from './reading_colours';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -281,6 +282,34 @@ export class _UsbScaleConnectionTestState extends ViewState {
   }
 }
 
+function weightStyle(theme: NimboTheme, look: ReadingLook) {
+  const style = textStyleCss(override(theme.bodyText1, { fontFamily: 'Courier', fontSize: 24 }));
+  const dimmed = panelWeightColour(theme, look);
+  return dimmed === null ? style : { ...style, color: cssColor(dimmed) };
+}
+
+/** Four corners pointing out, drawn as lines: no font has to have the glyph. */
+function FullScreenIcon() {
+  return (
+    <svg
+      class="usb-panel__icon"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="square"
+      />
+    </svg>
+  );
+}
+
 export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
   const service = useUsbService();
   const state = useViewState(() => new _UsbScaleConnectionTestState(props, service));
@@ -317,20 +346,21 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
         class={`usb-panel__weight usb-panel__weight--${state.look}`}
         data-testid="scale-weight"
         data-look={state.look}
-        style={textStyleCss(override(theme.bodyText1, { fontFamily: 'Courier', fontSize: 24 }))}
+        style={weightStyle(theme, state.look)}
       >
         {state._weight || 'Esperando peso...'}
       </p>
-      {state.stateLine && (
-        <p
-          class="usb-panel__state"
-          data-testid="scale-state"
-          lang="es"
-          style={textStyleCss(theme.bodyMedium)}
-        >
-          {state.stateLine}
-        </p>
-      )}
+      {/* Always there, so that a screen reader hears each new state once,
+          silence and unplugging included (the status line keeps its text). */}
+      <p
+        class="usb-panel__state"
+        data-testid="scale-state"
+        lang="es"
+        aria-live="polite"
+        style={textStyleCss(theme.bodyMedium)}
+      >
+        {state.stateLine}
+      </p>
       <div class="usb-panel__commands" lang="es">
         {state.showsRequestButton && (
           <button
@@ -358,7 +388,7 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
           title="Pantalla completa"
           onClick={() => state.openReadout()}
         >
-          ⛶
+          <FullScreenIcon />
         </button>
       </div>
       {state.readoutOpen && <WeightReadout state={state} />}
