@@ -136,6 +136,33 @@ describe('first paint', () => {
   );
 });
 
+describe('a tap on the static menu', () => {
+  it('shows at once that it was taken and opens the screen once the app runs', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    const release = await holdBack(page, /\/assets\/.*\.js$/);
+    await page.goto(`${baseUrl()}/?${EMPTY_BUS}`, { waitUntil: 'commit' });
+    const copy = page.locator('#app > .app-shell:visible');
+    await copy.waitFor();
+    await copy.getByRole('button', { name: 'scale', exact: true }).click();
+    // Before any script of the app has run: the button is busy, as a live one is.
+    const kept = copy.locator('.nb-button[aria-busy="true"]');
+    expect(await kept.getAttribute('aria-label')).toBe('scale');
+    expect(await kept.locator('.nb-spinner').count()).toBe(1);
+    // A second tap before the app runs is the second half of a double tap.
+    await copy.getByRole('button', { name: 'Test', exact: true }).click();
+
+    release();
+    await page.getByRole('status').waitFor();
+    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(new URL(page.url()).pathname).toBe('/homePage');
+    // As from the live menu: Back returns to it.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
+    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('another screen than the menu', () => {
   it.each([
     { path: '/', preloaded: 0, what: 'none of them' },
