@@ -248,6 +248,17 @@ export default defineConfig({
           },
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // A long press on the installed app's icon offers the full-screen
+        // readout: a counter tablet starts there.
+        shortcuts: [
+          {
+            name: 'Full-screen weight',
+            short_name: 'Weight',
+            description: 'The weight full screen, large enough to read across a counter.',
+            url: '/readout',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
         // With screenshots for both form factors Chrome shows its richer
         // install dialog. Made by scripts/make-screenshots.mjs.
         screenshots: [

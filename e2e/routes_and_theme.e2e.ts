@@ -2,7 +2,8 @@
 // system's colour scheme.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowser } from './app';
+import { DEMO_BUS, openApp, useBrowser } from './app';
+import { baseUrl } from './browser';
 
 const suite = useBrowser();
 
@@ -32,6 +33,29 @@ describe('routes', () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, path);
     expect(await screenShown(page)).toBe(screen);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the full-screen readout by its address', () => {
+  it("the manifest's shortcut opens the weight screen with the readout up; Escape shows the screen", async () => {
+    const { page, pageErrors } = await suite.newPage();
+    const manifest = await (await fetch(`${baseUrl()}/manifest.webmanifest`)).json();
+    const shortcut = manifest.shortcuts?.[0];
+    expect(shortcut?.name).toBe('Full-screen weight');
+    await openApp(page, new URL(shortcut.url, baseUrl()).pathname, DEMO_BUS);
+    const readout = page.getByRole('dialog', { name: 'Peso en pantalla completa' });
+    await readout.waitFor();
+    await page
+      .getByTestId('readout-value')
+      .getByText(/^\d+\.\d\d$/)
+      .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await readout.waitFor({ state: 'detached' });
+    expect(await screenShown(page)).toBe('weight');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -62,6 +62,7 @@ function usbScreen(pick: (screens: Screens) => FunctionComponent) {
 
 const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
 const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
+const ReadoutPageWidget = usbScreen((screens) => screens.ReadoutPageWidget);
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
@@ -69,6 +70,8 @@ export const ROUTES: readonly NBRoute[] = [
   { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
   { name: 'Scale', path: '/scale', builder: () => <ScaleWidget /> },
   { name: 'TestPage', path: '/testPage', builder: () => <TestPageWidget /> },
+  // The weight screen with its full-screen readout open (the manifest's shortcut).
+  { name: 'Readout', path: '/readout', builder: () => <ReadoutPageWidget /> },
 ];
 
 const errorPage = () => <ScaleWidget />;

@@ -5,7 +5,7 @@
 import './screens.css';
 import { NBAppState } from './app_state';
 
-export { HomePageWidget } from './pages/home_page/home_page_widget';
+export { HomePageWidget, ReadoutPageWidget } from './pages/home_page/home_page_widget';
 export { TestPageWidget } from './test_page/test_page/test_page_widget';
 
 let appStateLoaded: Promise<void> | null = null;

@@ -39,6 +39,8 @@ export interface UsbScaleConnectionTestProps {
   readonly dataBits: number;
   readonly stopBits: number;
   readonly parity: string;
+  /** The full-screen readout shows from the start. */
+  readonly readoutOnStart?: boolean;
 }
 
 export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
@@ -120,6 +122,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   }
 
   protected override initState(): void {
+    // Set before the first frame is drawn: nothing to redraw yet.
+    if (this.params.readoutOnStart) this.readoutOpen = true;
     if (this._connection) {
       this._connection.start();
     } else {

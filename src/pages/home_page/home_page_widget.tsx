@@ -83,6 +83,16 @@ export class _HomePageWidgetState extends ViewState {
 const { vendorId, productId, line } = SCALE_IDENTITY;
 
 export function HomePageWidget() {
+  return <WeightScreen readout={false} />;
+}
+
+/** The weight screen with its full-screen readout open ("/readout"): where a counter tablet starts. */
+export function ReadoutPageWidget() {
+  return <WeightScreen readout />;
+}
+
+/** `readout`: the full-screen readout opens with the screen. */
+function WeightScreen({ readout }: { readout: boolean }) {
   const state = useViewState(() => new _HomePageWidgetState());
   const theme = useNimboTheme();
   const lineStyle = textStyleCss(override(theme.bodyMedium, { fontSize: 22 }));
@@ -99,6 +109,7 @@ export function HomePageWidget() {
           dataBits={line.dataBits}
           stopBits={line.stopBits}
           parity={parityWord(line.parity)}
+          readoutOnStart={readout}
         />
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
           {weightForHome(state.appState.weightText, state.appState.weightUnit)}
