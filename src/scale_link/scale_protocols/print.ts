@@ -1,9 +1,10 @@
 // Plain print lines (Kern, G&G and many others): spaces, an optional sign that
-// may stand apart from the digits, the value and a unit. Nothing about stability.
-import { DIGITS, rightJustified, sending, weight } from './fields';
+// may stand apart from the digits, the value, spaces and a unit of mass.
+// Nothing about stability.
+import { DIGITS, isWeightUnit, rightJustified, sending, weight } from './fields';
 import type { ScaleFamily } from './types';
 
-const FRAME = new RegExp(`^ *([+-])? *(${DIGITS}) ?(kg|g|lbs?|oz|ct|mg|t) *$`, 'i');
+const FRAME = new RegExp(`^ *([+-])? *(${DIGITS}) *([A-Za-z]{1,3}) *$`);
 
 export const print: ScaleFamily = {
   id: 'print',
@@ -15,6 +16,8 @@ export const print: ScaleFamily = {
     const match = FRAME.exec(frame);
     if (!match) return null;
     const [, sign, digits, unit] = match;
+    // A count or any other unit is not this family's: the reader says what it is.
+    if (!isWeightUnit(unit!)) return null;
     return weight('print', sign, digits!, unit!);
   },
 
