@@ -235,6 +235,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'S D    -12.345 kg\r\n',
       reads: [weightOf('mtsics', '-12.345', 'kg', MOTION)],
     },
+    {
+      name: 'pounds and ounces in one value',
+      sent: 'S D 12:07.50 lb:oz\r\n',
+      reads: [weightOf('mtsics', '12:07.50', 'lb-oz', MOTION, 12 + 7.5 / 16)],
+    },
     { name: 'overload', sent: 'S +\r\n', reads: [statusOf('mtsics', { overCapacity: true })] },
     { name: 'underload', sent: 'S -\r\n', reads: [statusOf('mtsics', { underZero: true })] },
     { name: 'cannot execute', sent: 'S I\r\n', reads: [noneOf('mtsics', 'reply')] },
@@ -289,6 +294,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       name: 'the ? against the legend',
       sent: '    20.0 kg   ?G\r\n',
       reads: [weightOf('ohaus', '20.0', 'kg', { ...MOTION, net: false })],
+    },
+    {
+      name: 'the sign apart from the digits, the legend in its column',
+      sent: '-  2.315 kg    N\r\n',
+      reads: [weightOf('ohaus', '-2.315', 'kg', { ...STABLE, net: true })],
     },
     {
       name: 'the ? against the unit, net',

@@ -6,6 +6,8 @@ import { DIGITS, isWeightUnit, none, rightJustified, sending, status, weight } f
 import type { ScaleFamily } from './types';
 
 const WEIGHT = new RegExp(`^S ([SD]) +([+-]?) *(${DIGITS}) +(\\S{1,5})$`);
+// Shipping balances set to US units send pounds and ounces in one value ("12:07.50 lb:oz").
+const LB_OZ = /^S ([SD]) +(-?) *(\d+):(\d+(?:\.\d+)?) +lb:oz$/;
 // S + overload, S - underload.
 const STATUS = /^S ([+-])$/;
 // Any other reply: the command, a space, a status letter (A done, B more lines
@@ -30,6 +32,15 @@ export const mtsics: ScaleFamily = {
   },
 
   decode(frame) {
+    const lbOz = LB_OZ.exec(frame);
+    if (lbOz) {
+      const [, mark, sign, pounds, ounces] = lbOz;
+      const { reading } = weight('mtsics', sign, `${pounds}:${ounces}`, 'lb-oz', {
+        stability: mark === 'D' ? 'motion' : 'stable',
+      });
+      const number = (sign === '-' ? -1 : 1) * (Number(pounds) + Number(ounces) / 16);
+      return { kind: 'weight', reading: { ...reading, number } };
+    }
     const match = WEIGHT.exec(frame);
     if (match) {
       const [, mark, sign, digits, unit] = match;
@@ -52,6 +63,7 @@ export const mtsics: ScaleFamily = {
     if (send.overCapacity) return 'S +\r\n';
     if (send.underZero) return 'S -\r\n';
     const mark = send.stability === 'motion' ? 'D' : 'S';
-    return `S ${mark} ${rightJustified(send, 10)} ${send.unit}\r\n`;
+    const unit = send.unit === 'lb-oz' ? 'lb:oz' : send.unit;
+    return `S ${mark} ${rightJustified(send, 10)} ${unit}\r\n`;
   },
 };

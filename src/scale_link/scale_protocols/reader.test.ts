@@ -143,6 +143,8 @@ describe('frames no family knows', () => {
     ['the weight after a temperature', '24.7\ufffdC 12.50 kg', '12.50', 'kg'],
     ['the load after its tare', 'T 0.20 kg G 1.45 kg', '1.45', 'kg'],
     ['pounds and ounces', 'Net: 12lb 03.4oz', '12lb 03.4oz', 'lb-oz'],
+    ['a legend before it, the unit padded', '     N       0.4512 g   ', '0.4512', 'g'],
+    ['a stability index between value and unit', '+012.48/2 G S', '012.48', 'g'],
   ])('with a unit of mass, %s: the value and unit as sent', (_name, frame, value, unit) => {
     const read = new ScaleReader().read(frame);
     expect(read.kind === 'weight' && read.reading).toMatchObject({

@@ -42,11 +42,13 @@ function unclaimedWeight(value: string, number: number, unit: string): Decoded {
 
 // A number with its sign (a minus may stand apart from the digits, as print
 // lines put it), the legend right before it and the word right after it.
-// A number never starts inside another one. A unit such as °C or µS arrives
+// A number never starts inside another one, nor after a slash: "/3" after a
+// value is a stability or range index, and the unit follows it
+// ("+007.12/3 G S"). A unit such as °C or µS arrives
 // with its first character as U+FFFD (the line is 7-bit): U+FFFD before a
 // letter starts a word, U+FFFD alone does not.
 const NUMBER =
-  /(?:([A-Za-z]+)[ :]*)?(?<![\d.])(?:([+-]) *)?(\d+(?:\.\d+)?) *((?:[A-Za-z%\u00b0\u00b5\u2030]|\ufffd+(?=[A-Za-z]))[A-Za-z]*)?/g;
+  /(?:([A-Za-z]+)[ :]*)?(?<![\d./])(?:([+-]) *)?(\d+(?:\.\d+)?)(?:\/\d+)? *((?:[A-Za-z%\u00b0\u00b5\u2030]|\ufffd+(?=[A-Za-z]))[A-Za-z]*)?/g;
 // Pounds and ounces in one value ("12lb 03.4oz").
 const LB_OZ = /(?<![\d.])(?:(-) *)?(\d+) ?lb +(\d+(?:\.\d+)?) ?oz(?![A-Za-z])/i;
 // Legends that mark a value as the tare: T, TARE, PT (preset tare), TW.
