@@ -411,5 +411,6 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     },
     { name: 'troy ounces', sent: '  -1.215 ozt\r\n', reads: [weightOf('print', '-1.215', 'ozt')] },
     { name: 'tonnes', sent: '  12.340 t\r\n', reads: [weightOf('print', '12.340', 't')] },
+    { name: 'a ticket’s count line', sent: '    12 pcs\r\n', reads: [noneOf('print', 'unit')] },
   ],
 };

@@ -17,6 +17,7 @@ const KNOWN_UNITS: Readonly<Record<string, ScaleUnit>> = {
   g: 'g',
   lb: 'lb',
   lbs: 'lb',
+  kgs: 'kg',
   oz: 'oz',
 };
 
@@ -27,11 +28,12 @@ export function unitOf(sent: string): ScaleUnit {
 }
 
 /**
- * The units of mass that scales write after a value, any case: metric, avoirdupois
- * and troy (ozt, dwt), carat, grain, and the tael and momme of Asian balances.
- * `t` (tonne) only in lower case: a capital T after a value is the tare legend.
+ * The units of mass that scales write after a value, any case: metric (gr and
+ * kgs as some indicators print them), avoirdupois and troy (ozt, dwt), carat,
+ * grain, and the tael and momme of Asian balances. `t` (tonne) only in lower
+ * case: a capital T after a value is the tare legend.
  */
-const MASS_UNIT = /^(?:k?g|mg|lbs?|ozt?|dwt|ct|gn|tl[hst]?|mom|t)$/i;
+const MASS_UNIT = /^(?:k?g|gr|kgs|mg|lbs?|ozt?|dwt|ct|gn|tl[hst]?|mom|t)$/i;
 
 /** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. */
 export function isWeightUnit(sent: string): boolean {

@@ -1,10 +1,10 @@
 // Plain print lines (Kern, G&G and many others): spaces, an optional sign that
 // may stand apart from the digits, the value, spaces and a unit of mass.
 // Nothing about stability.
-import { DIGITS, isWeightUnit, rightJustified, sending, weight } from './fields';
+import { DIGITS, isWeightUnit, none, rightJustified, sending, weight } from './fields';
 import type { ScaleFamily } from './types';
 
-const FRAME = new RegExp(`^ *([+-])? *(${DIGITS}) *([A-Za-z]{1,3}) *$`);
+const FRAME = new RegExp(`^ *([+-])? *(${DIGITS}) *([A-Za-z%]{1,5}) *$`);
 
 export const print: ScaleFamily = {
   id: 'print',
@@ -16,8 +16,9 @@ export const print: ScaleFamily = {
     const match = FRAME.exec(frame);
     if (!match) return null;
     const [, sign, digits, unit] = match;
-    // A count or any other unit is not this family's: the reader says what it is.
-    if (!isWeightUnit(unit!)) return null;
+    // A ticket's count line ("    0 pcs") is in the same layout: no weight, and no
+    // reason to take the stream for another family's.
+    if (!isWeightUnit(unit!)) return none('print', 'unit');
     return weight('print', sign, digits!, unit!);
   },
 

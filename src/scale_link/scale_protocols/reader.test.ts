@@ -45,6 +45,12 @@ describe('settling', () => {
       weightOf('print', '12.36', 'kg'),
     ],
     [
+      'a ticket’s count lines leave a stream of print lines one of print lines',
+      '  0.00 kg\r\n  1.94 kg\r\n    0 pcs\r\n    0 pcs\r\n  1.94 kg\r\n',
+      'print',
+      weightOf('print', '1.94', 'kg'),
+    ],
+    [
       'an Ohaus ? line shows the family: the next plain line is stable',
       '     12.30 kg ?\r\n     12.34 kg\r\n',
       'ohaus',
@@ -167,7 +173,7 @@ describe('what is not a weight never reads as one', () => {
     ['a conductivity meter', '1413 µS/cm 25.00 C\r\n', noneOf(null, 'unit')],
     ['a percentage', 'Moisture 12.45 %\r\n', noneOf(null, 'unit')],
     ['parts per million', 'CO2  350.00 ppm\r\n', noneOf(null, 'unit')],
-    ['a piece count', '0 pcs\r\n', noneOf('ohaus', 'unit')],
+    ['a piece count', '0 pcs\r\n', noneOf('print', 'unit')],
     ['a count of an A&D balance', 'QT,+00000123 PC\r\n', noneOf('and', 'unit')],
     ['a count in a ticket line', 'Count: 12.00 PCS\r\n', noneOf(null, 'unit')],
     ['a tare line of a ticket', 'TARE:   0.25 kg\r\n', noneOf(null, 'tare')],
