@@ -86,6 +86,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       ],
     },
     {
+      name: 'spaces around the unit, lower case, in motion',
+      sent: '\n  12.5  kg \r\n10\r\x03',
+      reads: [awaiting(weightOf('nci', '12.5', 'kg')), weightOf('nci', '12.5', 'kg', MOTION)],
+    },
+    {
       name: 'lb-oz',
       sent: '\n12lb 03.4oz\r\n00\r\x03',
       reads: [

@@ -5,7 +5,8 @@ import { DIGITS, none, type Sending, sending, status, weight } from './fields';
 import type { Decoded, ScaleFamily, ScaleStatus } from './types';
 
 const UNIT = '(lb|kg|oz|g)';
-const WEIGHT = new RegExp(`^ *([+-]?) *(${DIGITS}) ?${UNIT}$`, 'i');
+// Models pad the field differently: spaces may stand before and after the unit.
+const WEIGHT = new RegExp(`^ *([+-]?) *(${DIGITS}) *${UNIT} *$`, 'i');
 const LB_OZ = new RegExp(`^ *(-?) *(\\d+ ?lb +${DIGITS} ?oz)$`, 'i');
 // A weight field of ^ is over capacity, of _ under capacity, of - a zero error.
 const FIELD_FLAG = new RegExp(`^(\\^+|_+|-+) ?${UNIT}?$`, 'i');

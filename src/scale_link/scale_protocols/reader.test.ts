@@ -177,6 +177,7 @@ describe('what is not a weight never reads as one', () => {
     ['a count of an A&D balance', 'QT,+00000123 PC\r\n', noneOf('and', 'unit')],
     ['a count in a ticket line', 'Count: 12.00 PCS\r\n', noneOf(null, 'unit')],
     ['a tare line of a ticket', 'TARE:   0.25 kg\r\n', noneOf(null, 'tare')],
+    ['a tare weight', 'TARE WEIGHT   1.50 kg\r\n', noneOf(null, 'tare')],
     ['an MT-SICS tare reply', 'T S      12.34 g\r\n', noneOf('mtsics', 'tare')],
     ['an MT-SICS tare value', 'TA A 2.486 g\r\n', noneOf('mtsics', 'tare')],
     ['an MT-SICS identification', 'I2 A "XS204 220.0090 g"\r\n', noneOf('mtsics', 'reply')],

@@ -41,18 +41,18 @@ function unclaimedWeight(value: string, number: number, unit: string): Decoded {
 }
 
 // A number with its sign (a minus may stand apart from the digits, as print
-// lines put it), the legend right before it and the word right after it.
-// A number never starts inside another one, nor after a slash: "/3" after a
-// value is a stability or range index, and the unit follows it
-// ("+007.12/3 G S"). A unit such as °C or µS arrives
-// with its first character as U+FFFD (the line is 7-bit): U+FFFD before a
-// letter starts a word, U+FFFD alone does not.
+// lines put it) and the word right after it. A number never starts inside
+// another one, nor after a slash: "/3" after a value is a stability or range
+// index, and the unit follows it ("+007.12/3 G S"). A unit such as °C or µS
+// arrives with its first character as U+FFFD (the line is 7-bit): U+FFFD
+// before a letter starts a word, U+FFFD alone does not.
 const NUMBER =
-  /(?:([A-Za-z]+)[ :]*)?(?<![\d./])(?:([+-]) *)?(\d+(?:\.\d+)?)(?:\/\d+)? *((?:[A-Za-z%\u00b0\u00b5\u2030]|\ufffd+(?=[A-Za-z]))[A-Za-z]*)?/g;
+  /(?<![\d./])(?:([+-]) *)?(\d+(?:\.\d+)?)(?:\/\d+)? *((?:[A-Za-z%\u00b0\u00b5\u2030]|\ufffd+(?=[A-Za-z]))[A-Za-z]*)?/g;
 // Pounds and ounces in one value ("12lb 03.4oz").
 const LB_OZ = /(?<![\d.])(?:(-) *)?(\d+) ?lb +(\d+(?:\.\d+)?) ?oz(?![A-Za-z])/i;
-// Legends that mark a value as the tare: T, TARE, PT (preset tare), TW.
-const TARE_LEGEND = /^(?:T|TARE|PT|TW)$/i;
+// A legend before a value that marks it as the tare: T, TARE, TARA, PT (preset
+// tare), TW, as a word of its own ("TARE WEIGHT  0.50 kg", "T:  0.20 kg").
+const TARE_LEGEND = /(?:^|[^A-Za-z])(?:T|TARE|TARA|PT|TW)(?![A-Za-z])/i;
 // Codes a scanner-scale sends on its scale port: EAN-8 to ITF-14, with an optional
 // AIM symbology identifier ("]E0").
 const BARCODE = /^ *(?:\][A-Za-z][0-9A-Za-z])?\d{8,14} *$/;
@@ -82,11 +82,16 @@ export function readUnclaimed(frame: string): Decoded {
   }
   let withUnit = false;
   let tare = false;
-  for (const [, legend, sign, digits, word] of frame.matchAll(NUMBER)) {
+  // Where the text before the current value starts: after the value before it.
+  let from = 0;
+  for (const match of frame.matchAll(NUMBER)) {
+    const [whole, sign, digits, word] = match;
+    const before = frame.slice(from, match.index);
+    from = match.index + whole.length;
     if (word === undefined) continue;
     withUnit = true;
     if (!isWeightUnit(word)) continue;
-    if (legend !== undefined && TARE_LEGEND.test(legend)) {
+    if (TARE_LEGEND.test(before)) {
       tare = true;
       continue;
     }
