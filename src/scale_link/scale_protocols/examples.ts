@@ -222,6 +222,16 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: '\x02US,NT,-   1.25 lb\r',
       reads: [weightOf('stgs', '-1.25', 'lb', { ...MOTION, net: true })],
     },
+    {
+      name: 'CAS 22 bytes: device id and lamp byte',
+      sent: 'ST,GS,07,000021.5\x80kg\r\n',
+      reads: [weightOf('stgs', '000021.5', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'CAS 22 bytes, unstable net pounds, lamps lit',
+      sent: 'US,NT,12,-00085.0\x93lb\r\n',
+      reads: [weightOf('stgs', '-00085.0', 'lb', { ...MOTION, net: true })],
+    },
     { name: 'a count', sent: 'ST,GS,+   120pcs\r\n', reads: [noneOf('stgs', 'unit')] },
     {
       name: 'overload without digits',
