@@ -7,6 +7,7 @@ import { parseIdentifier } from '../../components/parse_integer';
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
+import { parityCode } from '../../platform/usb/parity';
 import type { UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
@@ -52,19 +53,11 @@ export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
 
+export { parityWord } from '../../platform/usb/parity';
+
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
-  const word = parity.toLowerCase();
-  if (word === 'even') return 2;
-  if (word === 'odd') return 1;
-  return 0;
-}
-
-/** The service's parity code as the word the view takes: the inverse of `_mapParity`. */
-export function parityWord(code: number): string {
-  if (code === 2) return 'even';
-  if (code === 1) return 'odd';
-  return 'none';
+  return parityCode(parity);
 }
 
 /** The view's parameters, parsed once; throws on a malformed hexadecimal identifier. */
