@@ -232,6 +232,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'US,NT,12,-00085.0\x93lb\r\n',
       reads: [weightOf('stgs', '-00085.0', 'lb', { ...MOTION, net: true })],
     },
+    {
+      name: 'CAS 22 bytes read with bit 7 cleared: the lamp byte a control character',
+      sent: 'ST,GS,07,000021.5\x01kg\r\n',
+      reads: [weightOf('stgs', '000021.5', 'kg', { ...STABLE, net: false })],
+    },
     { name: 'a count', sent: 'ST,GS,+   120pcs\r\n', reads: [noneOf('stgs', 'unit')] },
     {
       name: 'overload without digits',

@@ -3,12 +3,13 @@
 // Indicators differ where the manuals leave it open: a space for the second
 // comma ("ST,GS    85.5g"), a space before the unit, an STX before the frame.
 // CAS's 22-byte format puts a two-character device id after the mode and a
-// lamp byte (bit 7 set, so U+FFFD here) before the unit: "ST,GS,01,000013.5?kg".
+// lamp byte before the unit: "ST,GS,01,000013.5?kg". Its bit 7 is set, so it
+// arrives as U+FFFD, or as a control character where bit 7 is cleared.
 import { DIGITS, isWeightUnit, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = new RegExp(
-  `^\\x02?(ST|US|OL)[, ](GS|NT)[, ]?(?:[^,]{2},)? *([+-]?) *(${DIGITS})\\ufffd? *([A-Za-z]{1,3}) *$`,
+  `^\\x02?(ST|US|OL)[, ](GS|NT)[, ]?(?:[^,]{2},)? *([+-]?) *(${DIGITS})[\\ufffd\\x00-\\x1f]? *([A-Za-z]{1,3}) *$`,
 );
 // Over capacity often fills the value with marks instead of digits.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: some indicators start a frame with STX
