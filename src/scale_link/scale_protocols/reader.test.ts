@@ -185,6 +185,8 @@ describe('what is not a weight never reads as one', () => {
     ['an MT-SICS reset reply', '@ A "B123456789"\r\n', noneOf('mtsics', 'reply')],
     ['an MT-SICS refusal', 'S I\r\n', noneOf('mtsics', 'reply')],
     ['an identification of no family', 'Model "BX-3200 12.50 kg"\r\n', noneOf(null, 'reply')],
+    ['a software version', 'SW Ver 1.20\r\n', noneOf(null, 'reply')],
+    ['a software version, short', 'V1.06\r\n', noneOf(null, 'reply')],
     ['an A&D tare', 'PT,+00012.34  g\r\n', noneOf('and', 'tare')],
     ['an A&D acknowledgement', '\x06\r\n', noneOf('and', 'reply')],
     ['an A&D error', 'EC,E11\r\n', noneOf('and', 'reply')],

@@ -62,17 +62,21 @@ const BARCODE = /^ *(?:\][A-Za-z][0-9A-Za-z])?\d{8,14} *$/;
 const REPLY = /^ *(?:\x06|\x15|OK!?|E[STL]|EC,E\d+|E\d{2}|\?) *$/;
 // A quoted text is an identification: a model, a serial number, a version.
 const QUOTED = /"[^"]*"/;
+// A software version, as a balance prints it when asked ("Ver 1.20", "SW: 2.05", "V1.06").
+const VERSION =
+  /(?:^|[^A-Za-z])(?:VER(?:SION)?|REV|SW|FW|FIRMWARE|SOFTWARE)(?![A-Za-z])|(?:^|[^A-Za-z])V\d/i;
 
 /**
  * A frame no family's decoder knows. Its first value followed by a unit of
  * mass is read with that unit, as sent ("0.3746 g", "-0.915 lb", "12 GN");
  * a frame whose values carry only other units (pcs, %, pH, °C) is no weight;
  * only a frame with no unit at all is read by the two-decimal kilogram rule.
- * Replies to commands, identifications, tare lines and barcodes are never weights.
+ * Replies to commands, identifications and versions, tare lines and barcodes
+ * are never weights.
  */
 export function readUnclaimed(frame: string): Decoded {
   if (BARCODE.test(frame)) return none(null, 'barcode');
-  if (REPLY.test(frame) || QUOTED.test(frame)) return none(null, 'reply');
+  if (REPLY.test(frame) || QUOTED.test(frame) || VERSION.test(frame)) return none(null, 'reply');
   const lbOz = LB_OZ.exec(frame);
   if (lbOz) {
     const [whole, sign, pounds, ounces] = lbOz;
