@@ -36,6 +36,14 @@ export function unitOf(sent: string): ScaleUnit {
 const MASS_UNIT = /^(?:k?g|gr|kgs|mg|lbs?|ozt?|dwt|ct|gn|tl[hst]?|mom|t)$/i;
 
 /** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. */
+/**
+ * Legends of net, gross and stability that indicators print right after a
+ * value ("12.34 NET"): they name no unit, so such a frame has no unit at all.
+ */
+export function isLegend(sent: string): boolean {
+  return /^(?:NET|NT|GROSS|GRS|GS|ST|US)$/i.test(sent.trim());
+}
+
 export function isWeightUnit(sent: string): boolean {
   const unit = sent.trim();
   if (unit === 'T') return false;

@@ -133,6 +133,8 @@ describe('frames no family knows', () => {
     ['a minus right before the digits kept', '-1.20'],
     ['bytes above 0x7F', '\ufffd\ufffd5.00\ufffd'],
     ['an ST,GS frame without its unit', 'ST,GS,+0012.34'],
+    ['a legend where a unit could stand', '  12.34 NET'],
+    ['a gross legend', '0012.34 GS'],
   ])('without a unit, %s: the two-decimal rule, in kilograms', (_name, frame) => {
     const read = new ScaleReader().read(frame);
     expect(read).toEqual(readByRule(frame));

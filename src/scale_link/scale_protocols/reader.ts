@@ -3,7 +3,7 @@
 // and unit it shows, or by the two-decimal kilogram rule when it shows no unit.
 import { matchWeight } from '../weight_reading';
 import { FAMILIES } from './families';
-import { isWeightUnit, none, unitOf } from './fields';
+import { isLegend, isWeightUnit, none, unitOf } from './fields';
 import type { Decoded, ProtocolId, ScaleFamily } from './types';
 
 /**
@@ -92,7 +92,7 @@ export function readUnclaimed(frame: string): Decoded {
     const [whole, sign, digits, word] = match;
     const before = frame.slice(from, match.index);
     from = match.index + whole.length;
-    if (word === undefined) continue;
+    if (word === undefined || isLegend(word)) continue;
     withUnit = true;
     if (!isWeightUnit(word)) continue;
     if (TARE_LEGEND.test(before)) {
