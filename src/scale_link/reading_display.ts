@@ -27,6 +27,11 @@ export function valueWithUnit(value: string, unit: ScaleUnit): string {
   return `${value} ${unit}`;
 }
 
+/** A reading in words, as every screen that shows one says it: its value with its unit. */
+export function readingWords(reading: Pick<ScaleReading, 'value' | 'unit'>): string {
+  return valueWithUnit(reading.value, reading.unit);
+}
+
 /**
  * The number as an indicator shows it: without the zeros a scale pads its
  * field with ("0012.34" is 12.34, "-0000.50" is -0.50); one digit stays
