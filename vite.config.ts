@@ -74,8 +74,9 @@ function startAfterFirstPaint(): Plugin {
  * a reload there) shows nothing until the screens' chunk and the USB backend
  * have run: index.html starts fetching the screens' chunk, the backend's
  * chooser, the chunks they import, their styles and the body face at once,
- * beside the entry, instead of once the entry has run (the backend itself is
- * chosen at run time). On the
+ * beside the entry, instead of once the entry has run, and the backend the
+ * chooser will pick, by the same tests (it was fetched only once the entry
+ * had run the chooser, some 200 ms later on a slow tablet). On the
  * menu's address they are fetched after its first paint (main.tsx), as the
  * menu needs none of them. The links are made by a script, so that the menu's
  * address does not fetch them.
@@ -113,20 +114,42 @@ function preloadScreensOnOtherAddresses(): Plugin {
         };
         visit(screens.fileName);
         visit(chooser.fileName);
-        const styles = [...scripts].flatMap((file) => [
-          ...(chunks.get(file)?.viteMetadata?.importedCss ?? []),
-        ]);
+        const stylesOf = (files: Iterable<string>) =>
+          [...files].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
         // [rel, as, file]: as the chunk loader asks for them, so that it finds
         // them in the memory cache.
-        const links = [
-          ...[...scripts].map((file) => ['modulepreload', '', file]),
-          ...styles.map((file) => ['preload', 'style', file]),
-          ['preload', 'font', face],
+        const linksOf = (files: Set<string>) => [
+          ...[...files].map((file) => ['modulepreload', '', file]),
+          ...stylesOf(files).map((file) => ['preload', 'style', file]),
         ];
+        const links = [...linksOf(scripts), ['preload', 'font', face]];
+        // The backend the chooser will pick (choose_backend.tsx, the same
+        // tests in the same order), with what it imports beyond the above:
+        // asked for now, not once the entry has run the chooser. A wrong
+        // guess costs its bytes, nothing else.
+        const backends = Object.fromEntries(
+          ['sim', 'webusb', 'webserial'].map((name) => {
+            const chunk = chunkOf(`/src/platform/usb/${name}/index.ts`);
+            if (!chunk) throw new Error(`The build lacks the ${name} backend`);
+            const before = new Set(scripts);
+            const own = new Set<string>();
+            const walk = (file: string) => {
+              if (file === entry.fileName || before.has(file) || own.has(file)) return;
+              own.add(file);
+              for (const imported of chunks.get(file)?.imports ?? []) walk(imported);
+            };
+            walk(chunk.fileName);
+            return [name, linksOf(own)];
+          }),
+        );
         const code =
-          `{if(location.pathname!=="/")for(const[rel,as,file]of ${JSON.stringify(links)}){` +
+          `{if(location.pathname!=="/"){const n=navigator,d=n.userAgentData,` +
+          'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
+          'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
+          'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
+          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
-          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}}';
+          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}}}';
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -9,13 +9,22 @@ import { labLatencyRows } from './lab_latency.mjs';
 import { measureLatency } from './latency.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
+import { measureMenuAndAddress } from './menu_and_address.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
 
 const DISPLAY_FRAME_MS = 1000 / 60;
 // What the app's start is held to on a slow tablet (see throttled_startup.mjs).
-const GOALS = { initialKiB: 15, firstVisitMs: 600, repeatVisitMs: 300 };
+const GOALS = {
+  initialKiB: 15,
+  firstVisitMs: 600,
+  repeatVisitMs: 300,
+  // A tap on the menu takes effect within this share of its first paint.
+  usableOfPaint: 1.1,
+  // The weight screen by its address, against the build before.
+  addressOfBefore: 0.8,
+};
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -168,6 +177,31 @@ try {
     'Fetched before the menu was painted on a slow tablet, first visit',
     slow.now.first.loaded.join(', ') || 'nothing but the page',
     `build before: ${slow.before.first.loaded.join(', ')}`,
+  );
+
+  step('a tap on the menu at its first paint, and the weight screen by its address (both builds)');
+  const taps = await measureMenuAndAddress(
+    session.browser,
+    { now: session.baseUrl, before: baseline.baseUrl },
+    runs,
+  );
+  const tapNow = taps.now.tap;
+  const tapBefore = taps.before.tap;
+  const usable = tapNow.feedback / tapNow.fcp;
+  const missed = (tap) =>
+    tap.missed > 0 ? `; ${tap.missed} of ${runs} found no "scale" to tap` : '';
+  row(
+    `Slow tablet, first visit: a tap on "scale" in the menu's first painted frame, median of ${runs}`,
+    `painted ${ms(tapNow.fcp)}, tap taken (busy look) ${ms(tapNow.feedback)}, weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
+    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tap taken ${ms(tapBefore.feedback)}, weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
+    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
+  );
+  const byAddress = taps.now.address.painted / taps.before.address.painted;
+  row(
+    `Slow tablet, first visit: the weight screen opened by its address (/homePage), median of ${runs}`,
+    `panel in the DOM ${ms(taps.now.address.inDom)}, painted ${ms(taps.now.address.painted)}`,
+    `build before (${baseline.commit}): in the DOM ${ms(taps.before.address.inDom)}, painted ${ms(taps.before.address.painted)}`,
+    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}`,
   );
 
   step('latency (600 frames)');

@@ -168,7 +168,7 @@ describe('another screen than the menu', () => {
     { path: '/', preloaded: 0, what: 'none of them' },
     { path: '/homePage', preloaded: 1, what: 'all of them' },
   ])(
-    'opened at $path, asks for $what of the screens, their styles and face before the app runs',
+    'opened at $path, asks for $what of the screens, their styles, face and backend before the app runs',
     async ({ path, preloaded }) => {
       const { page, pageErrors } = await suite.newPage();
       // The app's entry is held back: what is asked for meanwhile comes from index.html.
@@ -178,12 +178,18 @@ describe('another screen than the menu', () => {
       await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
       await page.locator('#app').waitFor({ state: 'attached' });
       await page.waitForLoadState('domcontentloaded');
-      const wanted = [/^\/assets\/screens-.*\.js$/, /^\/assets\/screens-.*\.css$/, /\.woff2$/];
+      // With the backend the chooser will pick (here the simulator's).
+      const wanted = [
+        /^\/assets\/screens-.*\.js$/,
+        /^\/assets\/screens-.*\.css$/,
+        /\.woff2$/,
+        /^\/assets\/sim-.*\.js$/,
+      ];
       if (preloaded) {
         await pollUntil(
           async () => wanted.every((file) => asked.some((url) => file.test(url))),
           (done) => done,
-          { what: 'the screens, their styles and the body face asked for' },
+          { what: 'the screens, their styles, the body face and the backend asked for' },
         );
       }
       const links = await page.evaluate(
