@@ -2,8 +2,8 @@
 // before the start-up work, first visits only (a new context, no cache, no
 // worker), medians:
 // - a tap on "scale" in the first frame the menu is painted in: when the
-//   button shows that it took the tap (its busy look) and when the weight
-//   screen's panel is up. The tap is made by the page itself, in the task
+//   button shows that it took the tap (its busy look, or else the weight
+//   screen itself) and when the weight screen's panel is up. The tap is made by the page itself, in the task
 //   after that frame (a PerformanceObserver callback on the first paint), at
 //   the button under the centre of the first "scale" on screen, so it lands
 //   on whatever is drawn then: the static copy or the live menu.
@@ -27,6 +27,8 @@ window.__tap = new Promise((resolve) => {
     }
     if (result.tapped !== undefined && panel()) {
       result.panel = performance.now();
+      // A button that never showed its busy look: the screen is the first sign.
+      result.feedback ??= result.panel;
       watch.disconnect();
       resolve(result);
     }
