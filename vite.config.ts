@@ -142,14 +142,17 @@ function preloadScreensOnOtherAddresses(): Plugin {
             return [name, linksOf(own)];
           }),
         );
+        // Also called by index.html's kept tap on the menu's static copy: the
+        // screen it opens needs the same files.
         const code =
-          `{if(location.pathname!=="/"){const n=navigator,d=n.userAgentData,` +
+          `window.kovraPreloadScreens=()=>{if(window.kovraScreensAsked)return;window.kovraScreensAsked=true;const n=navigator,d=n.userAgentData,` +
           'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
           'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
           'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
           `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
-          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}}}';
+          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
+          'if(location.pathname!=="/")kovraPreloadScreens()';
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -140,6 +140,8 @@ describe('a tap on the static menu', () => {
   it('shows at once that it was taken and opens the screen once the app runs', async () => {
     const { page, pageErrors } = await suite.newPage();
     const release = await holdBack(page, /\/assets\/.*\.js$/);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto(`${baseUrl()}/?${EMPTY_BUS}`, { waitUntil: 'commit' });
     const copy = page.locator('#app > .app-shell:visible');
     await copy.waitFor();
@@ -148,6 +150,12 @@ describe('a tap on the static menu', () => {
     const kept = copy.locator('.nb-button[aria-busy="true"]');
     expect(await kept.getAttribute('aria-label')).toBe('scale');
     expect(await kept.locator('.nb-spinner').count()).toBe(1);
+    // The screen's files are asked for at once, not once the app has run.
+    await pollUntil(
+      async () => asked.some((path) => /^\/assets\/screens-.*\.js$/.test(path)),
+      (done) => done,
+      { what: 'the screens asked for after the tap' },
+    );
     // A second tap before the app runs is the second half of a double tap.
     await copy.getByRole('button', { name: 'Test', exact: true }).click();
 

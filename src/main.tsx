@@ -149,6 +149,8 @@ declare global {
   interface Window {
     /** The button of the menu's static copy tapped before the app ran (index.html). */
     kovraKeptTap?: number;
+    /** Asks for the screens' files at once (index.html, put in by the build). */
+    kovraPreloadScreens?: () => void;
   }
 }
 
