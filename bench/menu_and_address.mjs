@@ -87,7 +87,7 @@ async function visit(browser, url, script, read) {
 
 /**
  * `builds`: { name: baseUrl }. Per build: medians of the tap at first paint
- * (fcp, feedback, panel) and of the weight screen by its address (inDom,
+ * (fcp, tapped, feedback, usable, panel) and of the weight screen by its address (inDom,
  * painted), each with its samples.
  */
 export async function measureMenuAndAddress(browser, builds, runs = 7) {
@@ -113,6 +113,15 @@ export async function measureMenuAndAddress(browser, builds, runs = 7) {
       {
         tap: {
           fcp: medianOf(taps[name], 'fcp'),
+          tapped: medianOf(taps[name], 'tapped'),
+          // When a tap made in the painted frame itself would have been taken:
+          // the paint plus the time the tap took to be taken (the tap is made
+          // a little after the paint, when the paint's entry is reported).
+          usable: median(
+            taps[name].map(
+              (sample) => sample.fcp + (sample.feedback ?? Number.NaN) - sample.tapped,
+            ),
+          ),
           feedback: medianOf(taps[name], 'feedback'),
           panel: medianOf(taps[name], 'panel'),
           missed: taps[name].filter((sample) => sample.missed).length,

@@ -187,13 +187,13 @@ try {
   );
   const tapNow = taps.now.tap;
   const tapBefore = taps.before.tap;
-  const usable = tapNow.feedback / tapNow.fcp;
+  const usable = tapNow.usable / tapNow.fcp;
   const missed = (tap) =>
     tap.missed > 0 ? `; ${tap.missed} of ${runs} found no "scale" to tap` : '';
   row(
     `Slow tablet, first visit: a tap on "scale" in the menu's first painted frame, median of ${runs}`,
-    `painted ${ms(tapNow.fcp)}, tap taken (busy look) ${ms(tapNow.feedback)}, weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
-    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tap taken ${ms(tapBefore.feedback)}, weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
+    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
+    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
     `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
   );
   const byAddress = taps.now.address.painted / taps.before.address.painted;
