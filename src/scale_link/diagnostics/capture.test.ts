@@ -211,4 +211,37 @@ describe('CaptureRecorder', () => {
     );
     expect(() => parseCapture(encodeCapture(kept))).not.toThrow();
   });
+
+  it('stops before its file would pass what the replay reads', () => {
+    let now = 0;
+    const recorder = new CaptureRecorder({
+      device: { vendorId: 0x1a86, productId: 0x7523, productName: 'USB Serial' },
+      line: LINE_8N1,
+      now: () => now,
+    });
+    // A 9600-baud stream of 20-byte chunks (960 bytes a second): the file's bound comes first.
+    const chunk = new Uint8Array(20).fill(0x31);
+    while (recorder.received(chunk) === 'recorded') now += 20.833;
+    expect(recorder.full).toBe(true);
+    const text = encodeCapture(recorder.capture());
+    expect(text.length).toBeLessThanOrEqual(CAPTURE_LIMITS.maxFileChars);
+    // It stopped at the file's bound, not long before it.
+    expect(text.length).toBeGreaterThan(CAPTURE_LIMITS.maxFileChars - 8192);
+    expect(parseCapture(text).chunks.length).toBe(recorder.capture().chunks.length);
+  });
+});
+
+describe('a file that is not a capture', () => {
+  it('is refused before the JSON parser meets deep nesting, brackets in strings aside', () => {
+    const nested = `${'['.repeat(5_000_000)}${']'.repeat(5_000_000)}`;
+    expect(() => parseCapture(nested)).toThrow(
+      'Captura no válida: no tiene la forma de una captura.',
+    );
+    // Brackets inside a name are text, not nesting.
+    const named = encodeCapture({
+      ...CAPTURE,
+      device: { ...CAPTURE.device, productName: '[[[[["\\' },
+    });
+    expect(parseCapture(named).device.productName).toBe('[[[[["\\');
+  });
 });

@@ -16,7 +16,7 @@ import { type DeviceRole, silentRole } from './device_role';
 import { ReplayRole } from './replay_role';
 import { replaySchedule } from './replay_schedule';
 import type { LineRecord, SimDevice } from './sim_device';
-import type { SimDeviceRegistry } from './sim_devices';
+import { SIM_DETAILS, type SimDeviceRegistry } from './sim_devices';
 import { VirtualAdapter } from './virtual_adapter';
 import { VirtualScale, type WeightOptions } from './virtual_scale';
 
@@ -202,9 +202,12 @@ export function createKovraSim(
         productId: device.productId,
         ...(device.productName !== undefined && { productName: device.productName }),
         ...(device.manufacturerName !== undefined && { manufacturerName: device.manufacturerName }),
+        ...(device.serialNumber !== undefined && { serialNumber: device.serialNumber }),
         quirks: { noPort: false, openFails: false, noInput: false },
         role: new ReplayRole(schedule),
         line: device.line,
+        // The capture holds its line: the technician's section opens the replay there.
+        details: { ...SIM_DETAILS, knownLine: device.line },
       }).info.deviceId;
     },
   };

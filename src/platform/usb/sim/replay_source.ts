@@ -32,6 +32,7 @@ export async function replayFromAddress(
   try {
     text = await fetchText(url);
   } catch (error) {
+    if (error instanceof TooLarge) return { kind: 'refused', message: TOO_LARGE };
     return {
       kind: 'refused',
       message: `Replay: the capture could not be loaded (${error instanceof Error ? error.message : String(error)}).`,
@@ -54,15 +55,46 @@ export async function replayFile(
   file: Blob,
   control: Pick<KovraSim, 'replay'>,
 ): Promise<ReplayLoad> {
-  if (file.size > CAPTURE_LIMITS.maxFileChars * 4) {
-    return { kind: 'refused', message: 'Replay: the file is too large to be a capture.' };
-  }
+  if (file.size > CAPTURE_LIMITS.maxFileBytes) return { kind: 'refused', message: TOO_LARGE };
   return replayText(await file.text(), control);
 }
+
+const TOO_LARGE = `Replay: the capture is larger than ${CAPTURE_LIMITS.maxFileBytes} bytes, more than any capture holds.`;
+
+/** A download over the bound: refused before it is read whole. */
+class TooLarge extends Error {}
 
 async function fetchSameOrigin(url: URL): Promise<string> {
   // No cookies or credentials go with it, and a redirect elsewhere is refused.
   const response = await fetch(url, { credentials: 'omit', redirect: 'error' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.text();
+  return readBounded(response, CAPTURE_LIMITS.maxFileBytes);
+}
+
+/**
+ * The body's text, or a `TooLarge` rejection as soon as the declared length
+ * or the bytes read so far pass `maxBytes`; the rest is never downloaded.
+ */
+export async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel();
+    throw new TooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    read += value.byteLength;
+    if (read > maxBytes) {
+      await reader.cancel();
+      throw new TooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
