@@ -307,7 +307,7 @@ describe('focus and keyboard', () => {
       'button ➕ Añadir dispositivo',
       'ul Dispositivos',
       'button Back',
-      'button Abrir',
+      'a 🛠️ Sección del técnico ↓',
     ]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');

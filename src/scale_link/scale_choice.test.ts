@@ -84,7 +84,7 @@ describe('the device and line the weight screen opens', () => {
       lineFrom: 'default',
     });
     expect(choiceLine(choice)).toBe(
-      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado) · Línea 9600 7E1 (predeterminada)',
+      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 9600 7E1 (predeterminada)',
     );
   });
 
@@ -111,7 +111,7 @@ describe('the device and line the weight screen opens', () => {
     await storeFoundLine(prefs, { baudRate: 4800, dataBits: 8, parity: PARITY_NONE, stopBits: 1 });
     expect(storage.getItem(FOUND_LINE_KEY)).toBe('{"text":"4800 8N1"}');
     expect(choiceLine(readScaleChoice(found, prefs))).toBe(
-      'Dispositivo 1a86:7523 · 6790/29987 (sección del técnico) · Línea 4800 8N1 (sección del técnico)',
+      'Dispositivo 1a86:7523 · 6790/29987 (sección del técnico)\nLínea 4800 8N1 (sección del técnico)',
     );
     // The same line typed again in the dialog is still the section's; another one is the settings'.
     expect(readScaleChoice(settings(9600n, 8n, 'none', 1n), prefs).lineFrom).toBe('settings');

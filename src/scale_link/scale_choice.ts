@@ -187,10 +187,10 @@ function originWord(origin: ChoiceOrigin, ending: 'o' | 'a'): string {
   return origin === 'default' ? ORIGIN_WORDS.default + ending : ORIGIN_WORDS[origin];
 }
 
-/** The weight screen's small line: which device and line it opens and where each came from. */
+/** The weight screen's small lines: which device and line it opens and where each came from. */
 export function choiceLine(choice: ScaleChoice): string {
   return (
-    `Dispositivo ${formatIds(choice)} (${originWord(choice.idsFrom, 'o')}) · ` +
+    `Dispositivo ${formatIds(choice)} (${originWord(choice.idsFrom, 'o')})\n` +
     `Línea ${formatLine(choice.line)} (${originWord(choice.lineFrom, 'a')})`
   );
 }
