@@ -45,6 +45,8 @@ export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 export const STATUS_CANNOT_OPEN = '❌ No se pudo abrir el puerto.';
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
 export const STATUS_ERROR_PREFIX = '❌ Error: ';
+/** Under the commands while the app asks a scale that only answers requests. */
+export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 
 /** Where the connection stands; the status line follows it. */
 export type ConnectionPhase =
@@ -94,6 +96,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   family: ProtocolId | null = null;
   /** The full-screen readout shows. */
   readoutOpen = false;
+  /** The connection asks the scale by itself after each reply. */
+  polling = false;
 
   /** Absent when the parameters do not parse; `_settingsError` then says why. */
   private readonly _connection: ScaleConnection | null = null;
@@ -214,6 +218,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
       case 'silent':
         this._setLiveness('silent');
         break;
+      case 'polling':
+        this.safeSetState(() => {
+          this.polling = event.active;
+        });
+        break;
       case 'input-ended':
         // The status line keeps its text until the reconnect's outcome; the state line says it now.
         this._setLiveness('lost');
@@ -329,6 +338,11 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
           style={textStyleCss(theme.bodyMedium)}
         >
           {state.stateLine}
+        </p>
+      )}
+      {state.polling && (
+        <p class="usb-panel__note" data-testid="scale-polling" lang="es">
+          {POLLING_NOTE}
         </p>
       )}
       <div class="usb-panel__commands" lang="es">
