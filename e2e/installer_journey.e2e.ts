@@ -101,3 +101,77 @@ describe('the weight screen on the stored choice', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+const section = (page: Page) => page.getByRole('region', { name: 'Sección del técnico' });
+
+describe('the installer’s journey with one scale plugged in', () => {
+  it.each([
+    [
+      'the scale itself',
+      { vendorId: 1504, productId: 5889, productName: 'USB Serial Scale', role: 'scale' },
+      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)',
+    ],
+    [
+      'a CH340-id adapter as the scale',
+      CH340_AS_SCALE,
+      'Dispositivo 1a86:7523 · 6790/29987 (sección del técnico)',
+    ],
+  ] as const)(
+    'with %s at 4800 8N1: take the port, check the line, save, use it, weigh',
+    async (_, desc, deviceLine) => {
+      const { page, pageErrors } = await suite.newPage();
+      await openApp(page, '/');
+      const sim = simOf(page);
+      const scale = await sim.attach({ ...desc, line: LINE_4800_8N1 });
+      await page.evaluate((id) => window.kovraSim?.setWeight(id, 7.25), scale);
+      await press(page, 'Test');
+      await waitForStatus(
+        page,
+        '✅ 1 dispositivo(s) detectado(s).\n✅ Puerto abierto automáticamente.',
+      );
+      expect(await sim.openPorts()).toBe(1);
+
+      // The link under the panel leads to the section.
+      await page.getByRole('link', { name: '🛠️ Sección del técnico ↓' }).click();
+      const card = section(page).getByRole('listitem').filter({ hasText: 'USB Serial' });
+      await card.getByRole('button', { name: 'Abrir' }).click();
+      await section(page)
+        .getByTestId('tech-port-status')
+        .getByText('✅ Abierto a 9600 8N1.')
+        .waitFor();
+      await page
+        .getByTestId('panel-owner')
+        .getByText(/^ℹ️ La sección del técnico tiene/)
+        .waitFor();
+      expect(await sim.openPorts()).toBe(1);
+
+      await section(page).getByRole('button', { name: 'Comprobar línea' }).click();
+      await section(page)
+        .getByTestId('tech-check')
+        .getByText(/^✅ Mejor ajuste: 4800 8N1/)
+        .waitFor({ timeout: 40_000 });
+      await section(page)
+        .getByTestId('tech-port-status')
+        .getByText('✅ Abierto a 4800 8N1.')
+        .waitFor();
+      await section(page).getByRole('button', { name: 'Guardar en ajustes' }).click();
+      await section(page).getByText('✅ Guardado en ajustes: 4800 8N1.').waitFor();
+      // The scale's own ids are the scale already; any other device is made the scale here.
+      if (desc.vendorId !== 1504)
+        await card.getByRole('button', { name: 'Usar como báscula' }).click();
+      await card.getByRole('button', { name: '⚖️ Es la báscula' }).waitFor();
+      await screenshot(page, `journey-section-${desc.vendorId}`);
+
+      await press(page, 'Back');
+      await press(page, 'scale');
+      await page.getByTestId('scale-weight').getByText('0007.25').waitFor();
+      expect(await choiceLine(page).textContent()).toBe(
+        `${deviceLine}\nLínea 4800 8N1 (sección del técnico)`,
+      );
+      expect(await sim.line(scale)).toMatchObject(LINE_4800_8N1);
+      await screenshot(page, `journey-weight-${desc.vendorId}`);
+      expect(pageErrors).toEqual([]);
+    },
+    60_000,
+  );
+});

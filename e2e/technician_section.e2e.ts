@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { asText, openApp, simOf, useBrowser, waitForStatus } from './app';
+import { asText, openApp, pollUntil, simOf, useBrowser, waitForStatus } from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -68,13 +68,13 @@ async function atScaleLine(page: Page) {
 }
 
 describe('the technician section', () => {
-  it('lists every device with hex and decimal ids, and keeps off the panel’s device', async () => {
+  it('lists every device with hex and decimal ids, and takes the panel’s device with one tap', async () => {
     const { page, pageErrors, sim, adapter } = await pageWithDevices();
     const text = await section(page).getByRole('list').textContent();
     expect(text).toContain('0403:6001 · 1027/24577');
     expect(text).toContain('05e0:1701 · 1504/5889');
     expect(text).toContain('1a86:7523 · 6790/29987');
-    expect(text).toContain('N.º de serie: K30-0042');
+    expect(text).toContain('N.º de serie: \u2068K30-0042\u2069');
     // The section opened nothing by itself.
     expect(await sim.openPorts()).toBe(1);
 
@@ -84,9 +84,25 @@ describe('the technician section', () => {
       .getByRole('button', { name: 'Abrir' })
       .click();
     await section(page)
-      .getByText('❌ Dispositivo ocupado: el panel de arriba u otra aplicación lo tiene abierto.')
+      .getByTestId('tech-port-status')
+      .getByText('✅ Abierto a 9600 8N1.')
+      .waitFor();
+    await page
+      .getByTestId('panel-owner')
+      .getByText(/^ℹ️ La sección del técnico tiene el puerto de /)
       .waitFor();
     expect((await sim.list()).find((d) => d.deviceId === adapter)?.open).toBe(true);
+    expect(await sim.openPorts()).toBe(1);
+
+    // Closed in the section: the panel opens it again, as it does by itself.
+    await section(page).getByRole('button', { name: 'Cerrar puerto' }).click();
+    await page.getByTestId('panel-owner').waitFor({ state: 'detached' });
+    await pollUntil(
+      async () => (await sim.list()).find((d) => d.deviceId === adapter)?.open,
+      (open) => open === true,
+      { what: 'the panel to open its device again' },
+    );
+    expect(await sim.openPorts()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 
@@ -182,14 +198,21 @@ describe('the technician section', () => {
     await section(second.page)
       .getByText(/1 dispositivo\(s\)/)
       .waitFor();
+    // The simulator's panel folds away, off the section's cards.
+    await second.page.getByRole('button', { name: /SIMULATED/ }).click();
     await openDevice(second.page, 'Kovra K-30 Scale');
-    await atScaleLine(second.page);
+    // The replay opens at the capture's own line: nothing to set by hand.
+    await section(second.page)
+      .getByTestId('tech-port-status')
+      .getByText('✅ Abierto a 9600 7E1.')
+      .waitFor();
     await section(second.page).getByRole('button', { name: 'Enviar W⟨CR⟩⟨LF⟩' }).click();
     await section(second.page)
       .getByTestId('tech-family')
       .getByText('Última lectura: 0003.50 kg', { exact: false })
       .waitFor();
 
+    await second.page.getByRole('button', { name: /SIMULATED/ }).click();
     await second.page.getByLabel('Replay a capture').setInputFiles({
       name: 'broken.json',
       mimeType: 'application/json',

@@ -49,11 +49,6 @@ const PARITY_CODES: Readonly<Record<string, number>> = {
   even: PARITY_EVEN,
 };
 
-/** The word stored for a parity code: the one the connection maps back to it. */
-export function storedParityWord(code: number): string {
-  return code === PARITY_EVEN ? 'even' : code === PARITY_ODD ? 'odd' : 'none';
-}
-
 /**
  * The stored line, or null when any of the four would not make one: a baud
  * rate that is not a positive integer (the contract's rule; kept within the

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
 import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
 import { parseCapture } from '../../scale_link/diagnostics/capture';
+import { PortHandOver } from './port_hand_over';
 import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
+import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';
 
 const SCALE = {
   vendorId: 1504,
@@ -21,7 +24,10 @@ let saved: {
   updates: number;
 };
 
-function section(): TechnicianState {
+let prefs: StoragePreferences;
+let refusedWrites: { key: string; error: unknown }[] = [];
+
+function section(handOver?: PortHandOver): TechnicianState {
   saved = { baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '', updates: 0 };
   const appState = {
     ...saved,
@@ -29,6 +35,8 @@ function section(): TechnicianState {
       change();
       saved.updates += 1;
     },
+    settleWrites: async () => refusedWrites.splice(0),
+    prefs,
   };
   // The section writes through the setters: mirror them into `saved`.
   const proxy = new Proxy(appState, {
@@ -37,7 +45,12 @@ function section(): TechnicianState {
       return Reflect.set(target, key, value);
     },
   });
-  const state = new TechnicianState({ service: sim.service, appState: proxy, changed: () => {} });
+  const state = new TechnicianState({
+    service: sim.service,
+    appState: proxy,
+    ...(handOver && { handOver }),
+    changed: () => {},
+  });
   state.start();
   return state;
 }
@@ -53,6 +66,8 @@ async function done<T>(step: Promise<T>, ms = 50): Promise<T> {
 beforeEach(() => {
   vi.useFakeTimers();
   sim = createSimulator({ demo: false });
+  prefs = new StoragePreferences(new MemoryStorage());
+  refusedWrites = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -90,7 +105,8 @@ describe('the device list', () => {
     const chose = state.choose(id);
     await settle();
     await chose;
-    expect(state.portStatus).toMatch(/^❌ Dispositivo ocupado/);
+    // Held outside the section's hand-over: said with the backend's own words.
+    expect(state.portStatus).toMatch(/^⚠️ \u2068USB Serial Converter\u2069: .*Ciérrelo primero\.$/);
     void other.close();
   });
 });
@@ -184,10 +200,10 @@ describe('the line check', () => {
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
-    expect(state.checkLines[0]).toMatch(/^✅ Mejor ajuste: 9600 7E1/);
-    expect(state.checkLines.at(-1)).toMatch(/^Probados \(16\)/);
-    expect(state.ranked[0]?.line).toBe('9600 7E1');
-    state.saveBest();
+    expect(state.check.lines[0]).toMatch(/^✅ Mejor ajuste: 9600 7E1/);
+    expect(state.check.lines.at(-1)).toMatch(/^Probados \(16\)/);
+    expect(state.check.ranked[0]?.line).toBe('9600 7E1');
+    await state.saveBest();
     expect(saved).toMatchObject({ baudRAte: 9600n, dataBits: 7n, stopBits: 1n, parity: 'even' });
     expect(saved.updates).toBe(1);
     expect(state.line).toMatchObject({ baudRate: 9600, dataBits: 7, parity: PARITY_EVEN });
@@ -205,13 +221,13 @@ describe('the line check', () => {
     const stream = setInterval(() => sim.control.send(id, '\u0002  12.50kg\r'), 150);
     const state = section();
     await settle();
-    state.checkRequest = null;
+    state.check.request = null;
     await done(state.choose(id));
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
     clearInterval(stream);
-    expect(state.checkLines.slice(0, -1)).toEqual([
+    expect(state.check.lines.slice(0, -1)).toEqual([
       expect.stringMatching(/^✅ Mejor ajuste: 9600 7E1 /),
       'ℹ️ A 9600 8N1 el bit 7 trae un bit de paridad: la línea es 7E1.',
     ]);
@@ -226,8 +242,8 @@ describe('the line check', () => {
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
-    expect(state.checkLines[0]).toMatch(/^❌ No llegó nada/);
-    expect(state.best).toBeNull();
+    expect(state.check.lines[0]).toMatch(/^❌ No llegó nada/);
+    expect(state.check.best).toBeNull();
   });
 });
 
@@ -244,7 +260,7 @@ describe('captures', () => {
     await settle(650);
     await asked;
     state.stopRecording();
-    const file = state.captureFile!;
+    const file = state.capture.file!;
     expect(file.name).toMatch(/^captura-.*\.json$/);
     const capture = parseCapture(file.text);
     expect(capture.device).toMatchObject({ vendorId: 1504, serialNumber: 'K30-0042' });
@@ -263,11 +279,11 @@ describe('captures', () => {
     await replayed.setLine({ dataBits: 7, parity: PARITY_EVEN });
     // Nothing before the recorded write: the capture's chunks all followed it.
     await done(replayed.choose(replayId), 1000);
-    expect(replayed.chunks).toEqual([]);
+    expect(replayed.live.rows).toEqual([]);
     const again = replayed.sendRequest('W\r\n');
     await settle(1000);
     await again;
-    expect(replayed.chunks.map((chunk) => String.fromCharCode(...chunk.bytes))).toEqual(
+    expect(replayed.live.rows.map((row) => String.fromCharCode(...row.bytes))).toEqual(
       frames(capture),
     );
     expect(replayed.lastReading).toBe(lastReading);
@@ -278,5 +294,141 @@ describe('captures', () => {
       /^Captura no válida/,
     );
     expect(() => sim.control.replay('<script>')).toThrow(/^Captura no válida/);
+  });
+});
+
+describe('with the panel on the same page', () => {
+  function page() {
+    const handOver = new PortHandOver();
+    const panel = new _UsbDiagnosticWidgetState(sim.service, handOver);
+    panel.mount(() => {});
+    return { handOver, panel, state: section(handOver) };
+  }
+
+  it('takes the panel’s only device, checks its line, gives it back on close and on leaving', async () => {
+    const id = sim.control.attach({
+      ...SCALE,
+      productName: 'USB Serial Scale',
+      line: { baudRate: 4800, dataBits: 8, parity: PARITY_NONE, stopBits: 1 },
+    });
+    const { panel, state } = page();
+    await settle();
+    expect(panel._port?.deviceId).toBe(id);
+
+    await done(state.choose(id), 200);
+    expect(state.portStatus).toBe('✅ Abierto a 9600 8N1.');
+    expect(panel._port).toBeNull();
+    expect(sim.control.openPorts()).toBe(1);
+
+    const run = state.runLineCheck();
+    await settle(25_000);
+    await run;
+    expect(state.check.lines[0]).toMatch(/^✅ Mejor ajuste: 4800 8N1/);
+    // The panel did not take the device back in between; the section reopened it at the line found.
+    expect(panel._port).toBeNull();
+    await settle(200);
+    expect(state.portStatus).toBe('✅ Abierto a 4800 8N1.');
+    await state.saveBest();
+    expect(state.check.saveStatus).toBe('✅ Guardado en ajustes: 4800 8N1.');
+    expect(saved).toMatchObject({ baudRAte: 4800n, dataBits: 8n, stopBits: 1n, parity: 'none' });
+
+    state.close();
+    await settle(200);
+    expect(panel._port?.deviceId).toBe(id);
+    expect(sim.control.openPorts()).toBe(1);
+
+    await done(state.choose(id), 200);
+    expect(panel._port).toBeNull();
+    state.dispose();
+    await settle(200);
+    expect(panel._port?.deviceId).toBe(id);
+    panel.unmount();
+    await settle();
+    expect(sim.control.openPorts()).toBe(0);
+  }, 20_000);
+
+  it('gives the device back when its open fails, and says a refused save with ❌', async () => {
+    const id = sim.control.attach({ productName: 'USB Serial', openFails: true });
+    const { panel, handOver, state } = page();
+    await settle();
+    await done(state.choose(id), 200);
+    expect(state.portStatus).toMatch(/^❌ No se pudo abrir: /);
+    expect(handOver.lent).toBeNull();
+    expect(panel._ownerLine).toBeNull();
+
+    const scale = sim.control.attach({ ...SCALE, productName: 'USB Serial Scale' });
+    await settle();
+    await done(state.choose(scale), 200);
+    const run = state.runLineCheck();
+    await settle(25_000);
+    await run;
+    refusedWrites.push({ key: 'nb_parity', error: new Error('the browser refused to store') });
+    await state.saveBest();
+    expect(state.check.saveStatus).toBe(
+      '❌ No se pudo guardar en ajustes: the browser refused to store',
+    );
+    state.dispose();
+    panel.unmount();
+  }, 20_000);
+});
+
+describe('the device the weight screen uses', () => {
+  it('is the one "Usar como báscula" stores, and one tap goes back to 1504/5889', async () => {
+    const ch340 = sim.control.attach({ vendorId: 0x1a86, productId: 0x7523 });
+    const state = section();
+    await settle();
+    expect(state.scale).toMatchObject({ vendorId: 1504, productId: 5889, idsFrom: 'default' });
+    await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
+    expect(state.scale).toMatchObject({ vendorId: 0x1a86, productId: 0x7523 });
+    expect(state.scaleStatus).toBe(
+      '✅ La pantalla de peso usará Dispositivo 1a86:7523 · 6790/29987 (sección del técnico).',
+    );
+    expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+    await state.useDefaultScale();
+    expect(state.scale).toMatchObject({ vendorId: 1504, idsFrom: 'default' });
+  });
+});
+
+describe('a capture and an unplug', () => {
+  it('stops the recording, keeps the device’s card and the download', async () => {
+    const id = sim.control.attach(SCALE);
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    state.startRecording();
+    sim.control.send(id, '12.34\r\n');
+    await settle();
+    sim.control.detach(id);
+    await settle();
+    expect(state.recording).toBe(false);
+    expect(state.capture.status).toBe(
+      '✅ Captura lista: 1 bloque(s). Se detuvo: el dispositivo se desconectó.',
+    );
+    expect(parseCapture(state.capture.file!.text).chunks).toHaveLength(1);
+    expect(state.devices).toEqual([]);
+    expect(state.selected).toMatchObject({ deviceId: id, productName: 'Kovra K-30 Scale' });
+    expect(state.portStatus).toMatch(/desconect|terminó/);
+  });
+
+  it('opens a replayed capture at the capture’s line', async () => {
+    const recorded = sim.control.attach({ ...SCALE, role: 'silent' });
+    const state = section();
+    await settle();
+    await state.setLine({ baudRate: 4800 });
+    await done(state.choose(recorded));
+    state.startRecording();
+    sim.control.send(recorded, 'A\r\n');
+    await settle();
+    state.stopRecording();
+    const text = state.capture.file!.text;
+    state.dispose();
+
+    const replayId = sim.control.replay(text);
+    const replayed = section();
+    await settle();
+    await done(replayed.choose(replayId));
+    expect(replayed.line).toMatchObject({ baudRate: 4800, dataBits: 8, parity: PARITY_NONE });
+    expect(replayed.portStatus).toBe('✅ Abierto a 4800 8N1.');
+    expect(replayed.selected?.serialNumber).toBe('K30-0042');
   });
 });

@@ -53,7 +53,7 @@ export function TestPageWidget() {
         </a>
       </div>
       <div class="test-page__section" id={SECTION_ID} tabIndex={-1}>
-        <TechnicianSection />
+        <TechnicianSection handOver={handOver.current} />
       </div>
     </Screen>
   );
