@@ -241,3 +241,23 @@ describe.each([
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the section on a 412 px phone at 200 %', () => {
+  it('scrolls only up and down, and every control is at least 48 px', async () => {
+    const { page, pageErrors } = await pageWithDevices();
+    await page.setViewportSize({ width: 206, height: 457 });
+    await openDevice(page, 'USB Serial Converter');
+    const found = await page.evaluate(() => {
+      const root = document.scrollingElement as HTMLElement;
+      const section = document.querySelector('[aria-label="Sección del técnico"]') as HTMLElement;
+      const small = [...section.querySelectorAll('button, select, input, a')]
+        .map((element) => [element, element.getBoundingClientRect()] as const)
+        .filter(([, box]) => box.width < 48 || box.height < 48)
+        .map(([element, box]) => `${element.outerHTML.slice(0, 60)} ${box.width}×${box.height}`);
+      return { sideways: root.scrollWidth - root.clientWidth, small };
+    });
+    await screenshot(page, 'technician-phone-200');
+    expect(found).toEqual({ sideways: 0, small: [] });
+    expect(pageErrors).toEqual([]);
+  });
+});

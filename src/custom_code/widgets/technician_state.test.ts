@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
 import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
+import { createWebUsbService } from '../../platform/usb/webusb/index';
+import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
+import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
 import { parseCapture } from '../../scale_link/diagnostics/capture';
 import { PortHandOver } from './port_hand_over';
 import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
@@ -370,6 +373,33 @@ describe('with the panel on the same page', () => {
     state.dispose();
     panel.unmount();
   }, 20_000);
+});
+
+describe('a device the system’s driver holds (WebUSB on a desktop)', () => {
+  it('says so with what to do, and gives the device back', async () => {
+    const device = cdcAcmDevice({ productName: 'USB Serial' });
+    device.claimBehaviour = 'busy';
+    const handOver = new PortHandOver();
+    const state = new TechnicianState({
+      service: createWebUsbService(new FakeUsb([device])),
+      appState: {
+        ...{ baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '' },
+        update: () => {},
+        settleWrites: async () => [],
+        prefs,
+      },
+      handOver,
+      changed: () => {},
+    });
+    state.start();
+    await settle();
+    await done(state.choose(state.devices[0]!.deviceId), 5000);
+    expect(state.portStatus).toMatch(
+      /^⚠️ \u2068USB Serial\u2069: .*controlador serie del sistema.*Web Serial\.$/,
+    );
+    expect(handOver.lent).toBeNull();
+    state.dispose();
+  });
 });
 
 describe('the device the weight screen uses', () => {

@@ -8,6 +8,8 @@ import {
   encodeCapture,
   parseCapture,
 } from './capture';
+import { parseCaptureOffThread } from './capture_off_thread';
+import { answer, unpackCapture } from './capture_packing';
 import { CaptureRecorder } from './capture_recorder';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
@@ -243,5 +245,21 @@ describe('a file that is not a capture', () => {
       device: { ...CAPTURE.device, productName: '[[[[["\\' },
     });
     expect(parseCapture(named).device.productName).toBe('[[[[["\\');
+  });
+});
+
+describe('reading a capture off the page’s thread', () => {
+  it('hands the worker’s parse back unchanged, and a bad file as its one line', async () => {
+    const reply = answer(encodeCapture(CAPTURE));
+    expect(reply.answer.ok).toBe(true);
+    if (reply.answer.ok) expect(unpackCapture(reply.answer.packed)).toEqual(CAPTURE);
+    expect(reply.transfer).toHaveLength(5);
+    expect(answer('{"format":"other"}').answer).toEqual({
+      ok: false,
+      message: 'Captura no válida: "format" no es "kovra-scale-capture".',
+    });
+    // Without workers (here, in Node) the same reading on this thread.
+    await expect(parseCaptureOffThread(encodeCapture(CAPTURE))).resolves.toEqual(CAPTURE);
+    await expect(parseCaptureOffThread('[')).rejects.toThrow('Captura no válida: no es JSON.');
   });
 });

@@ -1,4 +1,4 @@
-import { parseCapture } from '../../../scale_link/diagnostics/capture';
+import { type Capture, parseCapture } from '../../../scale_link/diagnostics/capture';
 import {
   isProtocolId,
   PROTOCOL_IDS,
@@ -101,6 +101,8 @@ export interface KovraSim {
    * error for a malformed file; nothing in the file is run.
    */
   replay(captureText: string): number;
+  /** The same for a capture already parsed (off the page's thread, see replay_source.ts). */
+  replayCapture(capture: Capture): number;
 }
 
 export interface SimControl {
@@ -195,7 +197,10 @@ export function createKovraSim(
     },
     replay: (captureText) => {
       if (typeof captureText !== 'string') throw new Error('replay() takes the text of a capture');
-      const schedule = replaySchedule(parseCapture(captureText));
+      return control.replayCapture(parseCapture(captureText));
+    },
+    replayCapture: (capture) => {
+      const schedule = replaySchedule(capture);
       const { device } = schedule;
       return registry.attach({
         vendorId: device.vendorId,

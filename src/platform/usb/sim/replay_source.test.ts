@@ -51,7 +51,7 @@ describe('what a replay plays', () => {
       lines: [{ baudRate: 4800, dataBits: 8, parity: 0, stopBits: 1, dtr: true, rts: true }],
       chunks: [{ atMs: 10, direction: 'in', line: 0, bytes: Uint8Array.from([0x31, 0x0d]) }],
     });
-    expect(replayText(text, control).kind).toBe('attached');
+    expect((await replayText(text, control)).kind).toBe('attached');
     const [device] = await service.listDevices();
     expect(device?.serialNumber).toBe('KS-0042');
     expect(device?.details?.knownLine).toEqual({

@@ -2,7 +2,10 @@
 // picked in the simulator's panel. Either way its text only goes through the
 // capture parser; nothing in it is run.
 import { CAPTURE_LIMITS } from '../../../scale_link/diagnostics/capture';
+import { parseCaptureOffThread } from '../../../scale_link/diagnostics/capture_off_thread';
 import type { KovraSim } from './kovra_sim';
+
+type ReplayControl = Pick<KovraSim, 'replayCapture'>;
 
 export type ReplayLoad =
   | { readonly kind: 'attached'; readonly deviceId: number }
@@ -16,7 +19,7 @@ export type ReplayLoad =
 export async function replayFromAddress(
   address: string,
   page: URL,
-  control: Pick<KovraSim, 'replay'>,
+  control: ReplayControl,
   fetchText: (url: URL) => Promise<string> = fetchSameOrigin,
 ): Promise<ReplayLoad> {
   let url: URL;
@@ -41,20 +44,22 @@ export async function replayFromAddress(
   return replayText(text, control);
 }
 
-/** Plugs in the replaying device for a capture's text, or says in one line why not. */
-export function replayText(text: string, control: Pick<KovraSim, 'replay'>): ReplayLoad {
+/**
+ * Plugs in the replaying device for a capture's text, or says in one line why
+ * not. The text is parsed off the page's thread: a large capture does not
+ * hold the page while it is read.
+ */
+export async function replayText(text: string, control: ReplayControl): Promise<ReplayLoad> {
   try {
-    return { kind: 'attached', deviceId: control.replay(text) };
+    const capture = await parseCaptureOffThread(text);
+    return { kind: 'attached', deviceId: control.replayCapture(capture) };
   } catch (error) {
     return { kind: 'refused', message: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /** A picked file, refused before reading when it is larger than any capture may be. */
-export async function replayFile(
-  file: Blob,
-  control: Pick<KovraSim, 'replay'>,
-): Promise<ReplayLoad> {
+export async function replayFile(file: Blob, control: ReplayControl): Promise<ReplayLoad> {
   if (file.size > CAPTURE_LIMITS.maxFileBytes) return { kind: 'refused', message: TOO_LARGE };
   return replayText(await file.text(), control);
 }
