@@ -224,6 +224,27 @@ describe('the technician section', () => {
   });
 });
 
+describe('a capture across an unplug', () => {
+  it('stops the recording and keeps the device’s card with the download', async () => {
+    const { page, pageErrors, sim, scale } = await pageWithDevices();
+    await openDevice(page, 'Kovra K-30 Scale');
+    await section(page).getByRole('button', { name: 'Grabar' }).click();
+    await sim.send(scale, 'ST,GS,+0001.25kg\r\n');
+    await section(page).getByTestId('tech-live').getByText(/⟨x/).waitFor();
+    await sim.detach(scale);
+    await section(page)
+      .getByText('✅ Captura lista: 1 bloque(s). Se detuvo: el dispositivo se desconectó.')
+      .waitFor();
+    await section(page).getByText('✅ 2 dispositivo(s). Elija uno para abrirlo.').waitFor();
+    const downloading = page.waitForEvent('download');
+    await section(page).getByRole('link', { name: '⬇️ Descargar captura' }).click();
+    const capture = JSON.parse(readFileSync(await (await downloading).path(), 'utf8'));
+    expect(capture.device).toMatchObject({ vendorId: 1504, serialNumber: 'K30-0042' });
+    expect(capture.chunks).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe.each([
   ['tablet', 1280, 800],
   ['phone', 412, 915],

@@ -11,3 +11,15 @@ const PDI = '\u2069';
 export function isolated(text: string): string {
   return FSI + text + PDI;
 }
+
+/** Marks, embeddings, overrides and isolates (UAX #9, table 4) and the Arabic letter mark. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * Isolated only when the text carries a direction control: a line whose
+ * exact text is described (the diagnostic panel's entries) keeps it for every
+ * ordinary name, and a hostile one still cannot reach past itself.
+ */
+export function isolatedIfDirected(text: string): string {
+  return BIDI_CONTROLS.test(text) ? isolated(text) : text;
+}

@@ -15,7 +15,7 @@ import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import { heldElsewhereLine } from '../../scale_link/held_elsewhere';
 import { openAndConfigure } from '../../scale_link/port_setup';
-import { isolated } from '../../scale_link/untrusted_text';
+import { isolated, isolatedIfDirected } from '../../scale_link/untrusted_text';
 import { decodeAscii } from '../../scale_link/weight_reading';
 import type { PortHandOver, PortLender } from './port_hand_over';
 import { PortOwnerState } from './port_owner_state';
@@ -52,12 +52,12 @@ export function countLine(count: number): string {
 
 /** Three lines: name and identifiers, manufacturer, class guess. */
 export function reportEntry(device: UsbDeviceInfo, guess: string): string {
-  const name = device.productName ?? 'Desconocido';
+  const name = isolatedIfDirected(device.productName ?? 'Desconocido');
   const vid = device.vendorId === null ? 'null' : String(device.vendorId);
   const pid = device.productId === null ? 'null' : String(device.productId);
   return [
     `📦 ${name} (VID:${vid}, PID:${pid})`,
-    `  Manufacturer: ${device.manufacturerName ?? '?'}`,
+    `  Manufacturer: ${isolatedIfDirected(device.manufacturerName ?? '?')}`,
     `  ${guess}`,
   ].join('\n');
 }
