@@ -128,7 +128,8 @@
 
   /**
    * The readout in an iframe inside `container`. USB from inside a frame needs
-   * the frame's permission: the iframe is made with allow="usb; serial".
+   * the frame's permission: the iframe is made with allow="usb; serial" (and the
+   * screen wake lock and clipboard the readout uses).
    * @param {Element} container
    * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
    *   onReady?: (w: object) => void }} [options]
@@ -137,7 +138,8 @@
     const url = readoutUrl(options);
     const frame = document.createElement('iframe');
     frame.src = url.href;
-    frame.allow = 'usb; serial';
+    // USB for the scale; the wake lock keeps the screen on; the clipboard for "Copiar".
+    frame.allow = 'usb; serial; screen-wake-lock; clipboard-write';
     frame.title = 'Kovra Scale';
     frame.className = 'kovra-scale-frame';
     container.append(frame);
