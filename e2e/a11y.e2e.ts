@@ -254,6 +254,11 @@ describe('focus and keyboard', () => {
     expect(await page.title()).toBe('Kovra Scale · Weight');
     // The panel's own control comes first: the full-screen readout.
     expect(await focused(page)).toBe('button Pantalla completa');
+    // Then the weighing log's buttons under the panel.
+    for (const name of ['Registrar', 'Copiar', '📋 Registro']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(`button ${name}`);
+    }
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Refresh');
 

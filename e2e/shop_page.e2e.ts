@@ -75,7 +75,9 @@ async function answer(frame: Frame | Page, choice: 'Permitir' | 'No permitir') {
 async function embedded(page: Page) {
   await page.getByRole('button', { name: 'Embed the readout' }).click();
   const element = await page.waitForSelector('iframe.kovra-scale-frame');
-  expect(await element.getAttribute('allow')).toBe('usb; serial; screen-wake-lock; clipboard-write');
+  expect(await element.getAttribute('allow')).toBe(
+    'usb; serial; screen-wake-lock; clipboard-write',
+  );
   const frame = await element.contentFrame();
   if (!frame) throw new Error('no frame');
   return frame;

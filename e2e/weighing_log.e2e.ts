@@ -30,8 +30,6 @@ async function weightScreen(page: Page) {
   return { sim, scale };
 }
 
-const recordLine = (page: Page) => page.getByTestId('record-line');
-
 async function record(page: Page, expected: string) {
   await press(page, 'Registrar');
   await page.waitForFunction(
