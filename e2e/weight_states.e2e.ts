@@ -125,7 +125,7 @@ describe('commands the scale documents', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a request/reply scale answers once; "Pedir peso" brings its new weight', async () => {
+  it('a scale that answers each request once stays current for a minute while its load changes', async () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, '/');
     const scale = await page.evaluate(
@@ -135,14 +135,25 @@ describe('commands the scale documents', () => {
     await page.evaluate((id) => window.kovraSim!.setWeight(id, 1.5), scale);
     await press(page, 'scale');
     await waitForStatus(page, '✅ Peso recibido: 1.50 kg');
-    await page
-      .getByTestId('scale-state')
-      .getByText('⏸️ Sin datos nuevos')
-      .waitFor({ timeout: 4000 });
-    await page.evaluate((id) => window.kovraSim!.setWeight(id, 2.25), scale);
-    await page.getByRole('button', { name: '🔄 Pedir peso' }).click();
-    await waitForStatus(page, '✅ Peso recibido: 2.25 kg');
-    await page.getByTestId('scale-state').getByText('⚖️ Estable').waitFor();
+    await page.getByTestId('scale-polling').waitFor();
+    const start = await page.evaluate((id) => window.kovraSim!.writes(id).length, scale);
+    const began = Date.now();
+    // A new load every 5 s for a minute: each shows within a second, and the weight never goes stale.
+    for (let step = 1; step <= 12; step++) {
+      const kg = 1.5 + step * 0.25;
+      await page.evaluate(([id, value]) => window.kovraSim!.setWeight(id!, value!), [scale, kg]);
+      await waitForStatus(page, `✅ Peso recibido: ${kg.toFixed(2)} kg`, 1000);
+      await page.waitForTimeout(4000);
+      expect(await page.getByTestId('scale-weight').getAttribute('data-look')).not.toBe('stale');
+      expect(await page.getByText('⏸️ Sin datos nuevos').count()).toBe(0);
+    }
+    const seconds = (Date.now() - began) / 1000;
+    const writes = await page.evaluate((id) => window.kovraSim!.writes(id), scale);
+    const perSecond = (writes.length - start) / seconds;
+    expect(perSecond).toBeGreaterThanOrEqual(3);
+    expect(perSecond).toBeLessThanOrEqual(8);
+    // Only read-only requests went out.
+    expect(new Set(writes.map(asText))).toEqual(new Set(['W\r\n']));
     expect(pageErrors).toEqual([]);
-  });
+  }, 90_000);
 });

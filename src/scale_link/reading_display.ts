@@ -27,6 +27,11 @@ export function valueWithUnit(value: string, unit: ScaleUnit): string {
   return `${value} ${unit}`;
 }
 
+/** A reading in words, as every screen that shows one says it: its value with its unit. */
+export function readingWords(reading: Pick<ScaleReading, 'value' | 'unit'>): string {
+  return valueWithUnit(reading.value, reading.unit);
+}
+
 /**
  * The weight as the home page shows it next to no unit: kilograms, the unit
  * the screen has always meant, stay bare; any other unit is named.

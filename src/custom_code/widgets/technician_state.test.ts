@@ -115,7 +115,7 @@ describe('the open device', () => {
     await asked;
     expect(state.sendStatus).toBe('✅ Enviado W⟨CR⟩⟨LF⟩.');
     expect(state.family).toBe('ST,GS indicator');
-    expect(state.lastReading).toBe('0012.34 kg');
+    expect(state.lastReading).toBe('0012.34 kg · ⚖️ Estable');
     state.setView('hex');
     expect(state.liveText()).toMatch(/\+\d+ ms {2}53 54 2C 47 53/i);
     state.dispose();
@@ -254,7 +254,7 @@ describe('captures', () => {
         .map((chunk) => String.fromCharCode(...chunk.bytes));
     expect(frames(capture).length).toBeGreaterThanOrEqual(3);
     const lastReading = state.lastReading;
-    expect(lastReading).toMatch(/^\d{4}\.\d{2} kg$/);
+    expect(lastReading).toMatch(/^\d{4}\.\d{2} kg( · .+)?$/);
     state.dispose();
 
     const replayId = sim.control.replay(file.text);

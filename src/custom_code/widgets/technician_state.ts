@@ -26,7 +26,6 @@ import { describeError } from '../../scale_link/describe_error';
 import { hexByte, hexView, textView } from '../../scale_link/diagnostics/byte_view';
 import { encodeCapture } from '../../scale_link/diagnostics/capture';
 import { CaptureRecorder } from '../../scale_link/diagnostics/capture_recorder';
-import { FrameSplitter } from '../../scale_link/diagnostics/frame_splitter';
 import {
   describeLineCheck,
   LineCheck,
@@ -39,8 +38,9 @@ import {
   requestBytes,
 } from '../../scale_link/diagnostics/read_only_requests';
 import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostics/receive_counters';
-import { decodeFrame, familyById, ScaleReader } from '../../scale_link/scale_protocols/index';
-import { decodeAscii } from '../../scale_link/weight_reading';
+import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
+import { familyById } from '../../scale_link/scale_protocols/index';
+import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
 
 /** One chunk, one line: the controls are named, so no break is needed to see them. */
 const FLAT = { lineBreaks: false } as const;
@@ -137,23 +137,6 @@ export function parseFreeLine(text: string, mode: 'text' | 'hex'): Uint8Array | 
   return Uint8Array.from(unescaped, (char) => char.charCodeAt(0));
 }
 
-/** A frame a scale-family decoder (or the two-decimal rule) can read. */
-export function recogniseScaleFrame(frame: string): boolean {
-  const decoded = decodeFrame(frame);
-  return decoded.kind === 'weight' || decoded.family !== null;
-}
-
-const TERMINATORS = new Set(['\r', '\n', '\u0002', '\u0003']);
-
-/** A frame without the STX, ETX, CR and LF that framed it. */
-function trimTerminators(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && TERMINATORS.has(text[start]!)) start += 1;
-  while (end > start && TERMINATORS.has(text[end - 1]!)) end -= 1;
-  return text.slice(start, end);
-}
-
 /**
  * Once one line clearly wins, only the bit-7 hint at its rate is kept: at a
  * rate far from the device's, 8N1 bytes are framing noise whose bit 7 can
@@ -226,8 +209,7 @@ export class TechnicianState {
   readonly #now: () => number;
   readonly #counters = new ReceiveCounters();
   #subscription: InputSubscription | null = null;
-  #splitter = new FrameSplitter();
-  #reader = new ScaleReader();
+  #stream: ScaleStream | null = null;
   #check: LineCheck | null = null;
   #recorder: CaptureRecorder | null = null;
   #lastChunkAt: number | null = null;
@@ -240,6 +222,7 @@ export class TechnicianState {
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
     this.counts = this.#counters.counts();
+    this.#stream = this.#newStream();
   }
 
   get checking(): boolean {
@@ -262,6 +245,7 @@ export class TechnicianState {
     this.#stopWatching?.();
     this.#check?.cancel();
     this.#closePort();
+    this.#stream?.stop();
   }
 
   async scan(): Promise<void> {
@@ -308,8 +292,7 @@ export class TechnicianState {
       this.portStatus = `✅ Abierto a ${formatLine(this.line)}.`;
       this.#recorder?.lineChanged(this.#captureLine());
       // Frames cut at the old line would mix with the new one's.
-      this.#splitter = new FrameSplitter();
-      this.#reader = new ScaleReader();
+      this.#stream = this.#newStream();
     } catch (error) {
       if (generation !== this.#generation) return;
       this.portStatus = `❌ ${formatLine(this.line)}: ${describeError(error)}`;
@@ -392,7 +375,6 @@ export class TechnicianState {
       service: this.#options.service,
       deviceId,
       request: this.checkRequest,
-      recognise: recogniseScaleFrame,
       // A new port for each setting starts each from a quiet device, as after power-up.
       reopenEachSetting: true,
       ...(this.#options.wait && { wait: this.#options.wait }),
@@ -516,6 +498,8 @@ export class TechnicianState {
       () => {
         if (this.#disposed || generation !== this.#generation) return;
         this.#subscription = null;
+        // A frame still waiting for its end is read as it is.
+        this.#stream?.end();
         this.portStatus = 'ℹ️ La entrada terminó (desconectado o cerrado).';
         this.#closePort();
         this.#changed();
@@ -537,25 +521,31 @@ export class TechnicianState {
     this.#recorder?.received(chunk);
     this.chunks.push({ bytes: chunk, gapMs });
     if (this.chunks.length > LIVE_CHUNKS) this.chunks.splice(0, this.chunks.length - LIVE_CHUNKS);
-    for (const frame of this.#splitter.push(chunk)) this.#readFrame(frame);
+    this.#stream?.push(chunk);
     this.counts = this.#counters.counts();
     this.#changed();
   }
 
-  #readFrame(frame: Uint8Array): void {
-    const decoded = this.#reader.read(trimTerminators(decodeAscii(frame)));
-    const settled = this.#reader.family;
-    if (settled) this.family = familyById(settled).name;
+  /** The same reading path, family and words as the weight screen's, for the same bytes. */
+  #newStream(): ScaleStream {
+    this.#stream?.stop();
+    const stream = new ScaleStream((frame) => {
+      if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
+    });
+    return stream;
+  }
+
+  #readFrame({ decoded, family }: StreamFrame): void {
+    this.#counters.frame();
+    this.counts = this.#counters.counts();
+    if (family) this.family = familyById(family).name;
     if (decoded.kind === 'weight') {
-      const { reading } = decoded;
-      this.lastReading = reading.overCapacity
-        ? 'Sobrecarga'
-        : reading.underZero
-          ? 'Bajo cero'
-          : reading.unit === 'lb-oz'
-            ? reading.value
-            : `${reading.value} ${reading.unit}`;
+      const state = stateLine(statusOf(decoded.reading), 'live');
+      this.lastReading = state
+        ? `${readingWords(decoded.reading)} · ${state}`
+        : readingWords(decoded.reading);
     }
+    this.#changed();
   }
 
   async #write(bytes: Uint8Array, done: string): Promise<void> {
@@ -598,8 +588,7 @@ export class TechnicianState {
     this.#counters.reset();
     this.counts = this.#counters.counts();
     this.#lastChunkAt = null;
-    this.#splitter = new FrameSplitter();
-    this.#reader = new ScaleReader();
+    this.#stream = this.#newStream();
     this.family = null;
     this.lastReading = null;
     this.sendStatus = '';

@@ -433,11 +433,14 @@ describe('what the scale says', () => {
     sim.send(scale, 'ST,+00012.34 kg\r\nST,+00012.34 kg\r\n');
     await settle();
     expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual(['and', true, true]);
+    // The app may ask by itself again (read-only requests), but never zeroes or tares.
+    const commands = () => sent().filter((text) => text === 'Z\r\n' || text === 'T\r\n');
     await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);
-    expect(sent()).toEqual(['W\r\n', 'W\r\n']);
+    expect(commands()).toEqual([]);
+    expect(new Set(sent())).toEqual(new Set(['W\r\n', 'Q\r\n']));
     void state.send('zero');
     void state.send('tare');
     await settle();
-    expect(sent()).toEqual(['W\r\n', 'W\r\n', 'Z\r\n', 'T\r\n']);
+    expect(commands()).toEqual(['Z\r\n', 'T\r\n']);
   });
 });

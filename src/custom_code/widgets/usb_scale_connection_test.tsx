@@ -2,13 +2,13 @@
 // reports (one status line and the last weight) and copies every new weight
 // into the application state. Finding, opening and reading the scale is the
 // connection's work (scale_connection.ts).
-
 import { useLayoutEffect } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { parseIdentifier } from '../../components/parse_integer';
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
+import { parityCode } from '../../platform/usb/parity';
 import type { UsbDeviceInfo, UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
@@ -53,24 +53,18 @@ export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 export const STATUS_CANNOT_OPEN = '❌ No se pudo abrir el puerto.';
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
 export const STATUS_ERROR_PREFIX = '❌ Error: ';
+/** Under the commands while the app asks a scale that only answers requests. */
+export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 
 /** Where the connection stands; the status line follows it. */
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
 
+export { parityWord } from '../../platform/usb/parity';
+
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
-  const word = parity.toLowerCase();
-  if (word === 'even') return 2;
-  if (word === 'odd') return 1;
-  return 0;
-}
-
-/** The service's parity code as the word the view takes: the inverse of `_mapParity`. */
-export function parityWord(code: number): string {
-  if (code === 2) return 'even';
-  if (code === 1) return 'odd';
-  return 'none';
+  return parityCode(parity);
 }
 
 /** The view's parameters, parsed once; throws on a malformed hexadecimal identifier. */
@@ -102,6 +96,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   family: ProtocolId | null = null;
   /** The full-screen readout shows. */
   readoutOpen = false;
+  /** The connection asks the scale by itself after each reply. */
+  polling = false;
   /** The device of the current connection; null before the first. */
   device: UsbDeviceInfo | null = null;
   /** The weights come from the simulator: every screen, record and message says so. */
@@ -254,6 +250,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
       case 'silent':
         this._setLiveness('silent');
         break;
+      case 'polling':
+        this.safeSetState(() => {
+          this.polling = event.active;
+        });
+        break;
       case 'input-ended':
         // The status line keeps its text until the reconnect's outcome; the state line says it now.
         this._setLiveness('lost');
@@ -373,6 +374,11 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
           style={textStyleCss(theme.bodyMedium)}
         >
           {state.stateLine}
+        </p>
+      )}
+      {state.polling && (
+        <p class="usb-panel__note" data-testid="scale-polling" lang="es">
+          {POLLING_NOTE}
         </p>
       )}
       <div class="usb-panel__commands" lang="es">
