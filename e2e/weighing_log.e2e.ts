@@ -30,6 +30,8 @@ async function weightScreen(page: Page) {
   return { sim, scale };
 }
 
+const recordLine = (page: Page) => page.getByTestId('record-line');
+
 async function record(page: Page, expected: string) {
   await press(page, 'Registrar');
   await page.waitForFunction(
@@ -59,6 +61,10 @@ describe('the weighing log', () => {
     await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
     await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
     await record(page, '✅ Registrado n.º 1: 0012.34 kg · SIMULATED');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await press(page, 'Copiar');
+    await recordLine(page).getByText('📋 Copiado: 0012.34 kg').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('0012.34 kg');
     await sim.send(scale, 'ST,NT,-0000.50lb\r\n');
     await waitForStatus(page, '✅ Peso recibido: -0000.50 lb');
     await record(page, '✅ Registrado n.º 2: -0000.50 lb · SIMULATED');
@@ -102,7 +108,7 @@ describe('the weighing log', () => {
     await count.getByText('2 pesadas').waitFor();
     await press(page, 'Borrar último');
     await confirmWith(page, 'Borrar');
-    await count.getByText('1 pesadas').waitFor();
+    await count.getByText('1 pesada').waitFor();
     await press(page, 'Vaciar registro');
     await confirmWith(page, 'Vaciar');
     await count.getByText('0 pesadas').waitFor();
@@ -128,7 +134,7 @@ describe('the weighing log', () => {
     await waitForStatus(page, '✅ Peso recibido: 0002.00 kg');
     await record(page, '❌ No se pudo guardar el peso: no queda espacio en el dispositivo.');
     await press(page, '📋 Registro');
-    await page.getByTestId('log-count').getByText('1 pesadas').waitFor();
+    await page.getByTestId('log-count').getByText('1 pesada').waitFor();
     expect(await page.getByTestId('log-list').getByRole('listitem').count()).toBe(1);
   });
 
@@ -158,7 +164,7 @@ describe('the weighing log', () => {
       .waitFor();
     await screenshot(page, 'weighing-readout-phone');
     await readout.getByRole('button', { name: '📋 Registro' }).click();
-    await page.getByTestId('log-count').getByText('1 pesadas').waitFor();
+    await page.getByTestId('log-count').getByText('1 pesada').waitFor();
     expect(await readout.count()).toBe(0);
   });
 });

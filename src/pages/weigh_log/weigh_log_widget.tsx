@@ -58,6 +58,10 @@ function fileShare(): ((file: File) => Promise<void>) | null {
   return (file) => navigator.share({ files: [file], title: 'Pesadas' });
 }
 
+function countText(count: number): string {
+  return count === 1 ? '1 pesada' : `${count} pesadas`;
+}
+
 function localTime(iso: string): string {
   // "2026-12-20T14:35:02.125+01:00" → "2026-12-20 14:35:02", the tablet's own clock.
   return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
@@ -81,7 +85,7 @@ export function WeighLogWidget() {
       <div class="weigh-log__body" lang="es">
         <h2 class="weigh-log__title">Registro de pesadas</h2>
         <p data-testid="log-count">
-          {state.loaded ? `${state.records.length} pesadas` : 'Leyendo el registro…'}
+          {state.loaded ? countText(state.records.length) : 'Leyendo el registro…'}
         </p>
         {state.sums.length > 0 && (
           <ul class="weigh-log__sums" data-testid="log-sums" aria-label="Suma por unidad">
