@@ -2,7 +2,7 @@
 // the tablet itself, kept in the page's storage under `kovra_allowed_origins`
 // in the stored format ({"text":"https://a.example https://b.example"}),
 // visible and emptied on the weight screen.
-import { expectType, readStoredValue } from '../platform/stored_values';
+import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 
 export const ALLOWED_ORIGINS_KEY = 'kovra_allowed_origins';
 
@@ -80,4 +80,12 @@ export class AllowedOrigins {
     for (const listener of [...this._listeners]) listener();
     return true;
   }
+}
+
+let shared: AllowedOrigins | null = null;
+
+/** The page's list, over its storage: the weight screen shows it, the window protocol reads it. */
+export function pageAllowedOrigins(): AllowedOrigins {
+  shared ??= new AllowedOrigins(openStorage().storage);
+  return shared;
 }

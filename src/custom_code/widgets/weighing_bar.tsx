@@ -2,18 +2,9 @@
 // log, the line that says how the last tap went, and the sites allowed to
 // receive the readings (when there are any), with a way to empty the list.
 import { useEffect, useState } from 'preact/hooks';
-import { AllowedOrigins } from '../../embedding/allowed_origins';
+import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { appRouter } from '../../nimbo/nav/nav';
-import { openStorage } from '../../platform/stored_values';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
-
-let sharedOrigins: AllowedOrigins | null = null;
-
-/** The page's allow-list over its storage (shared by the readout's window protocol). */
-export function allowedOrigins(): AllowedOrigins {
-  sharedOrigins ??= new AllowedOrigins(openStorage().storage);
-  return sharedOrigins;
-}
 
 /** To the log: a modal readout goes first, or the log would open under it. */
 export function openWeighLog(state: _UsbScaleConnectionTestState): void {
@@ -44,7 +35,7 @@ export function RecordButtons({ state }: { state: _UsbScaleConnectionTestState }
 }
 
 function AllowedSites() {
-  const origins = allowedOrigins();
+  const origins = pageAllowedOrigins();
   const [list, setList] = useState(() => origins.list());
   useEffect(() => origins.onChange(() => setList(origins.list())), [origins]);
   if (list.length === 0) return null;

@@ -8,7 +8,7 @@ import {
   parityWord,
   UsbScaleConnectionTest,
 } from '../../custom_code/widgets/usb_scale_connection_test';
-import { allowedOrigins } from '../../custom_code/widgets/weighing_bar';
+import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { EmbedBridge } from '../../embedding/embed_bridge';
 import { showDialog } from '../../nimbo/dialogs';
 import { Screen } from '../../nimbo/screen';
@@ -69,7 +69,7 @@ export function ReadoutPageWidget() {
   const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
   useEffect(() => {
     if (!scale) return;
-    const bridge = new EmbedBridge(window, scale, allowedOrigins(), askToAllow);
+    const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
     return () => bridge.close();
   }, [scale]);
   return (
