@@ -54,14 +54,25 @@ async function openShop(page: Page) {
 
 const output = (page: Page, id: string) => page.locator(`#${id}`);
 
-/** The readout's page (the iframe's or the window's), with a scale plugged in. */
+/**
+ * The readout's page (the iframe's or the window's) with a scale plugged in
+ * that streams its weight: the weight stays current however long the steps
+ * between two frames take.
+ */
 async function readoutWithScale(frame: Frame | Page) {
   await frame.waitForFunction(() => window.kovraSim !== undefined, null, { timeout: 10_000 });
-  const scale = await frame.evaluate((desc) => window.kovraSim!.attach(desc), SILENT_SCALE);
+  const scale = await frame.evaluate((desc) => window.kovraSim!.attach(desc), {
+    ...SILENT_SCALE,
+    role: 'scale' as const,
+  });
   await frame.getByTestId('weight-readout').waitFor();
-  const send = (text: string) =>
-    frame.evaluate(({ scale, text }) => window.kovraSim!.send(scale, text), { scale, text });
-  return { send };
+  const setWeight = (kg: number, opts: { stable?: boolean; net?: boolean } = {}) =>
+    frame.evaluate(({ scale, kg, opts }) => window.kovraSim!.setWeight(scale, kg, opts), {
+      scale,
+      kg,
+      opts,
+    });
+  return { setWeight };
 }
 
 async function answer(frame: Frame | Page, choice: 'Permitir' | 'No permitir') {
@@ -70,6 +81,18 @@ async function answer(frame: Frame | Page, choice: 'Permitir' | 'No permitir') {
   // Enabled only after a moment, so that a tap timed by the page around it cannot land on it.
   await dialog.getByRole('button', { name: choice, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** Asks for a weight from the shop; the answer the page shows (a weight, or why not). */
+async function askForWeight(page: Page): Promise<string | null> {
+  const weight = output(page, 'weight');
+  const before = await weight.textContent();
+  await page.getByRole('button', { name: 'Ask for a weight' }).click();
+  await page.waitForFunction(
+    (before) => document.querySelector('#weight')?.textContent !== before,
+    before,
+  );
+  return weight.textContent();
 }
 
 async function embedded(page: Page) {
@@ -91,18 +114,16 @@ describe('the demo shop page on another origin', () => {
     const scale = await readoutWithScale(frame);
     await answer(frame, 'Permitir');
     await output(page, 'state').getByText('connected').waitFor();
-    await scale.send('ST,GS,+0012.34kg\r\n');
+    await scale.setWeight(12.34);
     await output(page, 'reading')
       .getByText('0012.34 kg (stable, gross, live, SIMULATED)')
       .waitFor();
-    await page.getByRole('button', { name: 'Ask for a weight' }).click();
-    await output(page, 'weight').getByText('0012.34 kg (stable, gross, live, SIMULATED)').waitFor();
-    await scale.send('US,GS,+0001.50kg\r\n');
+    expect(await askForWeight(page)).toBe('0012.34 kg (stable, gross, live, SIMULATED)');
+    await scale.setWeight(1.5, { stable: false });
     await output(page, 'reading')
       .getByText('0001.50 kg (motion, gross, live, SIMULATED)')
       .waitFor();
-    await page.getByRole('button', { name: 'Ask for a weight' }).click();
-    await output(page, 'weight').getByText('refused: motion').waitFor();
+    expect(await askForWeight(page)).toBe('refused: motion');
     // The stream scale documents no tare: refused, with a reason.
     await page.getByRole('button', { name: 'Tare' }).click();
     await output(page, 'weight').getByText('refused: not-offered').waitFor();
@@ -113,7 +134,7 @@ describe('the demo shop page on another origin', () => {
     expect(await sites.locator('p').textContent()).toBe(`🔗 Reciben los pesos: ${shopOrigin}`);
     await sites.getByRole('button', { name: 'Vaciar lista' }).click();
     const count = await output(page, 'count').textContent();
-    await scale.send('ST,GS,+0002.00kg\r\n');
+    await scale.setWeight(2);
     await frame.getByTestId('scale-weight').getByText('0002.00').waitFor();
     // Give a stray message time to arrive before saying none did.
     await page.waitForTimeout(300);
@@ -127,7 +148,7 @@ describe('the demo shop page on another origin', () => {
     const frame = await embedded(page);
     const scale = await readoutWithScale(frame);
     await answer(frame, 'No permitir');
-    await scale.send('ST,GS,+0012.34kg\r\n');
+    await scale.setWeight(12.34);
     await frame.getByTestId('readout-value').getByText('0012.34').waitFor();
     await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled();
     // The client keeps saying hello; the readout neither asks again nor answers.
@@ -147,11 +168,10 @@ describe('the demo shop page on another origin', () => {
       page.getByRole('button', { name: 'Open the readout in a window' }).click(),
     ]);
     const scale = await readoutWithScale(popup);
+    await scale.setWeight(0.75, { net: true });
     await answer(popup, 'Permitir');
     await output(page, 'state').getByText('connected').waitFor();
-    await scale.send('ST,NT,+0000.75kg\r\n');
     await output(page, 'reading').getByText('0000.75 kg (stable, net, live, SIMULATED)').waitFor();
-    await page.getByRole('button', { name: 'Ask for a weight' }).click();
-    await output(page, 'weight').getByText('0000.75 kg (stable, net, live, SIMULATED)').waitFor();
+    expect(await askForWeight(page)).toBe('0000.75 kg (stable, net, live, SIMULATED)');
   });
 });
