@@ -49,6 +49,7 @@ describe('the record gate', () => {
       { reading: reading(-0.5, { underZero: true }), status: null, liveness: 'live' },
       'under',
     ],
+    ['zero', { reading: reading(0), status: null, liveness: 'live' }, 'zero'],
     [
       'a family that says nothing of stability',
       { reading: reading(2, { stability: 'unknown' }), status: null, liveness: 'live' },

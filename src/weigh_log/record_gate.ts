@@ -5,7 +5,8 @@ import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus, Stability } from '../scale_link/scale_protocols/types';
 
 /** Why a reading is not taken; each has its one line. */
-export type Refusal = 'no-weight' | 'stale' | 'lost' | 'over' | 'under' | 'motion' | 'not-zeroed';
+export type Refusal =
+  'no-weight' | 'stale' | 'lost' | 'over' | 'under' | 'motion' | 'zero' | 'not-zeroed';
 
 /** Why, as the end of a sentence (Spanish, like the weight screen). */
 export const REFUSAL_REASONS: Readonly<Record<Refusal, string>> = {
@@ -15,6 +16,7 @@ export const REFUSAL_REASONS: Readonly<Record<Refusal, string>> = {
   over: 'sobrecarga',
   under: 'bajo cero',
   motion: 'el peso está en movimiento',
+  zero: 'la báscula marca cero',
   'not-zeroed': 'la báscula no ha vuelto a cero',
 };
 
@@ -46,6 +48,8 @@ export function judge({ reading, status, liveness }: GateInput): Verdict {
   if (now.overCapacity) return { ok: false, refusal: 'over' };
   if (now.underZero) return { ok: false, refusal: 'under' };
   if (now.stability === 'motion') return { ok: false, refusal: 'motion' };
+  // An empty platform is no weighing: a tap at zero is a slip, not a record.
+  if (reading.number === 0) return { ok: false, refusal: 'zero' };
   // 'unknown' is taken, and the record says so.
   return { ok: true, reading, stability: now.stability };
 }
