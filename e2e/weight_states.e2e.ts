@@ -153,7 +153,7 @@ describe('commands the scale documents', () => {
     expect(perSecond).toBeGreaterThanOrEqual(3);
     expect(perSecond).toBeLessThanOrEqual(8);
     // Only read-only requests went out.
-    expect(new Set(writes.map(asText))).toEqual(new Set(['W\r\n', 'W']));
+    expect(new Set(writes.map(asText))).toEqual(new Set(['W\r\n']));
     expect(pageErrors).toEqual([]);
   }, 90_000);
 });

@@ -282,9 +282,9 @@ describe('a scale that answers only when asked', () => {
     const perSecond = (sim.writes(scale).length - before) / 10;
     expect(perSecond).toBeGreaterThanOrEqual(4);
     expect(perSecond).toBeLessThanOrEqual(8);
-    // Only the read-only request goes out: the first as set, then the family's own.
+    // Only the read-only request that was answered goes out.
     expect(new Set(sim.writes(scale).map((bytes) => String.fromCharCode(...bytes)))).toEqual(
-      new Set(['W\r\n', 'W']),
+      new Set(['W\r\n']),
     );
     expect(weights(events).map(Number)).toEqual([1.5, 2.25]);
     expect(kinds(events)).not.toContain('silent');

@@ -17,6 +17,7 @@ import { describeError } from './describe_error';
 import { openAndConfigure } from './port_setup';
 import { RequestPacer } from './request_pacer';
 import {
+  commandOf,
   type Decoded,
   familyById,
   type ProtocolId,
@@ -316,17 +317,19 @@ export class ScaleConnection {
   }
 
   /**
-   * The pacer's next request: the settled family's read-only request, or the
-   * first request until a family is settled. Never a command that prints,
-   * zeroes, tares or changes a setting.
+   * The pacer's next request: the first request again while the settled
+   * family (if any) documents it as a weight request (some ECR scales answer
+   * only "W\r", so the text that was answered is kept), else that family's
+   * own read-only request. Never a command that prints, zeroes, tares or
+   * changes a setting.
    */
   private _askAgain(port: UsbSerialPort): boolean {
     if (port !== this._port) return false;
     const family = this.family === null ? null : familyById(this.family);
-    const request = family === null ? this.settings.request : family.commands.probe;
+    const keepsFirst = family === null || commandOf(family, this.settings.request) === 'request';
+    const request = keepsFirst ? this.settings.request : family.commands.probe;
     if (request === null) return false;
-    const bytes =
-      request === this.settings.request ? this._request : new TextEncoder().encode(request);
+    const bytes = keepsFirst ? this._request : new TextEncoder().encode(request);
     port.write(bytes).catch((error: unknown) => {
       if (port === this._port) this._emit({ kind: 'error', message: describeError(error) });
     });

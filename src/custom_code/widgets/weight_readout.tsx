@@ -7,6 +7,7 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor } from '../../platform/text_style';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
+import { RecordButtons } from './weighing_bar';
 
 /** The digits' font size as a share of the screen's height: Inter's digits are 0.73 em tall, so 17.5 %. */
 const DIGITS_EM_OF_HEIGHT = 0.24;
@@ -95,6 +96,12 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
         state.closeReadout();
       }}
     >
+      {/* The modal readout covers the simulator's badge: it carries its own. */}
+      {state.simulated && (
+        <p class="weight-readout__sim" data-testid="readout-simulated">
+          SIMULATED
+        </p>
+      )}
       <p
         class="weight-readout__value"
         data-testid="readout-value"
@@ -115,6 +122,12 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           {wake.message}
         </p>
       )}
+      <div class="weight-readout__actions">
+        <RecordButtons state={state} />
+      </div>
+      <p class="weight-readout__record" data-testid="readout-record-line" aria-live="polite">
+        {state.weighing.line}
+      </p>
       <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
         ✕ Cerrar
       </button>
