@@ -122,6 +122,17 @@ export class TechnicianPort {
     }
   }
 
+  /**
+   * Keeps the device without a port of the section's own (the line check
+   * opens its ports on it): taken from the panel when it was not yet.
+   */
+  async hold(deviceId: number): Promise<void> {
+    if (this.#deviceId !== deviceId) this.close();
+    else this.closePort();
+    this.#deviceId = deviceId;
+    await this.handOver?.take(deviceId);
+  }
+
   /** Closes the port and keeps the device (the line check opens its own ports on it). */
   closePort(): void {
     this.#generation += 1;

@@ -358,6 +358,12 @@ describe('with the panel on the same page', () => {
     expect(state.portStatus).toMatch(/^❌ No se pudo abrir: /);
     expect(handOver.lent).toBeNull();
     expect(panel._ownerLine).toBeNull();
+    // The line check takes the device again for its whole run, then gives it back with the failed reopen.
+    const failing = state.runLineCheck();
+    expect(handOver.lent).toBe(id);
+    await settle(25_000);
+    await failing;
+    expect(handOver.lent).toBeNull();
 
     const scale = sim.control.attach({ ...SCALE, productName: 'USB Serial Scale' });
     await settle();

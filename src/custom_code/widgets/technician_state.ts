@@ -169,6 +169,8 @@ export class TechnicianState {
   /** The chosen device as last listed: its card stays (with its capture) after an unplug. */
   #chosen: UsbDeviceInfo | null = null;
   #disposed = false;
+  /** Set while the line check waits for the device, before it runs. */
+  #checkStarting = false;
   #stopWatching: (() => void) | null = null;
 
   constructor(options: TechnicianOptions) {
@@ -201,7 +203,7 @@ export class TechnicianState {
   }
 
   get checking(): boolean {
-    return this.check.running;
+    return this.#checkStarting || this.check.running;
   }
 
   get recording(): boolean {
@@ -345,8 +347,14 @@ export class TechnicianState {
     const deviceId = this.selectedId;
     if (deviceId === null || this.checking) return;
     this.capture.stop('closed');
-    this.#port.closePort();
     this.#port.status = 'ℹ️ Puerto cerrado durante la comprobación.';
+    // The panel must not open the device between the settings tried.
+    this.#checkStarting = true;
+    const held = this.#port.hold(deviceId);
+    this.#changed();
+    await held;
+    this.#checkStarting = false;
+    if (this.#disposed) return;
     const running = this.check.run(deviceId);
     this.#changed();
     const best = await running;
