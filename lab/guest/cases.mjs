@@ -363,6 +363,40 @@ async function diagnostic({ browser, android, route, shape }) {
 }
 
 /**
+ * WebUSB on a desktop with the kernel's cdc_acm bound: the diagnostic panel
+ * lists the device and says, in its own line, that the system's driver holds
+ * it and what to do; "Abrir" in the technician's section says the same.
+ */
+async function kernelDriverHoldsDiagnostic({ browser, route, shape }) {
+  const { device } = await plug(shape, route);
+  const { page, errors } = await openApp(browser, true, 'Test');
+  await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+  const owner = page.getByTestId('panel-owner');
+  await owner.waitFor({ timeout: CONNECT_TIMEOUT });
+  const panelLine = (await owner.textContent()) ?? '';
+  const section = page.getByRole('region', { name: 'Sección del técnico' });
+  await section.getByRole('button', { name: 'Abrir' }).first().click({ timeout: PAGE_TIMEOUT });
+  const port = section.getByTestId('tech-port-status');
+  await port.getByText(/^⚠️ /).waitFor({ timeout: CONNECT_TIMEOUT });
+  const sectionLine = (await port.textContent()) ?? '';
+  const drivers = boundDrivers(device);
+  await page.close();
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  expect(drivers.includes('cdc_acm'), `cdc_acm no longer bound: ${drivers.join(', ')}`);
+  for (const [where, line] of [
+    ['panel', panelLine],
+    ['section', sectionLine],
+  ]) {
+    expect(
+      line.includes('controlador serie del sistema'),
+      `the ${where} does not say that the system's serial driver holds the device: "${line}"`,
+    );
+  }
+  return { detail: `${panelLine} | ${sectionLine}` };
+}
+
+/**
  * The panel opens the only device; the technician's section takes it with
  * "Abrir" and reads it; "Cerrar puerto" gives it back and the panel reads it
  * again. One port at a time on a real stack, nothing left open at the end.
@@ -639,6 +673,13 @@ const CASES = [
     route: 'desktop',
     shape: 'acm',
     run: kernelDriverHolds,
+  },
+  {
+    name: 'desktop/webusb: kernel driver bound, diagnostic page',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: kernelDriverHoldsDiagnostic,
   },
   // Android's behaviour: WebUSB with the app's drivers, kernel drivers detached.
   {
