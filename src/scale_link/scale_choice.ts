@@ -9,12 +9,8 @@
 // their own (README, "Stored preferences"); the application state keeps only
 // its four settings.
 import type { PreferenceStore } from '../platform/preferences';
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-} from '../platform/usb/serial_service';
+import { isParityWord, parityCode } from '../platform/usb/parity';
+import type { LineParameters } from '../platform/usb/serial_service';
 import { formatLine } from './diagnostics/line_settings';
 import { SCALE_IDENTITY } from './scale_identity';
 
@@ -42,13 +38,6 @@ export interface StoredSerialSettings {
   readonly parity: string;
 }
 
-/** The parity words the stored setting can hold, as the connection maps them (any case). */
-const PARITY_CODES: Readonly<Record<string, number>> = {
-  none: PARITY_NONE,
-  odd: PARITY_ODD,
-  even: PARITY_EVEN,
-};
-
 /**
  * The stored line, or null when any of the four would not make one: a baud
  * rate that is not a positive integer (the contract's rule; kept within the
@@ -62,13 +51,14 @@ export function storedLine(settings: StoredSerialSettings): LineParameters | nul
   if (baudRAte <= 0n || baudRAte > BigInt(Number.MAX_SAFE_INTEGER)) return null;
   if (dataBits !== 7n && dataBits !== 8n) return null;
   if (stopBits !== 1n && stopBits !== 2n) return null;
-  const code = PARITY_CODES[parity.toLowerCase()];
-  if (code === undefined) return null;
+  // Any case, as the connection maps the word.
+  const word = parity.toLowerCase();
+  if (!isParityWord(word)) return null;
   return {
     baudRate: Number(baudRAte),
     dataBits: Number(dataBits),
     stopBits: Number(stopBits),
-    parity: code,
+    parity: parityCode(word),
   };
 }
 

@@ -2,6 +2,7 @@
 // settings, the best line, and "Guardar en ajustes", which says "✅" only
 // once every write of the four settings has been stored. DOM-free.
 import type { NBAppState } from '../../app_state';
+import { parityWord } from '../../platform/usb/parity';
 import type { LineParameters, UsbSerialService } from '../../platform/usb/serial_service';
 import { describeError } from '../../scale_link/describe_error';
 import { textView } from '../../scale_link/diagnostics/byte_view';
@@ -14,7 +15,6 @@ import type { LineScore } from '../../scale_link/diagnostics/line_score';
 import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import type { ReadOnlyRequest } from '../../scale_link/diagnostics/read_only_requests';
 import { storeFoundLine } from '../../scale_link/scale_choice';
-import { parityWord } from './usb_scale_connection_test';
 
 export interface RankedRow {
   readonly line: string;

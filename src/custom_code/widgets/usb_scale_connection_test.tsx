@@ -60,8 +60,6 @@ export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
 
-export { parityWord } from '../../platform/usb/parity';
-
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
   return parityCode(parity);

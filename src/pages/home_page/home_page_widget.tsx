@@ -1,11 +1,9 @@
 // The weight screen: the scale connection view, the last weight and its flag
 // from the application state, the state dialog and the serial settings dialog.
+
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import {
-  parityWord,
-  UsbScaleConnectionTest,
-} from '../../custom_code/widgets/usb_scale_connection_test';
+import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
@@ -16,6 +14,7 @@ import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
+import { parityWord } from '../../platform/usb/parity';
 import { describeError } from '../../scale_link/describe_error';
 import { weightForHome } from '../../scale_link/reading_display';
 import {

@@ -2,16 +2,15 @@
 // embed in an iframe or open in a window: the weight screen's panel with its
 // full-screen readout open, and the window protocol that hands its readings
 // to the sites the user allows on this tablet.
+
 import { useEffect, useState } from 'preact/hooks';
 import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb_scale_connection_test';
-import {
-  parityWord,
-  UsbScaleConnectionTest,
-} from '../../custom_code/widgets/usb_scale_connection_test';
+import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { EmbedBridge } from '../../embedding/embed_bridge';
 import { showDialog } from '../../nimbo/dialogs';
 import { Screen } from '../../nimbo/screen';
+import { parityWord } from '../../platform/usb/parity';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 
 /**

@@ -3,7 +3,7 @@
 // is written down in docs/captures.md. A capture comes from another machine
 // or from a person: parsing it only reads JSON and checks every field, and a
 // file that is not a capture is rejected with one line that says where.
-import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
+import { isParityWord, type ParityWord, parityCode, parityWord } from '../../platform/usb/parity';
 
 export const CAPTURE_FORMAT = 'kovra-scale-capture';
 export const CAPTURE_VERSION = 1;
@@ -45,7 +45,7 @@ export type CaptureDirection =
   /** The page wrote it. */
   | 'out';
 
-export type ParityName = 'none' | 'odd' | 'even';
+export type ParityName = ParityWord;
 
 export interface CaptureLine {
   readonly baudRate: number;
@@ -94,17 +94,6 @@ export class CaptureError extends Error {
   }
 }
 
-const PARITY_NAMES: Record<number, ParityName> = {
-  [PARITY_NONE]: 'none',
-  [PARITY_ODD]: 'odd',
-  [PARITY_EVEN]: 'even',
-};
-const PARITY_CODES: Record<ParityName, number> = {
-  none: PARITY_NONE,
-  odd: PARITY_ODD,
-  even: PARITY_EVEN,
-};
-
 /** The capture as the file's text: fields in a fixed order, one chunk per line, bytes as hex. */
 export function encodeCapture(capture: Capture): string {
   const head: Record<string, unknown> = { format: CAPTURE_FORMAT, version: CAPTURE_VERSION };
@@ -120,7 +109,7 @@ export function encodeCapture(capture: Capture): string {
   const lines = capture.lines.map((line) => ({
     baudRate: line.baudRate,
     dataBits: line.dataBits,
-    parity: PARITY_NAMES[line.parity],
+    parity: parityWord(line.parity),
     stopBits: line.stopBits,
     dtr: line.dtr,
     rts: line.rts,
@@ -246,7 +235,7 @@ function parseLine(item: unknown, at: string): CaptureLine {
   if (!Number.isInteger(dataBits) || (dataBits as number) < 5 || (dataBits as number) > 8) {
     fail(`${at}.dataBits no es de 5 a 8`);
   }
-  if (parity !== 'none' && parity !== 'odd' && parity !== 'even') {
+  if (!isParityWord(parity)) {
     fail(`${at}.parity no es "none", "odd" ni "even"`);
   }
   if (stopBits !== 1 && stopBits !== 2) fail(`${at}.stopBits no es 1 ni 2`);
@@ -255,7 +244,7 @@ function parseLine(item: unknown, at: string): CaptureLine {
   return {
     baudRate: baudRate as number,
     dataBits: dataBits as number,
-    parity: PARITY_CODES[parity],
+    parity: parityCode(parity),
     stopBits,
     dtr,
     rts,
