@@ -7,6 +7,7 @@ import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
 import { labLatencyRows } from './lab_latency.mjs';
 import { measureLatency } from './latency.mjs';
+import { measureLiveView } from './live_view.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
 import { measureMenuAndAddress } from './menu_and_address.mjs';
@@ -219,6 +220,15 @@ try {
     latency.frame.p99 < DISPLAY_FRAME_MS + 1
       ? '✅ always the next frame'
       : '❌ some frames missed the next display frame',
+  );
+
+  step('live view (110 chunks of 4 KiB at 115200 baud)');
+  const live = await measureLiveView(session, 110);
+  row(
+    "Technician's live view, hex, 110 chunks of 4 KiB at 115200 baud 8N1 (one every 356 ms)",
+    `longest frame ${ms(live.longestFrame)}, longest task ${ms(live.longestTask)}; ${live.rows} rows, ${count(live.characters)} characters kept`,
+    'a frame of the page under 50 ms',
+    live.longestFrame < 50 ? '✅' : '❌',
   );
 
   step('memory (100,000 frames, 200 visits)');

@@ -135,6 +135,24 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   await stop('weight');
   await closeState('state-dialog');
 
+  await press(page, 'Registrar');
+  await page
+    .getByTestId('record-line')
+    .getByText(/^✅ Registrado/)
+    .waitFor();
+  await stop('weight-recorded');
+  await press(page, '📋 Registro');
+  await page.getByTestId('log-count').getByText('1 pesada').waitFor();
+  await stop('weighing-log');
+  await press(page, 'Borrar último');
+  const confirm = page.getByRole('dialog', { name: 'Confirmar' });
+  await confirm.waitFor();
+  await stop('weighing-log-confirm');
+  await confirm.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await confirm.waitFor({ state: 'detached' });
+  await press(page, 'Back');
+  await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
+
   await press(page, 'Serial');
   const settings = page.getByRole('dialog', { name: 'Serial Communication Settings' });
   await settings.waitFor();
@@ -224,6 +242,11 @@ describe('focus and keyboard', () => {
     expect(await page.title()).toBe('Kovra Scale · Weight');
     // The panel's own control comes first: the full-screen readout.
     expect(await focused(page)).toBe('button Pantalla completa');
+    // Then the weighing log's buttons under the panel.
+    for (const name of ['Registrar', 'Copiar', '📋 Registro']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(`button ${name}`);
+    }
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Refresh');
 
@@ -277,7 +300,7 @@ describe('focus and keyboard', () => {
       'button ➕ Añadir dispositivo',
       'ul Dispositivos',
       'button Back',
-      'button Abrir',
+      'a 🛠️ Sección del técnico ↓',
     ]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');

@@ -37,8 +37,8 @@ describe('routes', () => {
   });
 });
 
-describe('the full-screen readout by its address', () => {
-  it("the manifest's shortcut opens the weight screen with the readout up; Escape shows the screen", async () => {
+describe('the readout by its address', () => {
+  it("the manifest's shortcut opens the readout; Escape shows the scale's panel", async () => {
     const { page, pageErrors } = await suite.newPage();
     const manifest = await (await fetch(`${baseUrl()}/manifest.webmanifest`)).json();
     const shortcut = manifest.shortcuts?.[0];
@@ -55,7 +55,7 @@ describe('the full-screen readout by its address', () => {
     );
     await page.keyboard.press('Escape');
     await readout.waitFor({ state: 'detached' });
-    expect(await screenShown(page)).toBe('weight');
+    await page.getByRole('region', { name: 'Báscula' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
 });

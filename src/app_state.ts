@@ -150,13 +150,18 @@ export class NBAppState {
    * settings, nothing is announced, and the promise rejects with the store's
    * `PartialWriteError` (a `PreferenceError` for a value the store cannot hold).
    */
-  async saveSerialSettings(settings: SerialSettings): Promise<void> {
+  async saveSerialSettings(
+    settings: SerialSettings,
+    /** Other keys stored in the same all-or-nothing write, after the four. */
+    alongside: readonly PreferenceWrite[] = [],
+  ): Promise<void> {
     // The order in which the settings have always been written.
     const writes: PreferenceWrite[] = [
       { key: BAUD_RATE_KEY, value: { type: 'int', value: settings.baudRAte } },
       { key: STOP_BITS_KEY, value: { type: 'int', value: settings.stopBits } },
       { key: PARITY_KEY, value: { type: 'text', value: settings.parity } },
       { key: DATA_BITS_KEY, value: { type: 'int', value: settings.dataBits } },
+      ...alongside,
     ];
     try {
       await this.prefs.writeAll(writes);

@@ -62,6 +62,12 @@ function usbScreen(pick: (screens: Screens) => FunctionComponent) {
 
 const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
 const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
+
+/** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */
+const WeighLogWidget = lazyScreen(async () => {
+  const [screens] = await Promise.all([loadScreens(), bodyFace()]);
+  return screens.loadWeighLog();
+});
 const ReadoutPageWidget = usbScreen((screens) => screens.ReadoutPageWidget);
 
 /** The route table: names, paths and screens. */
@@ -70,7 +76,7 @@ export const ROUTES: readonly NBRoute[] = [
   { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
   { name: 'Scale', path: '/scale', builder: () => <ScaleWidget /> },
   { name: 'TestPage', path: '/testPage', builder: () => <TestPageWidget /> },
-  // The weight screen with its full-screen readout open (the manifest's shortcut).
+  { name: 'WeighLog', path: '/weighLog', builder: () => <WeighLogWidget /> },
   { name: 'Readout', path: '/readout', builder: () => <ReadoutPageWidget /> },
 ];
 
@@ -125,7 +131,6 @@ export async function main(): Promise<void> {
   // The menu's static copy goes; the root is drawn afresh, not over it.
   root.replaceChildren();
   render(<MyApp usb={usbBackend} storageWarning={openStorage().volatileReason} />, root);
-  replayKeptTap(root);
   // Attached after the render, so that an early failure is not drawn over.
   usbBackend.ready.catch(showStartupFailure);
   afterNextPaint(() => {
@@ -135,7 +140,12 @@ export async function main(): Promise<void> {
     // this page (see the worker's notes in vite.config.ts).
     // (The menu's face is preloaded by index.html; the other screens wait for
     // their text face, which their loading fetches.)
-    const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
+    const screens = Promise.all([
+      HomePageWidget.preload(),
+      TestPageWidget.preload(),
+      WeighLogWidget.preload(),
+      ReadoutPageWidget.preload(),
+    ]);
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))
@@ -143,25 +153,6 @@ export async function main(): Promise<void> {
       // Without the worker the app still runs online; the next start tries again.
       .catch(() => {});
   });
-}
-
-declare global {
-  interface Window {
-    /** The button of the menu's static copy tapped before the app ran (index.html). */
-    kovraKeptTap?: number;
-    /** Asks for the screens' files at once (index.html, put in by the build). */
-    kovraPreloadScreens?: () => void;
-  }
-}
-
-/**
- * The tap that index.html kept from the menu's static copy, on the same
- * button of the live menu: it does just what a tap there does.
- */
-function replayKeptTap(root: HTMLElement): void {
-  const index = window.kovraKeptTap;
-  if (index === undefined || index < 0) return;
-  root.querySelectorAll<HTMLButtonElement>('.scale-page .nb-button')[index]?.click();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
+import { parityWord } from '../../platform/usb/parity';
 import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
@@ -11,7 +12,6 @@ import { withStepHook } from '../../testing/step_hook_service';
 import {
   _mapParity,
   _UsbScaleConnectionTestState,
-  parityWord,
   STATUS_CANNOT_OPEN,
   STATUS_CONNECTED,
   STATUS_NOT_FOUND,

@@ -2,13 +2,14 @@
 // reports (one status line and the last weight) and copies every new weight
 // into the application state. Finding, opening and reading the scale is the
 // connection's work (scale_connection.ts).
+import { useLayoutEffect } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { parseIdentifier } from '../../components/parse_integer';
 import { type NimboTheme, override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { cssColor, textStyleCss } from '../../platform/text_style';
 import { parityCode } from '../../platform/usb/parity';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
+import type { UsbDeviceInfo, UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import {
@@ -28,7 +29,9 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
+import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -40,8 +43,10 @@ export interface UsbScaleConnectionTestProps {
   readonly dataBits: number;
   readonly stopBits: number;
   readonly parity: string;
-  /** The full-screen readout shows from the start. */
-  readonly readoutOnStart?: boolean;
+  /** Opens with the full-screen readout showing (the readout's own address). */
+  readonly readoutFirst?: boolean;
+  /** Hands the view state to the host once made (the readout's window protocol reads it). */
+  readonly onViewState?: (state: _UsbScaleConnectionTestState) => void;
 }
 
 export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
@@ -55,8 +60,6 @@ export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 /** Where the connection stands; the status line follows it. */
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
-
-export { parityWord } from '../../platform/usb/parity';
 
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
@@ -94,6 +97,13 @@ export class _UsbScaleConnectionTestState extends ViewState {
   readoutOpen = false;
   /** The connection asks the scale by itself after each reply. */
   polling = false;
+  /** The device of the current connection; null before the first. */
+  device: UsbDeviceInfo | null = null;
+  /** The weights come from the simulator: every screen, record and message says so. */
+  readonly simulated: boolean;
+  /** "Registrar" and "Copiar". */
+  readonly weighing: Weighing;
+  private readonly _listeners = new Set<() => void>();
 
   /** Absent when the parameters do not parse; `_settingsError` then says why. */
   private readonly _connection: ScaleConnection | null = null;
@@ -105,6 +115,19 @@ export class _UsbScaleConnectionTestState extends ViewState {
     private readonly appState: NBAppState = NBAppState.instance(),
   ) {
     super();
+    this.simulated = service.backend === 'sim';
+    this.readoutOpen = params.readoutFirst === true;
+    this.weighing = new Weighing(
+      () => ({
+        reading: this.reading,
+        status: this.scaleStatus,
+        liveness: this.liveness,
+        simulated: this.simulated,
+        device: this.device,
+        line: scaleSettings(this.params).line,
+      }),
+      () => this.safeSetState(() => {}),
+    );
     try {
       const settings = scaleSettings(params);
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
@@ -119,8 +142,6 @@ export class _UsbScaleConnectionTestState extends ViewState {
   }
 
   protected override initState(): void {
-    // Set before the first frame is drawn: nothing to redraw yet.
-    if (this.params.readoutOnStart) this.readoutOpen = true;
     if (this._connection) {
       this._connection.start();
     } else {
@@ -177,6 +198,17 @@ export class _UsbScaleConnectionTestState extends ViewState {
     });
   }
 
+  /** What the weight screen shows now, for the window protocol. */
+  snapshot(): { reading: ScaleReading | null; status: ScaleStatus | null; liveness: Liveness } {
+    return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
+  }
+
+  /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   /** One attempt to reach the scale; attempts never overlap. */
   _connectToScale(): Promise<void> {
     return this._connection?.connect() ?? Promise.resolve();
@@ -204,6 +236,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
         break;
       case 'connected':
         this.safeSetState(() => {
+          this.device = event.device;
           this.liveness = 'waiting';
           this.scaleStatus = null;
           this.family = null;
@@ -229,6 +262,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
       case 'searching':
         break;
     }
+    this.weighing.observe();
+    for (const listener of [...this._listeners]) listener();
   }
 
   private _onFrame(event: Extract<ScaleEvent, { kind: 'frame' }>): void {
@@ -320,7 +355,9 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
   const service = useUsbService();
   const state = useViewState(() => new _UsbScaleConnectionTestState(props, service));
   const theme = useNimboTheme();
-  return (
+  const onViewState = props.onViewState;
+  useLayoutEffect(() => onViewState?.(state), [state]);
+  const panel = (
     <section
       class="usb-panel"
       style={{ width: `${props.width}px`, height: `${props.height}px` }}
@@ -404,5 +441,11 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
       </div>
       {state.readoutOpen && <WeightReadout state={state} />}
     </section>
+  );
+  return (
+    <>
+      {panel}
+      <WeighingBar state={state} />
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { withoutLeadingZeros } from '../../scale_link/reading_display';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import { readoutColours } from './reading_colours';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
+import { RecordButtons } from './weighing_bar';
 
 /** The digits' font size as a share of the screen's height: Inter's digits are 0.73 em tall, so 17.5 %. */
 const DIGITS_EM_OF_HEIGHT = 0.24;
@@ -85,6 +86,12 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
         state.closeReadout();
       }}
     >
+      {/* The modal readout covers the simulator's badge: it carries its own. */}
+      {state.simulated && (
+        <p class="weight-readout__sim" data-testid="readout-simulated">
+          SIMULATED
+        </p>
+      )}
       <p
         class="weight-readout__value"
         data-testid="readout-value"
@@ -106,6 +113,12 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           {wake.message}
         </p>
       )}
+      <div class="weight-readout__actions">
+        <RecordButtons state={state} />
+      </div>
+      <p class="weight-readout__record" data-testid="readout-record-line" aria-live="polite">
+        {state.weighing.line}
+      </p>
       <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
         ✕ Cerrar
       </button>

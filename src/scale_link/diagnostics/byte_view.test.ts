@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlName, hexView, stripBit7, textView } from './byte_view';
+import { controlName, hexView, textView } from './byte_view';
 import { ReceiveCounters } from './receive_counters';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
@@ -25,7 +25,6 @@ describe('textView and hexView', () => {
     expect(hexView(Uint8Array.of(0x02, 0xb1, 0x0d))).toBe('02 B1 0D');
     expect(hexView(Uint8Array.of(1, 2, 3, 4, 5), { perLine: 2 })).toBe('01 02\n03 04\n05');
     expect(hexView(new Uint8Array(0))).toBe('');
-    expect([...stripBit7(Uint8Array.of(0xb1, 0x31))]).toEqual([0x31, 0x31]);
   });
 });
 
