@@ -84,7 +84,10 @@ describe('the content security policy', () => {
       buffer: Buffer.from(CAPTURE),
     });
     await page.getByText(/^Replaying a capture as device \d+\.$/).waitFor();
-    await page.getByRole('button', { name: 'Abrir' }).first().click();
+    // The panel closed again, the replayed device opened in the technician's section.
+    await page.getByRole('button', { name: /SIMULATED/ }).click();
+    const replay = page.locator('li', { hasText: 'USB Scale' }).last();
+    await replay.getByRole('button', { name: 'Abrir' }).click();
     await page.waitForTimeout(300);
     expect(pageErrors).toEqual([]);
     expect(cspViolations).toEqual([]);

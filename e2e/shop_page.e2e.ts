@@ -149,7 +149,7 @@ describe('the demo shop page on another origin', () => {
     const scale = await readoutWithScale(frame);
     await answer(frame, 'No permitir');
     await scale.setWeight(12.34);
-    await frame.getByTestId('readout-value').getByText('0012.34').waitFor();
+    await frame.getByTestId('readout-value').getByText('12.34', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled();
     // The client keeps saying hello; the readout neither asks again nor answers.
     await page.waitForTimeout(1200);
