@@ -3,7 +3,7 @@
 // the app's root replaces it once start-up has run. Both colour sets are
 // there; the page's own style shows the one in effect (see index.html), so a
 // dark start never shows the light menu. A tap on the copy is kept by
-// index.html and repeated on the live menu once it is drawn (main.tsx).
+// index.html and repeated on the live menu once the app has drawn it.
 import { renderToString } from 'preact-render-to-string';
 import { type Brightness, BrightnessContext } from './nimbo/nimbo_theme';
 import { ScaleWidget } from './scale/scale_widget';

@@ -131,7 +131,6 @@ export async function main(): Promise<void> {
   // The menu's static copy goes; the root is drawn afresh, not over it.
   root.replaceChildren();
   render(<MyApp usb={usbBackend} storageWarning={openStorage().volatileReason} />, root);
-  replayKeptTap(root);
   // Attached after the render, so that an early failure is not drawn over.
   usbBackend.ready.catch(showStartupFailure);
   afterNextPaint(() => {
@@ -154,25 +153,6 @@ export async function main(): Promise<void> {
       // Without the worker the app still runs online; the next start tries again.
       .catch(() => {});
   });
-}
-
-declare global {
-  interface Window {
-    /** The button of the menu's static copy tapped before the app ran (index.html). */
-    kovraKeptTap?: number;
-    /** Asks for the screens' files at once (index.html, put in by the build). */
-    kovraPreloadScreens?: () => void;
-  }
-}
-
-/**
- * The tap that index.html kept from the menu's static copy, on the same
- * button of the live menu: it does just what a tap there does.
- */
-function replayKeptTap(root: HTMLElement): void {
-  const index = window.kovraKeptTap;
-  if (index === undefined || index < 0) return;
-  root.querySelectorAll<HTMLButtonElement>('.scale-page .nb-button')[index]?.click();
 }
 
 /**

@@ -171,6 +171,23 @@ describe('measuring the label', () => {
       return { width: (text.length * Number.parseFloat(this.font.split(' ')[2] ?? '0')) / 2 };
     };
     const scrollWidth = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get');
+    // The container's width as the browser reports it after its layout: wider than the buttons.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          this.report(
+            [{ contentRect: { width: 400 } } as ResizeObserverEntry],
+            this as unknown as ResizeObserver,
+          );
+        }
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     render(
       <>
         <NBButtonWidget text="Registrar" onPressed={() => {}} options={OPTIONS} />

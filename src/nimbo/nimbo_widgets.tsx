@@ -105,8 +105,7 @@ let measureContext: CanvasRenderingContext2D | null | undefined;
 
 /** The width `text` takes on one line in `style`, in CSS pixels; absent for no text. */
 export function _getTextWidth(text: string | undefined, style: TextStyle): number | undefined {
-  // No document: the menu's static copy, rendered at build time, keeps the label's own size.
-  if (text === undefined || typeof document === 'undefined') return undefined;
+  if (text === undefined) return undefined;
   measureContext ??= document.createElement('canvas').getContext('2d');
   if (!measureContext) return undefined;
   const family = cssFontFamily(style) ?? 'sans-serif';
@@ -157,8 +156,9 @@ function AutoSizeText({
   const startSize = Math.max(style?.fontSize ?? 14, MIN_FONT_SIZE);
   const [container, setContainer] = useState<number | undefined>(undefined);
   const [fonts, fontsLoaded] = useReducer((n: number) => n + 1, 0);
-  const bound = Math.min(width ?? Number.POSITIVE_INFINITY, container ?? Number.POSITIVE_INFINITY);
-  const room = Number.isFinite(bound) ? bound - inset : undefined;
+  // Known once the container has been laid out (before that frame is painted).
+  const room =
+    container === undefined ? undefined : Math.min(width ?? container, container) - inset;
   const size = useMemo(() => {
     if (room === undefined || !style) return startSize;
     return fitFontSize(startSize, MIN_FONT_SIZE, (candidate) => {
@@ -168,15 +168,13 @@ function AutoSizeText({
     });
   }, [text, startSize, room, style?.fontFamily, style?.fontWeight, style?.letterSpacing, fonts]);
   useEffect(() => {
+    // Every browser the app runs in has both; a test's DOM may lack them.
     const parent = ref.current?.parentElement?.parentElement;
-    const observer =
-      parent && typeof ResizeObserver !== 'undefined'
-        ? new ResizeObserver(([entry]) => {
-            if (entry) setContainer(entry.contentRect.width);
-          })
-        : null;
+    const observer = globalThis.ResizeObserver
+      ? new ResizeObserver(([entry]) => entry && setContainer(entry.contentRect.width))
+      : null;
     if (parent) observer?.observe(parent);
-    const faces = 'fonts' in document ? document.fonts : null;
+    const faces: FontFaceSet | undefined = document.fonts;
     const refit = () => fontsLoaded(undefined);
     faces?.addEventListener('loadingdone', refit);
     return () => {

@@ -40,8 +40,7 @@ export function Screen({
     // A screen opened by its address takes the focus as one reached from the
     // menu does; on the start address, with the page load, the focus stays
     // where the browser puts it.
-    const byAddress = !page.navigated && location.pathname !== '/';
-    if (root.current && (page.navigated || page.coveredFocus || byAddress)) {
+    if (root.current && (page.navigated || page.coveredFocus || location.pathname !== '/')) {
       focusOnArrival(root.current, page.coveredFocus);
     }
   }, [page.active]);
