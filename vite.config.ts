@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentPolicy, deploymentHeaders } from './scripts/content-policy.mjs';
 
 /**
  * `<link rel="preload">` for the bundled font files whose names start with one
@@ -73,8 +74,9 @@ function startAfterFirstPaint(): Plugin {
  * a reload there) shows nothing until the screens' chunk and the USB backend
  * have run: index.html starts fetching the screens' chunk, the backend's
  * chooser, the chunks they import, their styles and the body face at once,
- * beside the entry, instead of once the entry has run (the backend itself is
- * chosen at run time). On the
+ * beside the entry, instead of once the entry has run, and the backend the
+ * chooser will pick, by the same tests (it was fetched only once the entry
+ * had run the chooser, some 200 ms later on a slow tablet). On the
  * menu's address they are fetched after its first paint (main.tsx), as the
  * menu needs none of them. The links are made by a script, so that the menu's
  * address does not fetch them.
@@ -112,20 +114,45 @@ function preloadScreensOnOtherAddresses(): Plugin {
         };
         visit(screens.fileName);
         visit(chooser.fileName);
-        const styles = [...scripts].flatMap((file) => [
-          ...(chunks.get(file)?.viteMetadata?.importedCss ?? []),
-        ]);
+        const stylesOf = (files: Iterable<string>) =>
+          [...files].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
         // [rel, as, file]: as the chunk loader asks for them, so that it finds
         // them in the memory cache.
-        const links = [
-          ...[...scripts].map((file) => ['modulepreload', '', file]),
-          ...styles.map((file) => ['preload', 'style', file]),
-          ['preload', 'font', face],
+        const linksOf = (files: Set<string>) => [
+          ...[...files].map((file) => ['modulepreload', '', file]),
+          ...stylesOf(files).map((file) => ['preload', 'style', file]),
         ];
+        const links = [...linksOf(scripts), ['preload', 'font', face]];
+        // The backend the chooser will pick (choose_backend.tsx, the same
+        // tests in the same order), with what it imports beyond the above:
+        // asked for now, not once the entry has run the chooser. A wrong
+        // guess costs its bytes, nothing else.
+        const backends = Object.fromEntries(
+          ['sim', 'webusb', 'webserial'].map((name) => {
+            const chunk = chunkOf(`/src/platform/usb/${name}/index.ts`);
+            if (!chunk) throw new Error(`The build lacks the ${name} backend`);
+            const before = new Set(scripts);
+            const own = new Set<string>();
+            const walk = (file: string) => {
+              if (file === entry.fileName || before.has(file) || own.has(file)) return;
+              own.add(file);
+              for (const imported of chunks.get(file)?.imports ?? []) walk(imported);
+            };
+            walk(chunk.fileName);
+            return [name, linksOf(own)];
+          }),
+        );
+        // Also called by index.html's kept tap on the menu's static copy: the
+        // screen it opens needs the same files.
         const code =
-          `{if(location.pathname!=="/")for(const[rel,as,file]of ${JSON.stringify(links)}){` +
+          `window.kovraPreloadScreens=()=>{if(window.kovraScreensAsked)return;window.kovraScreensAsked=true;const n=navigator,d=n.userAgentData,` +
+          'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
+          'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
+          'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
+          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
-          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}}';
+          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
+          'if(location.pathname!=="/")kovraPreloadScreens()';
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
@@ -198,9 +225,16 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps are written without a link from the scripts and moved out of
+    // dist/ into dist-maps/ (content-policy.mjs): the bench and a developer
+    // read them there; the published app does not carry its sources.
+    sourcemap: 'hidden',
     modulePreload: { polyfill: false },
   },
+  // `vite preview` (the end-to-end tests) sends the headers a deployment
+  // sends (README, "Deploying"); its frame-ancestors also lets a page on
+  // another loopback port embed the app, as a POS would.
+  preview: { headers: deploymentHeaders("'self' http://127.0.0.1:* http://localhost:*") },
   plugins: [
     appShell(),
     startAfterFirstPaint(),
@@ -239,6 +273,17 @@ export default defineConfig({
             purpose: 'maskable',
           },
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+        // A long press on the installed app's icon offers the full-screen
+        // readout: a counter tablet starts there.
+        shortcuts: [
+          {
+            name: 'Full-screen weight',
+            short_name: 'Weight',
+            description: 'The weight full screen, large enough to read across a counter.',
+            url: '/readout',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
         ],
         // With screenshots for both form factors Chrome shows its richer
         // install dialog. Made by scripts/make-screenshots.mjs.
@@ -281,11 +326,15 @@ export default defineConfig({
         // Source maps are for developers and the screenshots for the install
         // dialog; a tablet need not download them.
         globIgnores: ['**/*.map', 'screenshots/**'],
+        // The worker is the library's own code; its map would be published.
+        sourcemap: false,
         navigateFallback: 'index.html',
         // Files that are not the app keep their own answer when opened in a
         // window the worker controls.
         navigateFallbackDenylist: [/^\/robots\.txt$/],
       },
     }),
+    // Last: the policy hashes the page as every other plugin left it.
+    contentPolicy(),
   ],
 });

@@ -7,15 +7,25 @@ import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
 import { labLatencyRows } from './lab_latency.mjs';
 import { measureLatency } from './latency.mjs';
+import { measureLiveView } from './live_view.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
+import { measureMenuAndAddress } from './menu_and_address.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
 
 const DISPLAY_FRAME_MS = 1000 / 60;
 // What the app's start is held to on a slow tablet (see throttled_startup.mjs).
-const GOALS = { initialKiB: 15, firstVisitMs: 600, repeatVisitMs: 300 };
+const GOALS = {
+  initialKiB: 15,
+  firstVisitMs: 600,
+  repeatVisitMs: 300,
+  // A tap on the menu takes effect within this share of its first paint.
+  usableOfPaint: 1.1,
+  // The weight screen by its address, against the build before.
+  addressOfBefore: 0.8,
+};
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -170,6 +180,31 @@ try {
     `build before: ${slow.before.first.loaded.join(', ')}`,
   );
 
+  step('a tap on the menu at its first paint, and the weight screen by its address (both builds)');
+  const taps = await measureMenuAndAddress(
+    session.browser,
+    { now: session.baseUrl, before: baseline.baseUrl },
+    runs,
+  );
+  const tapNow = taps.now.tap;
+  const tapBefore = taps.before.tap;
+  const usable = tapNow.usable / tapNow.fcp;
+  const missed = (tap) =>
+    tap.missed > 0 ? `; ${tap.missed} of ${runs} found no "scale" to tap` : '';
+  row(
+    `Slow tablet, first visit: a tap on "scale" in the menu's first painted frame, median of ${runs}`,
+    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
+    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
+    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
+  );
+  const byAddress = taps.now.address.painted / taps.before.address.painted;
+  row(
+    `Slow tablet, first visit: the weight screen opened by its address (/homePage), median of ${runs}`,
+    `panel in the DOM ${ms(taps.now.address.inDom)}, painted ${ms(taps.now.address.painted)}`,
+    `build before (${baseline.commit}): in the DOM ${ms(taps.before.address.inDom)}, painted ${ms(taps.before.address.painted)}`,
+    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}`,
+  );
+
   step('latency (600 frames)');
   const latency = await measureLatency(session, 600);
   row(
@@ -185,6 +220,15 @@ try {
     latency.frame.p99 < DISPLAY_FRAME_MS + 1
       ? '✅ always the next frame'
       : '❌ some frames missed the next display frame',
+  );
+
+  step('live view (110 chunks of 4 KiB at 115200 baud)');
+  const live = await measureLiveView(session, 110);
+  row(
+    "Technician's live view, hex, 110 chunks of 4 KiB at 115200 baud 8N1 (one every 356 ms)",
+    `longest frame ${ms(live.longestFrame)}, longest task ${ms(live.longestTask)}; ${live.rows} rows, ${count(live.characters)} characters kept`,
+    'a frame of the page under 50 ms',
+    live.longestFrame < 50 ? '✅' : '❌',
   );
 
   step('memory (100,000 frames, 200 visits)');

@@ -3,7 +3,7 @@
 // serves precompressed), what each package adds to the initial script
 // (minified bytes attributed through its source map), and the chunks loaded
 // later (one USB backend each, chosen at start-up).
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -101,9 +101,14 @@ export function measureSize(dist = 'dist') {
     initialFiles.push({ path: 'index.html <style>', raw: bytes.length, gzip: gzipped(bytes) });
   }
   const entry = initial.find((path) => path.endsWith('.js'));
+  // The build keeps its source maps beside dist/, in dist-maps/ (not published).
+  const mapOf = (path) => {
+    const kept = join(`${dist}-maps`, `${path}.map`);
+    return existsSync(kept) ? readFileSync(kept) : file(`${path}.map`);
+  };
   const packages = attribute(
     file(entry).toString('utf8'),
-    JSON.parse(file(`${entry}.map`).toString('utf8')),
+    JSON.parse(mapOf(entry).toString('utf8')),
   );
   const css = initial
     .filter((path) => path.endsWith('.css'))

@@ -3,7 +3,6 @@
 // targets; nothing cut; where the focus goes after dialogs and navigation, by
 // keyboard alone; the document titles, the Spanish views' language and the
 // polite status line. Every stop also leaves a screenshot for a person to look at.
-import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -19,39 +18,10 @@ import {
   waitForMenu,
   waitForStatus,
 } from './app';
+import { axeViolations } from './axe';
 import { type PageOptions, screenshot } from './browser';
 
 const suite = useBrowser();
-
-/**
- * The prescribed look that stays: "Page Title" in headlineMedium (coloured
- * primaryText) on the primary title bar, 2.66:1 in the light theme.
- */
-const PRESCRIBED_EXCEPTIONS: readonly { rule: string; selector: string }[] = [
-  { rule: 'color-contrast', selector: '.nb-app-bar h1' },
-];
-
-/** axe-core's violations on the page as it is, less the prescribed exceptions. */
-async function axeViolations(page: Page): Promise<string[]> {
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.evaluate(axe.source);
-  return page.evaluate(async (exceptions) => {
-    const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const result = await run(document, { resultTypes: ['violations'] });
-    const found: string[] = [];
-    for (const violation of result.violations) {
-      for (const node of violation.nodes) {
-        const element = document.querySelector(String(node.target[0]));
-        const excepted = exceptions.some(
-          (exception) => exception.rule === violation.id && element?.matches(exception.selector),
-        );
-        if (!excepted)
-          found.push(`${violation.id} ${node.target.join(' ')}: ${node.failureSummary}`);
-      }
-    }
-    return found;
-  }, PRESCRIBED_EXCEPTIONS);
-}
 
 /** The controls this app adds to the prescribed look; each must be a 48 × 48 px target. */
 const OWN_CONTROLS = '.usb-panel__action, .nb-text-button, .nb-field';
@@ -165,6 +135,24 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   await stop('weight');
   await closeState('state-dialog');
 
+  await press(page, 'Registrar');
+  await page
+    .getByTestId('record-line')
+    .getByText(/^✅ Registrado/)
+    .waitFor();
+  await stop('weight-recorded');
+  await press(page, '📋 Registro');
+  await page.getByTestId('log-count').getByText('1 pesada').waitFor();
+  await stop('weighing-log');
+  await press(page, 'Borrar último');
+  const confirm = page.getByRole('dialog', { name: 'Confirmar' });
+  await confirm.waitFor();
+  await stop('weighing-log-confirm');
+  await confirm.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await confirm.waitFor({ state: 'detached' });
+  await press(page, 'Back');
+  await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
+
   await press(page, 'Serial');
   const settings = page.getByRole('dialog', { name: 'Serial Communication Settings' });
   await settings.waitFor();
@@ -254,6 +242,11 @@ describe('focus and keyboard', () => {
     expect(await page.title()).toBe('Kovra Scale · Weight');
     // The panel's own control comes first: the full-screen readout.
     expect(await focused(page)).toBe('button Pantalla completa');
+    // Then the weighing log's buttons under the panel.
+    for (const name of ['Registrar', 'Copiar', '📋 Registro']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(`button ${name}`);
+    }
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Refresh');
 
@@ -307,7 +300,7 @@ describe('focus and keyboard', () => {
       'button ➕ Añadir dispositivo',
       'ul Dispositivos',
       'button Back',
-      'button Abrir',
+      'a 🛠️ Sección del técnico ↓',
     ]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
@@ -315,6 +308,20 @@ describe('focus and keyboard', () => {
     expect(await focused(page)).toBe('button Test');
     expect(pageErrors).toEqual([]);
   });
+
+  it.each([
+    ['/homePage', 'button Pantalla completa'],
+    ['/testPage', 'button 🔁 Re-escanear'],
+  ])(
+    'a screen opened by its address (%s) focuses as when reached from the menu',
+    async (path, first) => {
+      const { page, pageErrors } = await suite.newPage();
+      await openApp(page, path);
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      expect(await focused(page)).toBe(first);
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   it('a tap on anything but a control takes the focus away, a field label included', async () => {
     const { page, pageErrors } = await suite.newPage();
@@ -337,6 +344,41 @@ describe('focus and keyboard', () => {
 });
 
 describe('language and announcements', () => {
+  it('announces the state line once for each change: a silence and an unplug are heard', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    await openApp(page, '/homePage');
+    const sim = simOf(page);
+    const scale = await sim.attach(SILENT_SCALE);
+    await waitForStatus(page, STATUS_CONNECTED);
+    const line = page.getByTestId('scale-state');
+    expect(await line.getAttribute('aria-live')).toBe('polite');
+    await page.evaluate(() => {
+      const state = document.querySelector('[data-testid="scale-state"]') as Element;
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => heard.push(state.textContent ?? '')).observe(state, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    for (let frame = 0; frame < 4; frame++) {
+      await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+      await afterFrames(page);
+    }
+    await line.getByText('⚖️ Estable').waitFor();
+    await line.getByText('⏸️ Sin datos nuevos').waitFor({ timeout: 4000 });
+    await sim.detach(scale);
+    await line.getByText('🔌 Desconectado').waitFor();
+    await waitForStatus(page, STATUS_NOT_FOUND);
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
+      '⚖️ Estable',
+      '⏸️ Sin datos nuevos',
+      '🔌 Desconectado',
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('marks the Spanish views as Spanish in an English page', async () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, '/homePage');

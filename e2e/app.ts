@@ -47,6 +47,12 @@ export function useBrowser(): BrowserSuite {
   afterEach(async () => {
     const pages = open.splice(0);
     await Promise.all(pages.map((app) => app.context.close()));
+    // The built app runs under its own policy in every test: nothing it
+    // does may be blocked by it.
+    const violations = pages.flatMap((app) => app.cspViolations);
+    if (violations.length > 0) {
+      throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+    }
   });
   afterAll(async () => {
     await browser?.close();

@@ -16,6 +16,11 @@ export interface AppPage {
   page: Page;
   /** Uncaught errors and unhandled rejections seen in the page. */
   pageErrors: Error[];
+  /**
+   * What the page's Content-Security-Policy blocked, as Chromium reports it
+   * (in any page of the context). Every test's pages must end with none.
+   */
+  cspViolations: string[];
 }
 
 export interface PageOptions {
@@ -35,10 +40,16 @@ export async function newAppPage(browser: Browser, options: PageOptions = {}): P
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.worker ? 'allow' : 'block',
   });
+  const cspViolations: string[] = [];
+  context.on('page', (opened) =>
+    opened.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    }),
+  );
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
-  return { context, page, pageErrors };
+  return { context, page, pageErrors, cspViolations };
 }
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */

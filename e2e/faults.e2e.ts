@@ -351,23 +351,45 @@ describe('stored settings', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a browser that refuses writes: "Save" says so and the app goes on', async () => {
+  it('a full storage: "Save" stores nothing, says so in one line, and a reload shows the earlier values', async () => {
     const { page, pageErrors } = await suite.newPage();
-    await page.addInitScript(() => {
-      Storage.prototype.setItem = () => {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
+    await openApp(page, '/homePage');
+    await page.evaluate(() => {
+      localStorage.setItem('nb_baudRAte', '{"int":"9600"}');
+      localStorage.setItem('nb_stopBits', '{"int":"1"}');
+      localStorage.setItem('nb_parity', '{"text":"odd"}');
+      // The longest filler the browser takes: after it, no write that
+      // makes the storage any larger fits.
+      let low = 0;
+      let high = 16 * 1024 * 1024;
+      while (low < high) {
+        const size = Math.ceil((low + high) / 2);
+        try {
+          localStorage.setItem('filler', 'x'.repeat(size));
+          low = size;
+        } catch {
+          high = size - 1;
+        }
+      }
+      localStorage.setItem('filler', 'x'.repeat(low));
     });
     await openSettings(page);
-    await page.locator('#serial-baudRate').fill('2400');
+    expect(await fields(page)).toEqual(['9600', '0', 'odd', '1']);
+    await page.locator('#serial-baudRate').fill('19200');
+    await page.locator('#serial-dataBits').fill('7');
+    await page.locator('#serial-parity').fill('none');
+    await page.locator('#serial-stopBits').fill('2');
     await press(page, 'Save');
     const alert = page.locator('.serial-settings__store-error');
     await alert.waitFor();
-    expect(await alert.textContent()).toMatch(/could not be stored.*quota/i);
-    await press(page, 'Cancel');
-    await page.locator('dialog').waitFor({ state: 'detached' });
-    await press(page, 'Refresh');
-    await page.getByRole('dialog', { name: 'Weight state' }).waitFor();
+    expect(await alert.textContent()).toBe(
+      "Nothing was saved: the browser's storage for this site is full.",
+    );
+    // The form keeps what was typed; the app keeps the earlier settings.
+    expect(await fields(page)).toEqual(['19200', '7', 'none', '2']);
+    await openSettings(page);
+    expect(await fields(page)).toEqual(['9600', '0', 'odd', '1']);
+    expect(await page.evaluate(() => localStorage.getItem('nb_dataBits'))).toBeNull();
     expect(pageErrors).toEqual([]);
   });
 });

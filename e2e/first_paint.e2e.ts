@@ -136,12 +136,47 @@ describe('first paint', () => {
   );
 });
 
+describe('a tap on the static menu', () => {
+  it('shows at once that it was taken and opens the screen once the app runs', async () => {
+    const { page, pageErrors } = await suite.newPage();
+    const release = await holdBack(page, /\/assets\/.*\.js$/);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${baseUrl()}/?${EMPTY_BUS}`, { waitUntil: 'commit' });
+    const copy = page.locator('#app > .app-shell:visible');
+    await copy.waitFor();
+    await copy.getByRole('button', { name: 'scale', exact: true }).click();
+    // Before any script of the app has run: the button is busy, as a live one is.
+    const kept = copy.locator('.nb-button[aria-busy="true"]');
+    expect(await kept.getAttribute('aria-label')).toBe('scale');
+    expect(await kept.locator('.nb-spinner').count()).toBe(1);
+    // The screen's files are asked for at once, not once the app has run.
+    await pollUntil(
+      async () => asked.some((path) => /^\/assets\/screens-.*\.js$/.test(path)),
+      (done) => done,
+      { what: 'the screens asked for after the tap' },
+    );
+    // A second tap before the app runs is the second half of a double tap.
+    await copy.getByRole('button', { name: 'Test', exact: true }).click();
+
+    release();
+    await page.getByRole('status').waitFor();
+    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(new URL(page.url()).pathname).toBe('/homePage');
+    // As from the live menu: Back returns to it.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
+    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('another screen than the menu', () => {
   it.each([
     { path: '/', preloaded: 0, what: 'none of them' },
     { path: '/homePage', preloaded: 1, what: 'all of them' },
   ])(
-    'opened at $path, asks for $what of the screens, their styles and face before the app runs',
+    'opened at $path, asks for $what of the screens, their styles, face and backend before the app runs',
     async ({ path, preloaded }) => {
       const { page, pageErrors } = await suite.newPage();
       // The app's entry is held back: what is asked for meanwhile comes from index.html.
@@ -151,12 +186,18 @@ describe('another screen than the menu', () => {
       await page.goto(`${baseUrl()}${path}?${EMPTY_BUS}`, { waitUntil: 'commit' });
       await page.locator('#app').waitFor({ state: 'attached' });
       await page.waitForLoadState('domcontentloaded');
-      const wanted = [/^\/assets\/screens-.*\.js$/, /^\/assets\/screens-.*\.css$/, /\.woff2$/];
+      // With the backend the chooser will pick (here the simulator's).
+      const wanted = [
+        /^\/assets\/screens-.*\.js$/,
+        /^\/assets\/screens-.*\.css$/,
+        /\.woff2$/,
+        /^\/assets\/sim-.*\.js$/,
+      ];
       if (preloaded) {
         await pollUntil(
           async () => wanted.every((file) => asked.some((url) => file.test(url))),
           (done) => done,
-          { what: 'the screens, their styles and the body face asked for' },
+          { what: 'the screens, their styles, the body face and the backend asked for' },
         );
       }
       const links = await page.evaluate(

@@ -2,7 +2,8 @@
 // system's colour scheme.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowser } from './app';
+import { DEMO_BUS, openApp, useBrowser } from './app';
+import { baseUrl } from './browser';
 
 const suite = useBrowser();
 
@@ -32,6 +33,29 @@ describe('routes', () => {
     const { page, pageErrors } = await suite.newPage();
     await openApp(page, path);
     expect(await screenShown(page)).toBe(screen);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the readout by its address', () => {
+  it("the manifest's shortcut opens the readout; Escape shows the scale's panel", async () => {
+    const { page, pageErrors } = await suite.newPage();
+    const manifest = await (await fetch(`${baseUrl()}/manifest.webmanifest`)).json();
+    const shortcut = manifest.shortcuts?.[0];
+    expect(shortcut?.name).toBe('Full-screen weight');
+    await openApp(page, new URL(shortcut.url, baseUrl()).pathname, DEMO_BUS);
+    const readout = page.getByRole('dialog', { name: 'Peso en pantalla completa' });
+    await readout.waitFor();
+    await page
+      .getByTestId('readout-value')
+      .getByText(/^\d+\.\d\d$/)
+      .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    await readout.waitFor({ state: 'detached' });
+    await page.getByRole('region', { name: 'Báscula' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
 });

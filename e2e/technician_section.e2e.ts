@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { asText, openApp, simOf, useBrowser, waitForStatus } from './app';
+import { asText, openApp, pollUntil, simOf, useBrowser, waitForStatus } from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -68,13 +68,13 @@ async function atScaleLine(page: Page) {
 }
 
 describe('the technician section', () => {
-  it('lists every device with hex and decimal ids, and keeps off the panel’s device', async () => {
+  it('lists every device with hex and decimal ids, and takes the panel’s device with one tap', async () => {
     const { page, pageErrors, sim, adapter } = await pageWithDevices();
     const text = await section(page).getByRole('list').textContent();
     expect(text).toContain('0403:6001 · 1027/24577');
     expect(text).toContain('05e0:1701 · 1504/5889');
     expect(text).toContain('1a86:7523 · 6790/29987');
-    expect(text).toContain('N.º de serie: K30-0042');
+    expect(text).toContain('N.º de serie: \u2068K30-0042\u2069');
     // The section opened nothing by itself.
     expect(await sim.openPorts()).toBe(1);
 
@@ -84,9 +84,25 @@ describe('the technician section', () => {
       .getByRole('button', { name: 'Abrir' })
       .click();
     await section(page)
-      .getByText('❌ Dispositivo ocupado: el panel de arriba u otra aplicación lo tiene abierto.')
+      .getByTestId('tech-port-status')
+      .getByText('✅ Abierto a 9600 8N1.')
+      .waitFor();
+    await page
+      .getByTestId('panel-owner')
+      .getByText(/^ℹ️ La sección del técnico tiene el puerto de /)
       .waitFor();
     expect((await sim.list()).find((d) => d.deviceId === adapter)?.open).toBe(true);
+    expect(await sim.openPorts()).toBe(1);
+
+    // Closed in the section: the panel opens it again, as it does by itself.
+    await section(page).getByRole('button', { name: 'Cerrar puerto' }).click();
+    await page.getByTestId('panel-owner').waitFor({ state: 'detached' });
+    await pollUntil(
+      async () => (await sim.list()).find((d) => d.deviceId === adapter)?.open,
+      (open) => open === true,
+      { what: 'the panel to open its device again' },
+    );
+    expect(await sim.openPorts()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 
@@ -182,14 +198,21 @@ describe('the technician section', () => {
     await section(second.page)
       .getByText(/1 dispositivo\(s\)/)
       .waitFor();
+    // The simulator's panel folds away, off the section's cards.
+    await second.page.getByRole('button', { name: /SIMULATED/ }).click();
     await openDevice(second.page, 'Kovra K-30 Scale');
-    await atScaleLine(second.page);
+    // The replay opens at the capture's own line: nothing to set by hand.
+    await section(second.page)
+      .getByTestId('tech-port-status')
+      .getByText('✅ Abierto a 9600 7E1.')
+      .waitFor();
     await section(second.page).getByRole('button', { name: 'Enviar W⟨CR⟩⟨LF⟩' }).click();
     await section(second.page)
       .getByTestId('tech-family')
       .getByText('Última lectura: 0003.50 kg', { exact: false })
       .waitFor();
 
+    await second.page.getByRole('button', { name: /SIMULATED/ }).click();
     await second.page.getByLabel('Replay a capture').setInputFiles({
       name: 'broken.json',
       mimeType: 'application/json',
@@ -198,6 +221,27 @@ describe('the technician section', () => {
     await second.page.getByText(/^Captura no válida: /).waitFor();
     expect(pageErrors).toEqual([]);
     expect(second.pageErrors).toEqual([]);
+  });
+});
+
+describe('a capture across an unplug', () => {
+  it('stops the recording and keeps the device’s card with the download', async () => {
+    const { page, pageErrors, sim, scale } = await pageWithDevices();
+    await openDevice(page, 'Kovra K-30 Scale');
+    await section(page).getByRole('button', { name: 'Grabar' }).click();
+    await sim.send(scale, 'ST,GS,+0001.25kg\r\n');
+    await section(page).getByTestId('tech-live').getByText(/⟨x/).waitFor();
+    await sim.detach(scale);
+    await section(page)
+      .getByText('✅ Captura lista: 1 bloque(s). Se detuvo: el dispositivo se desconectó.')
+      .waitFor();
+    await section(page).getByText('✅ 2 dispositivo(s). Elija uno para abrirlo.').waitFor();
+    const downloading = page.waitForEvent('download');
+    await section(page).getByRole('link', { name: '⬇️ Descargar captura' }).click();
+    const capture = JSON.parse(readFileSync(await (await downloading).path(), 'utf8'));
+    expect(capture.device).toMatchObject({ vendorId: 1504, serialNumber: 'K30-0042' });
+    expect(capture.chunks).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
   });
 });
 
@@ -215,6 +259,26 @@ describe.each([
     await sim.send(scale, 'ST,GS,+0001.25kg\r\n');
     await section(page).getByTestId('tech-live').getByText(/⟨x/).waitFor();
     await screenshot(page, `technician-${device}-${theme}`);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the section on a 412 px phone at 200 %', () => {
+  it('scrolls only up and down, and every control is at least 48 px', async () => {
+    const { page, pageErrors } = await pageWithDevices();
+    await page.setViewportSize({ width: 206, height: 457 });
+    await openDevice(page, 'USB Serial Converter');
+    const found = await page.evaluate(() => {
+      const root = document.scrollingElement as HTMLElement;
+      const section = document.querySelector('[aria-label="Sección del técnico"]') as HTMLElement;
+      const small = [...section.querySelectorAll('button, select, input, a')]
+        .map((element) => [element, element.getBoundingClientRect()] as const)
+        .filter(([, box]) => box.width < 48 || box.height < 48)
+        .map(([element, box]) => `${element.outerHTML.slice(0, 60)} ${box.width}×${box.height}`);
+      return { sideways: root.scrollWidth - root.clientWidth, small };
+    });
+    await screenshot(page, 'technician-phone-200');
+    expect(found).toEqual({ sideways: 0, small: [] });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -42,6 +42,12 @@ describe('one weight from the scale', () => {
   it('connects at 9600 7E1, asks once, shows the weight and the state dialog', async () => {
     const { page, pageErrors, sim, scale } = await connectedWeightScreen();
     expect(await weightShown(page)).toBe('Esperando peso...');
+    // The home page's empty weight line is as tall as the flag line under it,
+    // so nothing moves when the first weight fills it.
+    const height = (id: string) =>
+      page.getByTestId(id).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await page.getByTestId('weight-line').textContent()).toBe('');
+    expect(await height('weight-line')).toBe(await height('flag-line'));
     expect((await sim.writes(scale)).map(asText)).toEqual(['W\r\n']);
     expect(await sim.line(scale)).toEqual({
       baudRate: 9600,

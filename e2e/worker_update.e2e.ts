@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { withPolicy } from '../scripts/content-policy.mjs';
 import { EMPTY_BUS, STATUS_NOT_FOUND, waitForStatus } from './app';
 import { launchBrowser } from './browser';
 
@@ -76,6 +77,10 @@ function nextVersion(dist: string, into: string): { renamed: string[] } {
     for (const [from, to] of names) text = text.replaceAll(from, to);
     if (path === 'sw.js') {
       text = text.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    }
+    if (path === 'index.html') {
+      // Its inline scripts changed: the rebuild's policy has their new hashes.
+      text = withPolicy(text.replace(/ *<meta http-equiv="Content-Security-Policy"[^>]*>\n/, ''));
     }
     writeFileSync(join(into, path), text);
   }

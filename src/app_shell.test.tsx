@@ -81,11 +81,11 @@ describe('the page before any script', () => {
 });
 
 describe('the static menu', () => {
-  it('is the menu in both colour sets, inert', () => {
+  it('is the menu in both colour sets, its buttons taking taps (index.html keeps them)', () => {
     const markup = renderAppShell();
     for (const brightness of ['light', 'dark'] as const) {
       const copy = markup.match(
-        new RegExp(`<div class="app-shell app-shell--${brightness}" inert>(.*?)</main>`),
+        new RegExp(`<div class="app-shell app-shell--${brightness}">(.*?)</main>`),
       )?.[1];
       expect(copy).toBeDefined();
       expect(copy).toContain(`background:${cssColor(NimboTheme.of(brightness).primaryBackground)}`);

@@ -1,8 +1,9 @@
 // Stored settings a browser may hand back broken: a key that cannot be read,
-// and a storage that refuses every access. The settings that can be read
+// a storage that refuses every access, and one that refuses to undo a save. The settings that can be read
 // survive, and the app still starts.
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './platform/preferences';
+import { notSavedLine } from './components/serial_settings_widget';
+import { MemoryStorage, PartialWriteError } from './platform/preferences';
 import { startAppWith } from './testing/app_fixture';
 
 describe('unreadable stored settings', () => {
@@ -37,5 +38,31 @@ describe('unreadable stored settings', () => {
     appState.baudRAte = 4800n;
     expect(await appState.settleWrites()).toEqual([]);
     expect(appState.baudRAte).toBe(4800n);
+  });
+});
+
+describe('a save the storage refuses to undo', () => {
+  it('memory follows the key that could not be put back, so a restart shows what is shown', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('nb_stopBits', '{"int":"1"}');
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === 'nb_stopBits') throw new DOMException('Access is denied.', 'SecurityError');
+      setItem(key, value);
+    };
+    storage.removeItem = () => {
+      throw new DOMException('Access is denied.', 'SecurityError');
+    };
+    const appState = await startAppWith(storage);
+    const failure = await appState
+      .saveSerialSettings({ baudRAte: 19200n, dataBits: 7n, stopBits: 2n, parity: 'none' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PartialWriteError);
+    expect(notSavedLine(failure)).toBe(
+      'Only part was saved (the browser does not let this site store data): nb_baudRAte could not be put back.',
+    );
+    expect([appState.baudRAte, appState.stopBits, appState.dataBits]).toEqual([19200n, 1n, 0n]);
+    const restarted = await startAppWith(storage);
+    expect([restarted.baudRAte, restarted.stopBits, restarted.dataBits]).toEqual([19200n, 1n, 0n]);
   });
 });

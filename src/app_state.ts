@@ -1,7 +1,12 @@
 // The one application-wide state: four persisted serial settings and the last
 // weight read from the scale with its flag.
 
-import { openPreferences, type PreferenceStore } from './platform/preferences';
+import {
+  openPreferences,
+  PartialWriteError,
+  type PreferenceStore,
+  type PreferenceWrite,
+} from './platform/preferences';
 import type { ScaleUnit } from './scale_link/scale_protocols/index';
 
 export const BAUD_RATE_KEY = 'nb_baudRAte';
@@ -12,6 +17,14 @@ export const PARITY_KEY = 'nb_parity';
 export interface WriteFailure {
   readonly key: string;
   readonly error: unknown;
+}
+
+/** The four stored serial settings, as `saveSerialSettings` takes them. */
+export interface SerialSettings {
+  readonly baudRAte: bigint;
+  readonly dataBits: bigint;
+  readonly stopBits: bigint;
+  readonly parity: string;
 }
 
 type Observer = () => void;
@@ -128,6 +141,53 @@ export class NBAppState {
     this._pendingWrites = [];
     const results = await Promise.all(pending);
     return results.filter((result): result is WriteFailure => result !== null);
+  }
+
+  /**
+   * Stores the four settings whole or not at all, then takes them in memory
+   * and announces the change. When the browser refuses one write, the keys
+   * already written get their earlier values back, memory keeps the earlier
+   * settings, nothing is announced, and the promise rejects with the store's
+   * `PartialWriteError` (a `PreferenceError` for a value the store cannot hold).
+   */
+  async saveSerialSettings(
+    settings: SerialSettings,
+    /** Other keys stored in the same all-or-nothing write, after the four. */
+    alongside: readonly PreferenceWrite[] = [],
+  ): Promise<void> {
+    // The order in which the settings have always been written.
+    const writes: PreferenceWrite[] = [
+      { key: BAUD_RATE_KEY, value: { type: 'int', value: settings.baudRAte } },
+      { key: STOP_BITS_KEY, value: { type: 'int', value: settings.stopBits } },
+      { key: PARITY_KEY, value: { type: 'text', value: settings.parity } },
+      { key: DATA_BITS_KEY, value: { type: 'int', value: settings.dataBits } },
+      ...alongside,
+    ];
+    try {
+      await this.prefs.writeAll(writes);
+    } catch (error) {
+      // A key whose earlier value could not be put back holds the new one:
+      // memory follows the store, so that what is shown is what a restart loads.
+      if (error instanceof PartialWriteError && error.unrestored.length > 0) {
+        this.update(() => {
+          for (const key of error.unrestored) this._take(key, settings);
+        });
+      }
+      throw error;
+    }
+    this.update(() => {
+      this._baudRAte = settings.baudRAte;
+      this._stopBits = settings.stopBits;
+      this._parity = settings.parity;
+      this._dataBits = settings.dataBits;
+    });
+  }
+
+  private _take(key: string, settings: SerialSettings): void {
+    if (key === BAUD_RATE_KEY) this._baudRAte = settings.baudRAte;
+    if (key === STOP_BITS_KEY) this._stopBits = settings.stopBits;
+    if (key === PARITY_KEY) this._parity = settings.parity;
+    if (key === DATA_BITS_KEY) this._dataBits = settings.dataBits;
   }
 
   /** Runs the change, then notifies every observer, synchronously. */

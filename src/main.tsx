@@ -63,12 +63,21 @@ function usbScreen(pick: (screens: Screens) => FunctionComponent) {
 const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
 const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
 
+/** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */
+const WeighLogWidget = lazyScreen(async () => {
+  const [screens] = await Promise.all([loadScreens(), bodyFace()]);
+  return screens.loadWeighLog();
+});
+const ReadoutPageWidget = usbScreen((screens) => screens.ReadoutPageWidget);
+
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
   { name: '_initialize', path: '/', builder: () => <ScaleWidget /> },
   { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
   { name: 'Scale', path: '/scale', builder: () => <ScaleWidget /> },
   { name: 'TestPage', path: '/testPage', builder: () => <TestPageWidget /> },
+  { name: 'WeighLog', path: '/weighLog', builder: () => <WeighLogWidget /> },
+  { name: 'Readout', path: '/readout', builder: () => <ReadoutPageWidget /> },
 ];
 
 const errorPage = () => <ScaleWidget />;
@@ -131,7 +140,12 @@ export async function main(): Promise<void> {
     // this page (see the worker's notes in vite.config.ts).
     // (The menu's face is preloaded by index.html; the other screens wait for
     // their text face, which their loading fetches.)
-    const screens = Promise.all([HomePageWidget.preload(), TestPageWidget.preload()]);
+    const screens = Promise.all([
+      HomePageWidget.preload(),
+      TestPageWidget.preload(),
+      WeighLogWidget.preload(),
+      ReadoutPageWidget.preload(),
+    ]);
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))

@@ -5,6 +5,8 @@
 import './screens.css';
 import { NBAppState } from './app_state';
 
+import { lazyScreen } from './lazy_screen';
+
 export { HomePageWidget } from './pages/home_page/home_page_widget';
 export { TestPageWidget } from './test_page/test_page/test_page_widget';
 
@@ -15,3 +17,13 @@ export function loadAppState(): Promise<void> {
   appStateLoaded ??= NBAppState.instance().initializePersistedState();
   return appStateLoaded;
 }
+
+/** The weighing log, a chunk of its own: its store and export load only with it. */
+export function loadWeighLog() {
+  return import('./pages/weigh_log/weigh_log_widget').then((log) => log.WeighLogWidget);
+}
+
+/** The readout at its own address, with its window protocol: a chunk of its own. */
+export const ReadoutPageWidget = lazyScreen(() =>
+  import('./pages/readout/readout_page_widget').then((readout) => readout.ReadoutPageWidget),
+);

@@ -406,6 +406,86 @@ async function diagnostic({ browser, android, route, shape }) {
   return { detail: `${entry.trim()} | ${requests.join(' | ')}` };
 }
 
+/**
+ * WebUSB on a desktop with the kernel's cdc_acm bound: the diagnostic panel
+ * lists the device and says, in its own line, that the system's driver holds
+ * it and what to do; "Abrir" in the technician's section says the same.
+ */
+async function kernelDriverHoldsDiagnostic({ browser, route, shape }) {
+  const { device } = await plug(shape, route);
+  const { page, errors } = await openApp(browser, true, 'Test');
+  await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+  const owner = page.getByTestId('panel-owner');
+  await owner.waitFor({ timeout: CONNECT_TIMEOUT });
+  const panelLine = (await owner.textContent()) ?? '';
+  const section = page.getByRole('region', { name: 'Sección del técnico' });
+  await section.getByRole('button', { name: 'Abrir' }).first().click({ timeout: PAGE_TIMEOUT });
+  const port = section.getByTestId('tech-port-status');
+  await port.getByText(/^⚠️ /).waitFor({ timeout: CONNECT_TIMEOUT });
+  const sectionLine = (await port.textContent()) ?? '';
+  const drivers = boundDrivers(device);
+  await page.close();
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  expect(drivers.includes('cdc_acm'), `cdc_acm no longer bound: ${drivers.join(', ')}`);
+  for (const [where, line] of [
+    ['panel', panelLine],
+    ['section', sectionLine],
+  ]) {
+    expect(
+      line.includes('controlador serie del sistema'),
+      `the ${where} does not say that the system's serial driver holds the device: "${line}"`,
+    );
+  }
+  return { detail: `${panelLine} | ${sectionLine}` };
+}
+
+/**
+ * The panel opens the only device; the technician's section takes it with
+ * "Abrir" and reads it; "Cerrar puerto" gives it back and the panel reads it
+ * again. One port at a time on a real stack, nothing left open at the end.
+ */
+async function handOver({ browser, android, route, shape }) {
+  const { device, scale } = await plug(shape, route, { mode: 'silent' });
+  const { page, errors } = await openApp(browser, android, 'Test');
+  await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+  await sleep(500);
+  await scale.send('panel 1\r\n');
+  await page.getByText('panel 1').first().waitFor({ timeout: 15_000 });
+  const section = page.getByRole('region', { name: 'Sección del técnico' });
+  await section.getByRole('button', { name: 'Abrir' }).first().click({ timeout: PAGE_TIMEOUT });
+  await section
+    .getByTestId('tech-port-status')
+    .getByText('✅ Abierto a 9600 8N1.')
+    .waitFor({ timeout: CONNECT_TIMEOUT });
+  await page.getByTestId('panel-owner').waitFor({ timeout: 10_000 });
+  await sleep(500);
+  await scale.send('section 2\r\n');
+  await section
+    .getByTestId('tech-live')
+    .getByText(/section 2/)
+    .waitFor({ timeout: 15_000 });
+  await section.getByRole('button', { name: 'Cerrar puerto' }).click();
+  await page.getByTestId('panel-owner').waitFor({ state: 'detached', timeout: 10_000 });
+  // The panel opens it again by itself; its text then grows with what comes next.
+  await waitFor(
+    async () => {
+      await scale.send('panel 3\r\n');
+      // One line at a time, each a while after the one before (the panel opens in about a second).
+      await sleep(500);
+      return (await page.getByText(/panel 3/).count()) > 0;
+    },
+    'the panel to read the device again',
+    CONNECT_TIMEOUT,
+  );
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'scale', exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  await expectNothingOpen(nodesOf(device));
+  expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  await page.close();
+  return { detail: 'panel → section → panel' };
+}
+
 /** Unplug while reading, then plug back: the status lines, the reconnect, nothing left open. */
 async function unplugReplug({ browser, android, route, shape }) {
   let { device, scale } = await plug(shape, route, { mode: 'once', weights: [12.34] });
@@ -879,6 +959,13 @@ const CASES = [
     run: diagnostic,
   },
   {
+    name: 'desktop/cdc-acm: hand-over panel → section → panel',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: handOver,
+  },
+  {
     name: 'desktop/cdc-acm: unplug and replug',
     browser: 'desktop',
     route: 'desktop',
@@ -912,6 +999,13 @@ const CASES = [
     route: 'desktop',
     shape: 'acm',
     run: kernelDriverHolds,
+  },
+  {
+    name: 'desktop/webusb: kernel driver bound, diagnostic page',
+    browser: 'desktop',
+    route: 'desktop',
+    shape: 'acm',
+    run: kernelDriverHoldsDiagnostic,
   },
   // Android's behaviour: WebUSB with the app's drivers, kernel drivers detached.
   {
@@ -955,6 +1049,13 @@ const CASES = [
     route: 'android',
     shape: 'gser',
     run: diagnostic,
+  },
+  {
+    name: 'android/cdc-acm: hand-over panel → section → panel',
+    browser: 'android',
+    route: 'android',
+    shape: 'acm',
+    run: handOver,
   },
   {
     name: 'android/cdc-acm: unplug and replug',

@@ -1,9 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshAppState } from '../testing/app_fixture';
+import { MemoryStorage } from '../platform/preferences';
+import { freshAppState, startAppWith } from '../testing/app_fixture';
 import { _SerialSettingsWidgetState } from './serial_settings_widget';
 
-async function openForm(stored: Record<string, string> = {}) {
-  const { appState, storage } = await freshAppState(stored);
+/** A storage that, like a browser's, refuses a write that would take it past its limit. */
+class QuotaStorage extends MemoryStorage {
+  limit = Number.POSITIVE_INFINITY;
+  used(): number {
+    let total = 0;
+    for (let index = 0; index < this.length; index++) {
+      const key = this.key(index) ?? '';
+      total += key.length + (this.getItem(key) ?? '').length;
+    }
+    return total;
+  }
+  override setItem(key: string, value: string): void {
+    const after = this.used() - (this.getItem(key)?.length ?? -key.length) + value.length;
+    if (after > this.limit) {
+      throw new DOMException(
+        `Setting the value of '${key}' exceeded the quota.`,
+        'QuotaExceededError',
+      );
+    }
+    super.setItem(key, value);
+  }
+}
+
+async function openForm(stored: Record<string, string> = {}, over?: Storage) {
+  const { appState, storage } = over
+    ? { appState: await startAppWith(over), storage: over }
+    : await freshAppState(stored);
   const form = new _SerialSettingsWidgetState(appState);
   form.mount(() => {});
   const model = form._model;
@@ -83,14 +109,70 @@ describe('the serial settings form', () => {
     expect(appState.baudRAte).toBe(9600n);
   });
 
-  it('says so when the browser refuses to store the settings', async () => {
-    const { storage, form, type } = await openForm();
-    storage.setItem = () => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    };
-    type('baudRate', '9600');
+  // What an earlier run stored; dataBits was never saved, so its key is absent.
+  const EARLIER = {
+    nb_baudRAte: '{"int":"9600"}',
+    nb_stopBits: '{"int":"1"}',
+    nb_parity: '{"text":"odd"}',
+  };
+  const typeNew = (type: Awaited<ReturnType<typeof openForm>>['type']) => {
+    type('baudRate', '19200');
+    type('dataBits', '7');
+    type('parity', 'none');
+    type('stopBits', '2');
+  };
+  const expectEarlierAfterRestart = async (storage: Storage) => {
+    const restarted = await startAppWith(storage);
+    expect([restarted.baudRAte, restarted.dataBits, restarted.stopBits]).toEqual([9600n, 0n, 1n]);
+    expect(restarted.parity).toBe('odd');
+    expect(storage.getItem('nb_dataBits')).toBeNull();
+  };
+
+  it.each([1, 2, 3, 4])(
+    'a store that refuses write %i keeps every earlier value, in memory and after a restart',
+    async (failing) => {
+      const { appState, storage, form, type } = await openForm(EARLIER);
+      const setItem = storage.setItem.bind(storage);
+      let writes = 0;
+      storage.setItem = (key, value) => {
+        writes += 1;
+        if (writes === failing) throw new DOMException('Access is denied.', 'SecurityError');
+        setItem(key, value);
+      };
+      const observer = vi.fn();
+      appState.addObserver(observer);
+      typeNew(type);
+      await form.save();
+      expect(form.storeError).toBe(
+        'Nothing was saved: the browser does not let this site store data.',
+      );
+      expect([appState.baudRAte, appState.dataBits, appState.stopBits]).toEqual([9600n, 0n, 1n]);
+      expect(appState.parity).toBe('odd');
+      expect(observer).not.toHaveBeenCalled();
+      await expectEarlierAfterRestart(storage);
+    },
+  );
+
+  it('a full store saves nothing and says so; with room, "Save" stores all four', async () => {
+    const storage = new QuotaStorage();
+    for (const [key, value] of Object.entries(EARLIER)) storage.setItem(key, value);
+    // Room for one more character: the new baud rate (one longer) and stop
+    // bits (as long) fit, the parity (one longer) is the write that fails.
+    storage.limit = storage.used() + 1;
+    const { form, type } = await openForm({}, storage);
+    typeNew(type);
     await form.save();
-    expect(form.storeError).toMatch(/could not be stored.*quota/i);
+    expect(form.storeError).toBe("Nothing was saved: the browser's storage for this site is full.");
+    await expectEarlierAfterRestart(storage);
+
+    storage.limit = Number.POSITIVE_INFINITY;
+    const again = await openForm({}, storage);
+    typeNew(again.type);
+    await again.form.save();
+    expect(again.form.storeError).toBeNull();
+    const restarted = await startAppWith(storage);
+    expect([restarted.baudRAte, restarted.dataBits, restarted.stopBits]).toEqual([19200n, 7n, 2n]);
+    expect(restarted.parity).toBe('none');
   });
 
   it('releases every controller and focus node when it closes', async () => {

@@ -9,6 +9,7 @@ import { override, useNimboTheme } from '../nimbo/nimbo_theme';
 import { text, useViewState, ViewState } from '../nimbo/nimbo_util';
 import { insetsAll, NBButtonWidget } from '../nimbo/nimbo_widgets';
 import { TextField } from '../nimbo/text_field';
+import { PartialWriteError, type RefusalKind, refusalKind } from '../platform/preferences';
 import { cssColor, textStyleCss } from '../platform/text_style';
 import { describeError } from '../scale_link/describe_error';
 import { parseInteger } from './parse_integer';
@@ -98,16 +99,16 @@ export class _SerialSettingsWidgetState extends ViewState {
       this.fieldErrors = {};
       this.storeError = null;
     });
-    state.baudRAte = baud.value;
-    state.stopBits = stop.value;
-    state.parity = text(model.parityController);
-    state.dataBits = data.value;
-    state.update(() => {});
-    const failures = await state.settleWrites();
-    if (failures.length > 0) {
-      const reason = describeError(failures[0]?.error);
+    try {
+      await state.saveSerialSettings({
+        baudRAte: baud.value,
+        stopBits: stop.value,
+        parity: text(model.parityController),
+        dataBits: data.value,
+      });
+    } catch (error) {
       this.safeSetState(() => {
-        this.storeError = `The settings could not be stored: ${reason}`;
+        this.storeError = notSavedLine(error);
       });
     }
   }
@@ -115,6 +116,23 @@ export class _SerialSettingsWidgetState extends ViewState {
   async cancel(): Promise<void> {
     safePop();
   }
+}
+
+const REFUSALS: Record<RefusalKind, string> = {
+  full: "the browser's storage for this site is full",
+  denied: 'the browser does not let this site store data',
+  other: '',
+};
+
+/** The one line that says a "Save" stored nothing, and why. */
+export function notSavedLine(error: unknown): string {
+  const cause = error instanceof PartialWriteError ? error.reason : error;
+  const why = REFUSALS[refusalKind(cause)] || describeError(cause);
+  if (error instanceof PartialWriteError && error.unrestored.length > 0) {
+    // Kept honest for the rare storage that refuses even the undoing.
+    return `Only part was saved (${why}): ${error.unrestored.join(', ')} could not be put back.`;
+  }
+  return `Nothing was saved: ${why}.`;
 }
 
 const FORM_FIELDS: Record<

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   _getTextWidth,
   _NBButtonWidgetState,
@@ -158,24 +158,46 @@ describe('measuring the label', () => {
     expect(spacings).toEqual(['2px', '0px']);
   });
 
-  it('measures only while busy, and only a button without a width', async () => {
-    const spacings = fakeCanvas();
-    const pending = deferred();
-    const { color: _unused, ...style } = OPTIONS.textStyle;
-    const noWidth = { ...OPTIONS, width: undefined, textStyle: style };
+  it('fits the label to the room its width leaves, with no layout read', () => {
+    fakeCanvas();
+    // Width 100 less 8 + 8 padding: 84 px of room. The fake canvas draws each
+    // character half the font size wide: 10 characters fit at 16 px, 12 at 14.
+    const measureText = context.measureText;
+    onTestFinished(() => {
+      context.measureText = measureText;
+    });
+    context.measureText = function (this: typeof context, text: string) {
+      spacings.push(this.letterSpacing);
+      return { width: (text.length * Number.parseFloat(this.font.split(' ')[2] ?? '0')) / 2 };
+    };
+    const scrollWidth = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get');
+    // The container's width as the browser reports it after its layout: wider than the buttons.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          this.report(
+            [{ contentRect: { width: 400 } } as ResizeObserverEntry],
+            this as unknown as ResizeObserver,
+          );
+        }
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     render(
       <>
-        <NBButtonWidget text="Refresh" onPressed={() => pending.promise} options={noWidth} />
-        <NBButtonWidget text="Save" onPressed={() => pending.promise} options={OPTIONS} />
+        <NBButtonWidget text="Registrar" onPressed={() => {}} options={OPTIONS} />
+        <NBButtonWidget text="Registrarlos" onPressed={() => {}} options={OPTIONS} />
       </>,
     );
-    expect(spacings).toHaveLength(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await flush();
-    expect(spacings).toHaveLength(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    await flush();
-    expect(spacings.length).toBeGreaterThan(0);
-    pending.resolve();
+    const sizes = screen
+      .getAllByRole('button')
+      .map((button) => (button.firstElementChild as HTMLElement).style.fontSize);
+    expect(sizes).toEqual(['16px', '14px']);
+    expect(scrollWidth).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // one-line label that, while its asynchronous action runs, shows a spinner in
 // place of the label and ignores further presses.
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { cssColor, cssFontFamily, type TextStyle, textStyleCss } from '../platform/text_style';
 import { useViewState, ViewState } from './nimbo_util';
 
@@ -131,44 +131,55 @@ export function fitFontSize(start: number, min: number, fits: (size: number) => 
 
 /**
  * One line of text that shrinks from its size in steps of 1 down to 12, then
- * ellipsis. It fits again when its text or size changes, when the button's
- * width changes (a turned or zoomed screen) and when fonts finish loading (the
- * bundled face is wider or narrower than the fallback it replaced).
+ * ellipsis. Its room is the button's width (at most its container's, as the
+ * button's max-width says) less the button's padding and border; the text is
+ * measured on a canvas, so fitting forces no layout: the container's width
+ * comes from a ResizeObserver, which reports it after the browser's own
+ * layout. It fits again when its text or size changes, when the container's
+ * width changes (a turned or zoomed screen) and when fonts finish loading
+ * (the bundled face is wider or narrower than the fallback it replaced).
  */
-function AutoSizeText({ text, style }: { text: string; style: TextStyle | undefined }) {
+function AutoSizeText({
+  text,
+  style,
+  width,
+  inset,
+}: {
+  text: string;
+  style: TextStyle | undefined;
+  /** The button's own width, when it has one. */
+  width: number | undefined;
+  /** What the button's padding and border take from its width. */
+  inset: number;
+}) {
   const ref = useRef<HTMLSpanElement>(null);
-  const fittedWidth = useRef(-1);
   const startSize = Math.max(style?.fontSize ?? 14, MIN_FONT_SIZE);
-  const [size, setSize] = useState(startSize);
-  const [fits, fitAgain] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const fitted = fitFontSize(startSize, MIN_FONT_SIZE, (candidate) => {
-      element.style.fontSize = `${candidate}px`;
-      return element.scrollWidth <= element.clientWidth;
+  const [container, setContainer] = useState<number | undefined>(undefined);
+  const [fonts, fontsLoaded] = useReducer((n: number) => n + 1, 0);
+  // Known once the container has been laid out (before that frame is painted).
+  const room =
+    container === undefined ? undefined : Math.min(width ?? container, container) - inset;
+  const size = useMemo(() => {
+    if (room === undefined || !style) return startSize;
+    return fitFontSize(startSize, MIN_FONT_SIZE, (candidate) => {
+      const measured = _getTextWidth(text, { ...style, fontSize: candidate });
+      // Canvas and layout may round a text's width apart by a fraction of a pixel.
+      return measured === undefined || measured <= room + 0.5;
     });
-    element.style.fontSize = `${fitted}px`;
-    fittedWidth.current = element.parentElement?.clientWidth ?? -1;
-    setSize(fitted);
-  }, [text, startSize, fits]);
+  }, [text, startSize, room, style?.fontFamily, style?.fontWeight, style?.letterSpacing, fonts]);
   useEffect(() => {
-    const button = ref.current?.parentElement;
-    const refit = () => fitAgain(undefined);
-    // A label that fitted changes the width of a button without a width of its
-    // own: only a width other than the one it was fitted at asks again.
-    const observer =
-      button && typeof ResizeObserver !== 'undefined'
-        ? new ResizeObserver(() => {
-            if (button.clientWidth !== fittedWidth.current) refit();
-          })
-        : null;
-    if (button) observer?.observe(button);
-    const fonts = 'fonts' in document ? document.fonts : null;
-    fonts?.addEventListener('loadingdone', refit);
+    // Every browser the app runs in has both; a test's DOM may lack them.
+    const parent = ref.current?.parentElement?.parentElement;
+    const observer = globalThis.ResizeObserver
+      ? new ResizeObserver(([entry]) => entry && setContainer(entry.contentRect.width))
+      : null;
+    if (parent) observer?.observe(parent);
+    const faces: FontFaceSet | undefined = document.fonts;
+    const refit = () => fontsLoaded(undefined);
+    faces?.addEventListener('loadingdone', refit);
     return () => {
       observer?.disconnect();
-      fonts?.removeEventListener('loadingdone', refit);
+      faces?.removeEventListener('loadingdone', refit);
     };
   }, []);
   const css = style ? textStyleCss(style) : {};
@@ -224,7 +235,12 @@ export function NBButtonWidget(props: NBButtonProps) {
           <span class="nb-spinner" aria-hidden="true" />
         </span>
       ) : (
-        <AutoSizeText text={label ?? ''} style={label !== undefined ? withoutColor : undefined} />
+        <AutoSizeText
+          text={label ?? ''}
+          style={label !== undefined ? withoutColor : undefined}
+          width={options.width}
+          inset={options.padding.start + options.padding.end + 2 * (options.borderSide?.width ?? 0)}
+        />
       )}
     </button>
   );

@@ -37,8 +37,10 @@ export function Screen({
   useLayoutEffect(() => {
     if (!page.active) return;
     document.title = documentTitle(title);
-    // On the page load the focus stays where the browser puts it.
-    if (root.current && (page.navigated || page.coveredFocus)) {
+    // A screen opened by its address takes the focus as one reached from the
+    // menu does; on the start address, with the page load, the focus stays
+    // where the browser puts it.
+    if (root.current && (page.navigated || page.coveredFocus || location.pathname !== '/')) {
       focusOnArrival(root.current, page.coveredFocus);
     }
   }, [page.active]);

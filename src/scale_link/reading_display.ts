@@ -27,6 +27,21 @@ export function valueWithUnit(value: string, unit: ScaleUnit): string {
   return `${value} ${unit}`;
 }
 
+/** A reading in words, as every screen that shows one says it: its value with its unit. */
+export function readingWords(reading: Pick<ScaleReading, 'value' | 'unit'>): string {
+  return valueWithUnit(reading.value, reading.unit);
+}
+
+/**
+ * The number as an indicator shows it: without the zeros a scale pads its
+ * field with ("0012.34" is 12.34, "-0000.50" is -0.50); one digit stays
+ * before the point. Only the first number is touched ("01 lb 02.5 oz" keeps
+ * its ounces as sent).
+ */
+export function withoutLeadingZeros(value: string): string {
+  return value.replace(/^([+-]?)0+(?=\d)/, '$1');
+}
+
 /**
  * The weight as the home page shows it next to no unit: kilograms, the unit
  * the screen has always meant, stay bare; any other unit is named.

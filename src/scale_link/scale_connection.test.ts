@@ -221,3 +221,117 @@ describe('readings, silence and commands', () => {
     expect(connection.family).toBe(null);
   });
 });
+
+describe('a scale that answers only when asked', () => {
+  /** A page whose visibility the test sets. */
+  function page() {
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    return {
+      visibility: {
+        hidden: () => hidden,
+        onChange: (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      setHidden(value: boolean) {
+        hidden = value;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  function startOn(visibility = page().visibility) {
+    const events: ScaleEvent[] = [];
+    const connection = new ScaleConnection(
+      service,
+      SCALE_IDENTITY,
+      (event) => events.push(event),
+      undefined,
+      visibility,
+    );
+    connection.start();
+    return { connection, events };
+  }
+
+  const weights = (events: readonly ScaleEvent[]) =>
+    events.flatMap((event) => (event.kind === 'frame' && event.isNew ? [event.weight] : []));
+
+  /** Steps time in small steps; at every step no more than one request waits for its reply. */
+  async function run(scale: number, events: readonly ScaleEvent[], ms: number) {
+    for (let t = 0; t < ms; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      const replies = events.filter((event) => event.kind === 'frame').length;
+      expect(sim.writes(scale).length - replies).toBeLessThanOrEqual(1);
+    }
+  }
+
+  it('is asked again after each reply, four to eight times a second, and its weight follows the load', async () => {
+    const scale = sim.attach({ ...TEST_SCALE, role: 'scale', protocol: 'ecr' });
+    sim.setWeight(scale, 1.5);
+    const { connection, events } = startOn();
+    await run(scale, events, 2000);
+    expect(connection.polling).toBe(true);
+    expect(events.filter((event) => event.kind === 'polling')).toEqual([
+      { kind: 'polling', active: true },
+    ]);
+    const before = sim.writes(scale).length;
+    sim.setWeight(scale, 2.25);
+    await run(scale, events, 10_000);
+    const perSecond = (sim.writes(scale).length - before) / 10;
+    expect(perSecond).toBeGreaterThanOrEqual(4);
+    expect(perSecond).toBeLessThanOrEqual(8);
+    // Only the read-only request that was answered goes out.
+    expect(new Set(sim.writes(scale).map((bytes) => String.fromCharCode(...bytes)))).toEqual(
+      new Set(['W\r\n']),
+    );
+    expect(weights(events).map(Number)).toEqual([1.5, 2.25]);
+    expect(kinds(events)).not.toContain('silent');
+  });
+
+  it('is not asked while the page is hidden, and is asked again once it shows', async () => {
+    const scale = sim.attach({ ...TEST_SCALE, role: 'scale', protocol: 'ecr' });
+    const { setHidden, visibility } = page();
+    const { events } = startOn(visibility);
+    await run(scale, events, 2000);
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(500);
+    const hiddenAt = sim.writes(scale).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sim.writes(scale).length).toBe(hiddenAt);
+    setHidden(false);
+    await run(scale, events, 1000);
+    expect(sim.writes(scale).length).toBeGreaterThan(hiddenAt + 3);
+  });
+
+  it.each([
+    ['a streaming scale', {}],
+    [
+      'a scale that waits for requests of its own',
+      { role: 'scale' as const, protocol: 'and' as const },
+    ],
+  ])('%s gets the first request only', async (_name, desc) => {
+    const scale = sim.attach({ ...TEST_SCALE, ...desc });
+    const { connection, events } = startOn();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sim.writes(scale)).toHaveLength(1);
+    expect(connection.polling).toBe(false);
+    expect(kinds(events)).not.toContain('polling');
+  });
+
+  it('stops asking when the scale is unplugged, and starts again after the reconnect', async () => {
+    const scale = sim.attach({ ...TEST_SCALE, role: 'scale', protocol: 'ecr' });
+    const { connection, events } = startOn();
+    await run(scale, events, 2000);
+    sim.end(scale);
+    await settle();
+    expect(
+      events
+        .filter((event) => event.kind === 'polling')
+        .map((e) => e.kind === 'polling' && e.active),
+    ).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 2000);
+    expect(connection.polling).toBe(true);
+  });
+});

@@ -1,8 +1,10 @@
 // The conversation with the scale, below any view: finds it among the
 // attached devices by its USB identifiers, opens and configures its port,
-// sends the weight request once, reads its frames, and connects again two
-// seconds after its input ends. It tells its owner what happens through one
-// callback of `ScaleEvent`s; it knows nothing of what is shown.
+// sends the weight request, reads its frames through the one reading path
+// (ScaleStream), asks a scale that only answers requests again after each
+// reply (RequestPacer), and connects again two seconds after its input ends.
+// It tells its owner what happens through one callback of `ScaleEvent`s; it
+// knows nothing of what is shown.
 import type {
   DeviceChange,
   InputSubscription,
@@ -13,24 +15,46 @@ import type {
 } from '../platform/usb/serial_service';
 import { describeError } from './describe_error';
 import { openAndConfigure } from './port_setup';
+import { RequestPacer } from './request_pacer';
 import {
+  commandOf,
   type Decoded,
   familyById,
   type ProtocolId,
-  ScaleReader,
   type ScaleReading,
 } from './scale_protocols/index';
+import { ScaleStream, type StreamFrame } from './scale_stream';
 import { globalTimers, type Timers } from './timers';
-import { FrameReader } from './weight_reading';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
 export interface ScaleSettings {
   readonly vendorId: number;
   readonly productId: number;
   readonly line: LineParameters;
-  /** Sent UTF-8 encoded, once per connection, right after the line is set. */
+  /**
+   * Sent UTF-8 encoded right after the line is set; a scale that answers it
+   * once and sends nothing unasked is asked again (its family's own read-only
+   * request once the stream has settled on a family).
+   */
   readonly request: string;
 }
+
+/** Whether the page can be seen; the connection asks nothing by itself while it cannot. */
+export interface PageVisibility {
+  hidden(): boolean;
+  /** Calls `listener` on every change; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The document's visibility; always visible where there is no document (tests, workers). */
+export const documentVisibility: PageVisibility = {
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  onChange: (listener) => {
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
 
 export type ScaleEvent =
   /** An attempt has started. */
@@ -55,6 +79,8 @@ export type ScaleEvent =
       readonly isNew: boolean;
       readonly family: ProtocolId | null;
     }
+  /** The app has started (true) or stopped (false) asking the scale by itself. */
+  | { readonly kind: 'polling'; readonly active: boolean }
   /** Connected, and no frame for SILENCE_MS: whatever was shown is no longer current. */
   | { readonly kind: 'silent' }
   /** A step failed; `message` is the failure's own description. */
@@ -83,8 +109,9 @@ export type ScaleCommand = 'request' | 'zero' | 'tare';
 export class ScaleConnection {
   private _port: UsbSerialPort | null = null;
   private _subscription: InputSubscription | null = null;
-  private _reader: FrameReader | null = null;
-  private _scaleReader: ScaleReader | null = null;
+  private _stream: ScaleStream | null = null;
+  private _pacer: RequestPacer | null = null;
+  private _stopVisibility: (() => void) | null = null;
   private _lastReading: ScaleReading | null = null;
   private _silenceTimer: unknown = null;
   private _attempting = false;
@@ -102,6 +129,7 @@ export class ScaleConnection {
     private readonly settings: ScaleSettings,
     private readonly onEvent: (event: ScaleEvent) => void,
     private readonly timers: Timers = globalTimers,
+    private readonly visibility: PageVisibility = documentVisibility,
   ) {
     this._request = new TextEncoder().encode(settings.request);
   }
@@ -118,7 +146,12 @@ export class ScaleConnection {
 
   /** The family this connection's stream has settled on; null before it has, or while not connected. */
   get family(): ProtocolId | null {
-    return this._scaleReader?.family ?? null;
+    return this._stream?.family ?? null;
+  }
+
+  /** The app is asking the scale by itself after each reply. */
+  get polling(): boolean {
+    return this._pacer?.polling === true;
   }
 
   /**
@@ -138,6 +171,8 @@ export class ScaleConnection {
     const port = this._port;
     if (text === null || !port) return false;
     try {
+      // Its reply is awaited like that of a request the app sent by itself.
+      this._pacer?.requested();
       await port.write(new TextEncoder().encode(text));
       return true;
     } catch (error) {
@@ -190,6 +225,7 @@ export class ScaleConnection {
       await port.write(this._request);
       if (this._closed) return;
       this._subscribe(port);
+      this._pacer?.requested();
       connected = true;
       this._failed = false;
       this._emit({ kind: 'connected', device });
@@ -261,24 +297,52 @@ export class ScaleConnection {
   private _subscribe(port: UsbSerialPort): void {
     const input = port.input;
     if (!input) return;
-    const reader = new FrameReader((frame) => this._onFrame(frame), this.timers);
-    this._reader = reader;
-    this._scaleReader = new ScaleReader();
+    const stream = new ScaleStream((frame) => this._onFrame(frame), { timers: this.timers });
+    this._stream = stream;
+    this._pacer = new RequestPacer({
+      timers: this.timers,
+      now: () => Date.now(),
+      ask: () => this._askAgain(port),
+      onPolling: (active) => this._emit({ kind: 'polling', active }),
+    });
+    this._pacer.setHidden(this.visibility.hidden());
+    this._stopVisibility = this.visibility.onChange(() =>
+      this._pacer?.setHidden(this.visibility.hidden()),
+    );
     this._armSilence();
     this._subscription = input.subscribe(
-      (chunk) => reader.push(chunk),
+      (chunk) => stream.push(chunk),
       () => this._onInputDone(port),
     );
   }
 
-  private _onFrame(text: string): void {
-    if (this._closed || !this._scaleReader) return;
+  /**
+   * The pacer's next request: the first request again while the settled
+   * family (if any) documents it as a weight request (some ECR scales answer
+   * only "W\r", so the text that was answered is kept), else that family's
+   * own read-only request. Never a command that prints, zeroes, tares or
+   * changes a setting.
+   */
+  private _askAgain(port: UsbSerialPort): boolean {
+    if (port !== this._port) return false;
+    const family = this.family === null ? null : familyById(this.family);
+    const keepsFirst = family === null || commandOf(family, this.settings.request) === 'request';
+    const request = keepsFirst ? this.settings.request : family.commands.probe;
+    if (request === null) return false;
+    const bytes = keepsFirst ? this._request : new TextEncoder().encode(request);
+    port.write(bytes).catch((error: unknown) => {
+      if (port === this._port) this._emit({ kind: 'error', message: describeError(error) });
+    });
+    return true;
+  }
+
+  private _onFrame({ text, decoded, family }: StreamFrame): void {
+    if (this._closed || !this._stream) return;
     this._armSilence();
-    const decoded = this._scaleReader.read(text);
+    this._pacer?.frame();
     const reading = decoded.kind === 'weight' ? decoded.reading : null;
     const isNew = reading !== null && !sameReading(reading, this._lastReading);
     if (isNew) this._lastReading = reading;
-    const family = this._scaleReader.family;
     this._emit({ kind: 'frame', text, decoded, weight: reading?.value ?? null, isNew, family });
   }
 
@@ -292,8 +356,11 @@ export class ScaleConnection {
 
   private _onInputDone(port: UsbSerialPort): void {
     if (this._closed || port !== this._port) return;
-    // The input has ended for good: free the device now so that the next
-    // attempt can open it, and try again after the delay.
+    // The input has ended for good: a frame still waiting for its end is read
+    // as it is, the device is freed so that the next attempt can open it, and
+    // the next attempt comes after the delay.
+    this._stream?.end();
+    if (this._closed) return;
     this._drop();
     this._emit({ kind: 'input-ended' });
     this._reconnectTimer = this.timers.setTimeout(() => {
@@ -306,9 +373,14 @@ export class ScaleConnection {
   private _drop(): void {
     this._subscription?.cancel();
     this._subscription = null;
-    this._reader?.stop();
-    this._reader = null;
-    this._scaleReader = null;
+    this._stream?.stop();
+    this._stream = null;
+    const wasPolling = this._pacer?.polling === true;
+    this._pacer?.stop();
+    this._pacer = null;
+    this._stopVisibility?.();
+    this._stopVisibility = null;
+    if (wasPolling) this._emit({ kind: 'polling', active: false });
     if (this._silenceTimer !== null) this.timers.clearTimeout(this._silenceTimer);
     this._silenceTimer = null;
     const port = this._port;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeAscii,
+  FRAME_HOLD_MS,
   FRAME_IDLE_MS,
   FrameAssembler,
   FrameReader,
@@ -136,14 +137,14 @@ describe('the frame reader and its pause', () => {
     expect(frames).toEqual(['  7.50 kg']);
   });
 
-  it('once the stream has shown a terminator, a pause ends nothing', () => {
+  it('once the stream has shown a terminator, a pause shorter than the hold ends nothing', () => {
     const { send, quiet, frames } = reader();
     send('ST,GS,+0012.34kg\r\n');
     // The 80–120 ms pause inside a reply, or an idle timer that runs late.
     send('ST,G');
-    quiet(500);
+    quiet(FRAME_HOLD_MS - 1);
     send('S,+0');
-    quiet(500);
+    quiet(FRAME_HOLD_MS - 1);
     send('187.93kg\r\n');
     expect(frames).toEqual(['ST,GS,+0012.34kg', 'ST,GS,+0187.93kg']);
   });

@@ -1,6 +1,7 @@
 // Reading weights out of what the scale sends: 7-bit ASCII decoding, framing
 // and the weight pattern. Knows nothing of USB or of the views; the only
 // outside thing it uses is a timer, for the pause that ends a frame.
+import { clearBit7 } from '../platform/usb/line_validation';
 import { globalTimers, type Timers } from './timers';
 
 const REPLACEMENT = 0xfffd;
@@ -44,10 +45,20 @@ const TERMINATOR = /[\r\n\x03]/;
  * takes about 1 ms and most devices send the characters of a frame back to
  * back, so 100 ms is far longer than the gaps inside a frame, and shorter
  * than the quiet between the frames of a scale that sends five a second
- * (200 ms less the frame's own 20 ms). Pauses inside a frame that last as
- * long do happen; FrameReader and `flush` keep them from cutting a reading.
+ * (200 ms less the frame's own 20 ms). A number that touches the end of the
+ * text then is held on (see `flush`) until FRAME_HOLD_MS.
  */
 export const FRAME_IDLE_MS = 100;
+
+/**
+ * The longest the line may stay quiet while text waits for its end: then it
+ * is read as it is, a trailing number included ("1.234" with no terminator
+ * shows 1.23). Pauses of 80–120 ms have been seen inside replies, and a timer
+ * on a busy tablet can run some tens of milliseconds late, so 250 ms joins a
+ * paused reply again; it is short enough that a scale asked after each reply
+ * is still asked about four times a second.
+ */
+export const FRAME_HOLD_MS = 250;
 
 /** The most text kept for a frame still pending. */
 export const MAX_PENDING = 512;
@@ -67,6 +78,8 @@ export class FrameAssembler {
   private pending = '';
   private overlong = false;
   private sawTerminator = false;
+  /** The pending text has waited through a pause already. */
+  private pausedBefore = false;
 
   push(text: string): string[] {
     const frames: string[] = [];
@@ -88,23 +101,34 @@ export class FrameAssembler {
   }
 
   /**
-   * Ends the pending text as a frame at a pause (null when that frame is
-   * empty). A pause can fall inside a reading ("0" … "187.93" for 0187.93), so
-   * a number, or a sign, that touches the end of the pending text is not part
-   * of this frame: it stays pending, and the text that follows it decides
-   * where it ends. A number is read only once something that cannot extend it
-   * follows it, never from an end that a later chunk could still move: a
-   * device that ends its last text with a bare number has that number read
-   * when its next text arrives.
+   * Ends the pending text as a frame at a short pause (null when nothing is
+   * ended). A pause can fall inside a reading ("ST,GS,+0" … "187.93kg"), so a
+   * number, or a sign, that touches the end of the pending text is not ended
+   * at the first pause: the text that follows it, or `flushAll` at the longer
+   * hold, decides where it ends. Text that has already waited through a pause
+   * and still ends in a number (a stream that never terminates and never
+   * pauses long) has what comes before that number ended as a frame, and the
+   * number waits for what follows.
    */
   flush(): string | null {
-    const held = this.pending.slice(this.pending.search(EXTENDABLE_END));
+    const end = this.pending.search(EXTENDABLE_END);
+    if (end < this.pending.length && !this.pausedBefore) {
+      this.pausedBefore = true;
+      return null;
+    }
+    const held = this.pending.slice(end);
     const overlong = this.overlong;
-    this.pending = this.pending.slice(0, this.pending.length - held.length);
+    this.pending = this.pending.slice(0, end);
     const frame = this.take('');
     this.pending = held;
     this.overlong = overlong && held.length > 0;
+    this.pausedBefore = held.length > 0;
     return frame;
+  }
+
+  /** Ends everything pending as one frame, as it is (null when it is empty). */
+  flushAll(): string | null {
+    return this.take('');
   }
 
   get pendingLength(): number {
@@ -121,6 +145,7 @@ export class FrameAssembler {
     const overlong = this.overlong || whole.length > MAX_PENDING;
     this.pending = '';
     this.overlong = false;
+    this.pausedBefore = false;
     const frame = overlong ? safeTail(whole) : whole;
     return frame.length > 0 ? frame : null;
   }
@@ -141,11 +166,11 @@ function safeTail(text: string): string {
 
 /**
  * Turns a port's chunks into frames: decodes each chunk, assembles frames and
- * ends them at terminators, or at a pause for a stream that has never sent a
- * terminator. Once a stream has shown a terminator, only a terminator ends
- * its frames: a pause inside a reply (80–120 ms have been seen), or an idle
- * timer that runs late on a busy tablet before a chunk that has already
- * arrived, then cuts nothing. One reader per stream: a new port starts a new one.
+ * ends them at terminators. Text left without its terminator is read after a
+ * pause: for a stream that has never sent a terminator after FRAME_IDLE_MS
+ * (a trailing number held on, see `FrameAssembler.flush`), and whatever is
+ * still pending after FRAME_HOLD_MS, as it is. One reader per stream: a new
+ * port starts a new one.
  */
 export class FrameReader {
   private readonly assembler = new FrameAssembler();
@@ -154,15 +179,34 @@ export class FrameReader {
   constructor(
     private readonly onFrame: (frame: string) => void,
     private readonly timers: Timers = globalTimers,
+    /** Bit 7 cleared before decoding: a 7-bit line read at 8 data bits carries its parity there. */
+    private readonly sevenBit = false,
   ) {}
 
   /** Reads one chunk; every frame it completes goes to `onFrame` before this returns. */
   push(chunk: Uint8Array): void {
     this.stop();
-    for (const frame of this.assembler.push(decodeAscii(chunk))) this.onFrame(frame);
-    if (!this.assembler.terminated && this.assembler.pendingLength > 0) {
-      this.idleTimer = this.timers.setTimeout(() => this.onIdle(), FRAME_IDLE_MS);
+    let bytes = chunk;
+    if (this.sevenBit) {
+      bytes = chunk.slice();
+      clearBit7(bytes);
     }
+    for (const frame of this.assembler.push(decodeAscii(bytes))) this.onFrame(frame);
+    if (this.assembler.pendingLength === 0) return;
+    if (this.assembler.terminated) this.wait(FRAME_HOLD_MS, () => this.onHold());
+    else this.wait(FRAME_IDLE_MS, () => this.onIdle());
+  }
+
+  /**
+   * The input is over: what is pending is read now. `cut`: the bytes were a
+   * window of a longer stream (the line check listens for a second), so text
+   * after the last terminator is a frame the window cut, and is dropped; a
+   * stream that never terminates has its pending text read all the same.
+   */
+  end(cut = false): void {
+    this.stop();
+    const frame = this.assembler.flushAll();
+    if (frame !== null && !(cut && this.assembler.terminated)) this.onFrame(frame);
   }
 
   /** Cancels the pause timer; call it when the stream is dropped. */
@@ -171,9 +215,23 @@ export class FrameReader {
     this.idleTimer = null;
   }
 
+  private wait(ms: number, then: () => void): void {
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      then();
+    }, ms);
+  }
+
   private onIdle(): void {
-    this.idleTimer = null;
     const frame = this.assembler.flush();
+    if (frame !== null) this.onFrame(frame);
+    if (this.assembler.pendingLength > 0) {
+      this.wait(FRAME_HOLD_MS - FRAME_IDLE_MS, () => this.onHold());
+    }
+  }
+
+  private onHold(): void {
+    const frame = this.assembler.flushAll();
     if (frame !== null) this.onFrame(frame);
   }
 }

@@ -1,11 +1,10 @@
 // What the tests of the USB views share: the weight screen's parameters for
 // the scale view, a scale the simulator can attach, and a guard that fails a
 // test on any unhandled promise rejection.
+
 import { afterEach, beforeEach, expect } from 'vitest';
-import {
-  parityWord,
-  type UsbScaleConnectionTestProps,
-} from '../custom_code/widgets/usb_scale_connection_test';
+import type { UsbScaleConnectionTestProps } from '../custom_code/widgets/usb_scale_connection_test';
+import { parityWord } from '../platform/usb/parity';
 import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 
 const { vendorId, productId, line } = SCALE_IDENTITY;

@@ -32,15 +32,15 @@ export abstract class PortOwnerState extends ViewState {
     this._disposed = true;
     this._stopWatchingDevices?.();
     this._stopWatchingDevices = null;
-    this._releasePort();
+    void this._releasePort();
   }
 
-  /** Cancels the subscription (no done follows) and starts closing the port. */
-  protected _releasePort(): void {
+  /** Cancels the subscription (no done follows) and starts closing the port; resolves once closed. */
+  protected _releasePort(): Promise<void> {
     this._subscription?.cancel();
     this._subscription = null;
     const port = this._port;
     this._port = null;
-    if (port) void port.close();
+    return port ? port.close() : Promise.resolve();
   }
 }

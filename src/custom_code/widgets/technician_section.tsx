@@ -1,5 +1,6 @@
 // The technician's section under the diagnostic panel: draws TechnicianState
 // and forwards presses; all behaviour is in the state.
+import { Component } from 'preact';
 import { useEffect, useId, useReducer, useRef } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
@@ -12,6 +13,8 @@ import {
   type ReadOnlyRequest,
   requestBytes,
 } from '../../scale_link/diagnostics/read_only_requests';
+import type { PortHandOver } from './port_hand_over';
+import type { LiveRow, LiveView } from './technician_live_view';
 import {
   BAUD_RATES,
   deviceDetailLines,
@@ -31,13 +34,28 @@ const PARITY_LABELS: readonly [number, string][] = [
 const requestLabel = (request: ReadOnlyRequest) =>
   textView(requestBytes(request), { lineBreaks: false });
 
-export function TechnicianSection() {
+/**
+ * One row of the live view. Its text is made once, and the row is drawn
+ * again only when the mode changes: a new chunk adds one row and leaves the
+ * others alone.
+ */
+class LiveLine extends Component<{ row: LiveRow; view: LiveView; mode: string }> {
+  override shouldComponentUpdate(next: { row: LiveRow; mode: string }): boolean {
+    return next.row !== this.props.row || next.mode !== this.props.mode;
+  }
+  override render() {
+    return <div>{this.props.view.rowText(this.props.row)}</div>;
+  }
+}
+
+export function TechnicianSection(props: { handOver?: PortHandOver }) {
   const service = useUsbService();
   const [, redraw] = useReducer((n: number, _: unknown) => n + 1, 0);
   const ref = useRef<TechnicianState | null>(null);
   ref.current ??= new TechnicianState({
     service,
     appState: NBAppState.instance(),
+    ...(props.handOver && { handOver: props.handOver }),
     changed: () => redraw(null),
   });
   const state = ref.current;
@@ -58,32 +76,69 @@ export function TechnicianSection() {
   const device = state.selected;
   const open = state.port !== null;
   const counts = state.counts;
+  const check = state.check;
+  const capture = state.capture;
+  const scale = state.scale;
+  const isScale = (d: { vendorId: number | null; productId: number | null }) =>
+    d.vendorId === scale.vendorId && d.productId === scale.productId;
 
   return (
     <section class="tech" lang="es" aria-label="Sección del técnico" style={body}>
       <h2 class="tech__title">🛠️ Técnico</h2>
+      <div class="tech__scale" style={card}>
+        <p data-testid="tech-scale">
+          Báscula de la pantalla de peso: {formatIds(scale)} (
+          {scale.idsFrom === 'default' ? 'predeterminada' : 'elegida aquí'})
+        </p>
+        {scale.idsFrom !== 'default' && (
+          <button
+            type="button"
+            class="tech__button"
+            style={button}
+            onClick={() => void state.useDefaultScale()}
+          >
+            ↩️ Usar 1504/5889
+          </button>
+        )}
+        {state.scaleStatus && <p aria-live="polite">{state.scaleStatus}</p>}
+      </div>
       <p aria-live="polite">{state.listStatus}</p>
       <ul class="tech__devices">
         {state.devices.map((d) => (
           <li key={d.deviceId} class="tech__device" style={card}>
             <p class="tech__mono">
-              <strong>{d.productName ?? 'Desconocido'}</strong> {formatIds(d)}
+              <strong>
+                <bdi>{d.productName ?? 'Desconocido'}</bdi>
+              </strong>{' '}
+              {formatIds(d)}
             </p>
             {deviceDetailLines(d).map((line) => (
               <p key={line} class="tech__detail">
                 {line}
               </p>
             ))}
-            <button
-              type="button"
-              class="tech__button"
-              style={button}
-              aria-pressed={state.selectedId === d.deviceId && open}
-              disabled={state.checking}
-              onClick={() => void state.choose(d.deviceId)}
-            >
-              {state.selectedId === d.deviceId && open ? 'Reabrir' : 'Abrir'}
-            </button>
+            <div class="tech__row">
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                aria-pressed={state.selectedId === d.deviceId && open}
+                disabled={state.checking}
+                onClick={() => void state.choose(d.deviceId)}
+              >
+                {state.selectedId === d.deviceId && open ? 'Reabrir' : 'Abrir'}
+              </button>
+              <button
+                type="button"
+                class="tech__button"
+                style={button}
+                aria-pressed={isScale(d)}
+                disabled={d.vendorId === null || d.productId === null}
+                onClick={() => void state.useAsScale(d)}
+              >
+                {isScale(d) ? '⚖️ Es la báscula' : 'Usar como báscula'}
+              </button>
+            </div>
           </li>
         ))}
       </ul>
@@ -101,7 +156,7 @@ export function TechnicianSection() {
       {device && (
         <div class="tech__open" style={card}>
           <h3 class="tech__subtitle">
-            {device.productName ?? 'Desconocido'} ({formatIds(device)})
+            <bdi>{device.productName ?? 'Desconocido'}</bdi> ({formatIds(device)})
           </h3>
           <p aria-live="polite" data-testid="tech-port-status">
             {state.portStatus}
@@ -195,7 +250,11 @@ export function TechnicianSection() {
             aria-labelledby={liveId}
             data-testid="tech-live"
           >
-            {state.liveText() || '(nada todavía)'}
+            {state.live.rows.length === 0
+              ? '(nada todavía)'
+              : state.live.rows.map((row) => (
+                  <LiveLine key={row.id} row={row} view={state.live} mode={state.view} />
+                ))}
           </section>
           <p data-testid="tech-counts">
             Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
@@ -267,11 +326,11 @@ export function TechnicianSection() {
             <label>
               Petición
               <select
-                value={state.checkRequest ?? ''}
+                value={check.request ?? ''}
                 disabled={state.checking}
                 onChange={(e) => {
                   const value = e.currentTarget.value;
-                  state.checkRequest = (READ_ONLY_REQUESTS as readonly string[]).includes(value)
+                  check.request = (READ_ONLY_REQUESTS as readonly string[]).includes(value)
                     ? (value as ReadOnlyRequest)
                     : null;
                 }}
@@ -304,13 +363,13 @@ export function TechnicianSection() {
               </button>
             )}
           </div>
-          {state.checkProgress && <p aria-live="polite">{state.checkProgress}</p>}
+          {check.progress && <p aria-live="polite">{check.progress}</p>}
           <div data-testid="tech-check">
-            {state.checkLines.map((line) => (
+            {check.lines.map((line) => (
               <p key={line}>{line}</p>
             ))}
           </div>
-          {state.ranked.length > 0 && (
+          {check.ranked.length > 0 && (
             <section
               class="tech__table-wrap"
               // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
@@ -326,7 +385,7 @@ export function TechnicianSection() {
                   </tr>
                 </thead>
                 <tbody>
-                  {state.ranked.map((row) => (
+                  {check.ranked.map((row) => (
                     <tr key={row.line}>
                       <td>{row.line}</td>
                       <td>{row.score}</td>
@@ -337,17 +396,17 @@ export function TechnicianSection() {
               </table>
             </section>
           )}
-          {state.best && (
+          {check.best && (
             <button
               type="button"
               class="tech__button"
               style={button}
-              onClick={() => state.saveBest()}
+              onClick={() => void state.saveBest()}
             >
               Guardar en ajustes
             </button>
           )}
-          {state.saveStatus && <p aria-live="polite">{state.saveStatus}</p>}
+          {check.saveStatus && <p aria-live="polite">{check.saveStatus}</p>}
 
           <h3 class="tech__subtitle">Captura</h3>
           <div class="tech__row">
@@ -371,9 +430,9 @@ export function TechnicianSection() {
                 Grabar
               </button>
             )}
-            {state.captureFile && <CaptureLink file={state.captureFile} style={button} />}
+            {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
-          {state.captureStatus && <p aria-live="polite">{state.captureStatus}</p>}
+          {capture.status && <p aria-live="polite">{capture.status}</p>}
         </div>
       )}
     </section>

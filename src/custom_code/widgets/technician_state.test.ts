@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
 import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
+import { createWebUsbService } from '../../platform/usb/webusb/index';
+import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
+import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
 import { parseCapture } from '../../scale_link/diagnostics/capture';
+import { PortHandOver } from './port_hand_over';
+import type { SettingsTarget } from './technician_line_check';
 import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
+import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';
 
 const SCALE = {
   vendorId: 1504,
@@ -21,23 +28,29 @@ let saved: {
   updates: number;
 };
 
-function section(): TechnicianState {
+let prefs: StoragePreferences;
+let refusedWrites: { key: string; error: unknown }[] = [];
+
+function section(handOver?: PortHandOver): TechnicianState {
   saved = { baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '', updates: 0 };
-  const appState = {
+  const appState: SettingsTarget = {
     ...saved,
-    update: (change: () => void) => {
-      change();
-      saved.updates += 1;
+    prefs,
+    // All four and the found line's note, or none: a refused write stores nothing.
+    async saveSerialSettings(settings, alongside = []) {
+      const refused = refusedWrites.splice(0)[0];
+      if (refused) throw refused.error;
+      await prefs.writeAll(alongside);
+      Object.assign(appState, settings);
+      saved = { ...settings, updates: saved.updates + 1 };
     },
   };
-  // The section writes through the setters: mirror them into `saved`.
-  const proxy = new Proxy(appState, {
-    set(target, key, value) {
-      (saved as Record<string | symbol, unknown>)[key] = value;
-      return Reflect.set(target, key, value);
-    },
+  const state = new TechnicianState({
+    service: sim.service,
+    appState,
+    ...(handOver && { handOver }),
+    changed: () => {},
   });
-  const state = new TechnicianState({ service: sim.service, appState: proxy, changed: () => {} });
   state.start();
   return state;
 }
@@ -53,6 +66,8 @@ async function done<T>(step: Promise<T>, ms = 50): Promise<T> {
 beforeEach(() => {
   vi.useFakeTimers();
   sim = createSimulator({ demo: false });
+  prefs = new StoragePreferences(new MemoryStorage());
+  refusedWrites = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -90,7 +105,8 @@ describe('the device list', () => {
     const chose = state.choose(id);
     await settle();
     await chose;
-    expect(state.portStatus).toMatch(/^❌ Dispositivo ocupado/);
+    // Held outside the section's hand-over: said with the backend's own words.
+    expect(state.portStatus).toMatch(/^⚠️ \u2068USB Serial Converter\u2069: .*Ciérrelo primero\.$/);
     void other.close();
   });
 });
@@ -115,7 +131,7 @@ describe('the open device', () => {
     await asked;
     expect(state.sendStatus).toBe('✅ Enviado W⟨CR⟩⟨LF⟩.');
     expect(state.family).toBe('ST,GS indicator');
-    expect(state.lastReading).toBe('0012.34 kg');
+    expect(state.lastReading).toBe('0012.34 kg · ⚖️ Estable');
     state.setView('hex');
     expect(state.liveText()).toMatch(/\+\d+ ms {2}53 54 2C 47 53/i);
     state.dispose();
@@ -184,10 +200,10 @@ describe('the line check', () => {
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
-    expect(state.checkLines[0]).toMatch(/^✅ Mejor ajuste: 9600 7E1/);
-    expect(state.checkLines.at(-1)).toMatch(/^Probados \(16\)/);
-    expect(state.ranked[0]?.line).toBe('9600 7E1');
-    state.saveBest();
+    expect(state.check.lines[0]).toMatch(/^✅ Mejor ajuste: 9600 7E1/);
+    expect(state.check.lines.at(-1)).toMatch(/^Probados \(16\)/);
+    expect(state.check.ranked[0]?.line).toBe('9600 7E1');
+    await state.saveBest();
     expect(saved).toMatchObject({ baudRAte: 9600n, dataBits: 7n, stopBits: 1n, parity: 'even' });
     expect(saved.updates).toBe(1);
     expect(state.line).toMatchObject({ baudRate: 9600, dataBits: 7, parity: PARITY_EVEN });
@@ -205,13 +221,13 @@ describe('the line check', () => {
     const stream = setInterval(() => sim.control.send(id, '\u0002  12.50kg\r'), 150);
     const state = section();
     await settle();
-    state.checkRequest = null;
+    state.check.request = null;
     await done(state.choose(id));
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
     clearInterval(stream);
-    expect(state.checkLines.slice(0, -1)).toEqual([
+    expect(state.check.lines.slice(0, -1)).toEqual([
       expect.stringMatching(/^✅ Mejor ajuste: 9600 7E1 /),
       'ℹ️ A 9600 8N1 el bit 7 trae un bit de paridad: la línea es 7E1.',
     ]);
@@ -226,8 +242,8 @@ describe('the line check', () => {
     const run = state.runLineCheck();
     await settle(25_000);
     await run;
-    expect(state.checkLines[0]).toMatch(/^❌ No llegó nada/);
-    expect(state.best).toBeNull();
+    expect(state.check.lines[0]).toMatch(/^❌ No llegó nada/);
+    expect(state.check.best).toBeNull();
   });
 });
 
@@ -244,7 +260,7 @@ describe('captures', () => {
     await settle(650);
     await asked;
     state.stopRecording();
-    const file = state.captureFile!;
+    const file = state.capture.file!;
     expect(file.name).toMatch(/^captura-.*\.json$/);
     const capture = parseCapture(file.text);
     expect(capture.device).toMatchObject({ vendorId: 1504, serialNumber: 'K30-0042' });
@@ -254,7 +270,7 @@ describe('captures', () => {
         .map((chunk) => String.fromCharCode(...chunk.bytes));
     expect(frames(capture).length).toBeGreaterThanOrEqual(3);
     const lastReading = state.lastReading;
-    expect(lastReading).toMatch(/^\d{4}\.\d{2} kg$/);
+    expect(lastReading).toMatch(/^\d{4}\.\d{2} kg( · .+)?$/);
     state.dispose();
 
     const replayId = sim.control.replay(file.text);
@@ -263,11 +279,11 @@ describe('captures', () => {
     await replayed.setLine({ dataBits: 7, parity: PARITY_EVEN });
     // Nothing before the recorded write: the capture's chunks all followed it.
     await done(replayed.choose(replayId), 1000);
-    expect(replayed.chunks).toEqual([]);
+    expect(replayed.live.rows).toEqual([]);
     const again = replayed.sendRequest('W\r\n');
     await settle(1000);
     await again;
-    expect(replayed.chunks.map((chunk) => String.fromCharCode(...chunk.bytes))).toEqual(
+    expect(replayed.live.rows.map((row) => String.fromCharCode(...row.bytes))).toEqual(
       frames(capture),
     );
     expect(replayed.lastReading).toBe(lastReading);
@@ -278,5 +294,177 @@ describe('captures', () => {
       /^Captura no válida/,
     );
     expect(() => sim.control.replay('<script>')).toThrow(/^Captura no válida/);
+  });
+});
+
+describe('with the panel on the same page', () => {
+  function page() {
+    const handOver = new PortHandOver();
+    const panel = new _UsbDiagnosticWidgetState(sim.service, handOver);
+    panel.mount(() => {});
+    return { handOver, panel, state: section(handOver) };
+  }
+
+  it('takes the panel’s only device, checks its line, gives it back on close and on leaving', async () => {
+    const id = sim.control.attach({
+      ...SCALE,
+      productName: 'USB Serial Scale',
+      line: { baudRate: 4800, dataBits: 8, parity: PARITY_NONE, stopBits: 1 },
+    });
+    const { panel, state } = page();
+    await settle();
+    expect(panel._port?.deviceId).toBe(id);
+
+    await done(state.choose(id), 200);
+    expect(state.portStatus).toBe('✅ Abierto a 9600 8N1.');
+    expect(panel._port).toBeNull();
+    expect(sim.control.openPorts()).toBe(1);
+
+    const run = state.runLineCheck();
+    await settle(25_000);
+    await run;
+    expect(state.check.lines[0]).toMatch(/^✅ Mejor ajuste: 4800 8N1/);
+    // The panel did not take the device back in between; the section reopened it at the line found.
+    expect(panel._port).toBeNull();
+    await settle(200);
+    expect(state.portStatus).toBe('✅ Abierto a 4800 8N1.');
+    await state.saveBest();
+    expect(state.check.saveStatus).toBe('✅ Guardado en ajustes: 4800 8N1.');
+    expect(saved).toMatchObject({ baudRAte: 4800n, dataBits: 8n, stopBits: 1n, parity: 'none' });
+
+    state.close();
+    await settle(200);
+    expect(panel._port?.deviceId).toBe(id);
+    expect(sim.control.openPorts()).toBe(1);
+
+    await done(state.choose(id), 200);
+    expect(panel._port).toBeNull();
+    state.dispose();
+    await settle(200);
+    expect(panel._port?.deviceId).toBe(id);
+    panel.unmount();
+    await settle();
+    expect(sim.control.openPorts()).toBe(0);
+  }, 20_000);
+
+  it('gives the device back when its open fails, and says a refused save with ❌', async () => {
+    const id = sim.control.attach({ productName: 'USB Serial', openFails: true });
+    const { panel, handOver, state } = page();
+    await settle();
+    await done(state.choose(id), 200);
+    expect(state.portStatus).toMatch(/^❌ No se pudo abrir: /);
+    expect(handOver.lent).toBeNull();
+    expect(panel._ownerLine).toBeNull();
+    // The line check takes the device again for its whole run, then gives it back with the failed reopen.
+    const failing = state.runLineCheck();
+    expect(handOver.lent).toBe(id);
+    await settle(25_000);
+    await failing;
+    expect(handOver.lent).toBeNull();
+
+    const scale = sim.control.attach({ ...SCALE, productName: 'USB Serial Scale' });
+    await settle();
+    await done(state.choose(scale), 200);
+    const run = state.runLineCheck();
+    await settle(25_000);
+    await run;
+    refusedWrites.push({
+      key: 'nb_parity',
+      error: new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    });
+    await state.saveBest();
+    expect(state.check.saveStatus).toBe(
+      '❌ No se guardó nada: el almacenamiento del navegador para este sitio está lleno.',
+    );
+    expect(saved.updates).toBe(0);
+    state.dispose();
+    panel.unmount();
+  }, 20_000);
+});
+
+describe('a device the system’s driver holds (WebUSB on a desktop)', () => {
+  it('says so with what to do, and gives the device back', async () => {
+    const device = cdcAcmDevice({ productName: 'USB Serial' });
+    device.claimBehaviour = 'busy';
+    const handOver = new PortHandOver();
+    const state = new TechnicianState({
+      service: createWebUsbService(new FakeUsb([device])),
+      appState: {
+        ...{ baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '' },
+        saveSerialSettings: async () => {},
+        prefs,
+      },
+      handOver,
+      changed: () => {},
+    });
+    state.start();
+    await settle();
+    await done(state.choose(state.devices[0]!.deviceId), 5000);
+    expect(state.portStatus).toMatch(
+      /^⚠️ \u2068USB Serial\u2069: .*controlador serie del sistema.*Web Serial\.$/,
+    );
+    expect(handOver.lent).toBeNull();
+    state.dispose();
+  });
+});
+
+describe('the device the weight screen uses', () => {
+  it('is the one "Usar como báscula" stores, and one tap goes back to 1504/5889', async () => {
+    const ch340 = sim.control.attach({ vendorId: 0x1a86, productId: 0x7523 });
+    const state = section();
+    await settle();
+    expect(state.scale).toMatchObject({ vendorId: 1504, productId: 5889, idsFrom: 'default' });
+    await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
+    expect(state.scale).toMatchObject({ vendorId: 0x1a86, productId: 0x7523 });
+    expect(state.scaleStatus).toBe(
+      '✅ La pantalla de peso usará Dispositivo 1a86:7523 · 6790/29987 (sección del técnico).',
+    );
+    expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+    await state.useDefaultScale();
+    expect(state.scale).toMatchObject({ vendorId: 1504, idsFrom: 'default' });
+  });
+});
+
+describe('a capture and an unplug', () => {
+  it('stops the recording, keeps the device’s card and the download', async () => {
+    const id = sim.control.attach(SCALE);
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    state.startRecording();
+    sim.control.send(id, '12.34\r\n');
+    await settle();
+    sim.control.detach(id);
+    await settle();
+    expect(state.recording).toBe(false);
+    expect(state.capture.status).toBe(
+      '✅ Captura lista: 1 bloque(s). Se detuvo: el dispositivo se desconectó.',
+    );
+    expect(parseCapture(state.capture.file!.text).chunks).toHaveLength(1);
+    expect(state.devices).toEqual([]);
+    expect(state.selected).toMatchObject({ deviceId: id, productName: 'Kovra K-30 Scale' });
+    expect(state.portStatus).toMatch(/desconect|terminó/);
+  });
+
+  it('opens a replayed capture at the capture’s line', async () => {
+    const recorded = sim.control.attach({ ...SCALE, role: 'silent' });
+    const state = section();
+    await settle();
+    await state.setLine({ baudRate: 4800 });
+    await done(state.choose(recorded));
+    state.startRecording();
+    sim.control.send(recorded, 'A\r\n');
+    await settle();
+    state.stopRecording();
+    const text = state.capture.file!.text;
+    state.dispose();
+
+    const replayId = sim.control.replay(text);
+    const replayed = section();
+    await settle();
+    await done(replayed.choose(replayId));
+    expect(replayed.line).toMatchObject({ baudRate: 4800, dataBits: 8, parity: PARITY_NONE });
+    expect(replayed.portStatus).toBe('✅ Abierto a 4800 8N1.');
+    expect(replayed.selected?.serialNumber).toBe('K30-0042');
   });
 });

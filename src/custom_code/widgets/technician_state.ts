@@ -2,51 +2,52 @@
 // full, one device opened when the user picks it, its line and control lines,
 // what it sends (as text or hex, with the gaps between chunks), counters, the
 // family a decoder recognises, read-only requests, a confirmed free line, the
-// line check and captures. Nothing here touches the DOM; the component only
-// draws this state and forwards presses.
+// line check, captures, and the device the weight screen uses as its scale.
+// Nothing here touches the DOM; the component only draws this state and
+// forwards presses. Its seams are classes of their own: the port
+// (technician_port.ts), the live view, the line check and the capture.
 //
-// The section never opens a device by itself: the panel above already holds
-// the first serial-looking one, and a device has one open port. A device the
-// panel holds answers 'busy', which the section says in one line.
-import type { NBAppState } from '../../app_state';
+// The section never opens a device by itself. The panel above opens the first
+// serial-looking one; "Abrir" takes it from the panel through the page's
+// hand-over, and closing it (or leaving) gives it back.
 import {
   type DeviceChange,
-  type InputSubscription,
   type LineErrorKind,
   type LineParameters,
-  PARITY_EVEN,
   PARITY_NONE,
-  PARITY_ODD,
   type UsbDeviceInfo,
-  UsbSerialError,
-  type UsbSerialPort,
   type UsbSerialService,
 } from '../../platform/usb/serial_service';
 import { describeError } from '../../scale_link/describe_error';
-import { hexByte, hexView, textView } from '../../scale_link/diagnostics/byte_view';
-import { encodeCapture } from '../../scale_link/diagnostics/capture';
-import { CaptureRecorder } from '../../scale_link/diagnostics/capture_recorder';
-import { FrameSplitter } from '../../scale_link/diagnostics/frame_splitter';
-import {
-  describeLineCheck,
-  LineCheck,
-  type LineCheckResult,
-} from '../../scale_link/diagnostics/line_check';
-import type { LineScore } from '../../scale_link/diagnostics/line_score';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
+import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
 import {
   type ReadOnlyRequest,
   requestBytes,
 } from '../../scale_link/diagnostics/read_only_requests';
 import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostics/receive_counters';
-import { decodeFrame, familyById, ScaleReader } from '../../scale_link/scale_protocols/index';
-import { decodeAscii } from '../../scale_link/weight_reading';
+import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
+import {
+  choiceLine,
+  readScaleChoice,
+  type ScaleChoice,
+  storeScaleIds,
+} from '../../scale_link/scale_choice';
+import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+import { familyById } from '../../scale_link/scale_protocols/index';
+import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
+import { isolated } from '../../scale_link/untrusted_text';
+import type { PortHandOver } from './port_hand_over';
+import { TechnicianCapture } from './technician_capture';
+import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
+import { LiveView } from './technician_live_view';
+import { TechnicianPort } from './technician_port';
+
+export { formatIds } from '../../scale_link/scale_choice';
+export type { CaptureFile } from './technician_capture';
+export type { RankedRow } from './technician_line_check';
 
 /** One chunk, one line: the controls are named, so no break is needed to see them. */
 const FLAT = { lineBreaks: false } as const;
-
-/** The chunks the live view keeps, newest last; older ones still count in the counters. */
-export const LIVE_CHUNKS = 200;
 
 export const DEFAULT_LINE: LineParameters = {
   baudRate: 9600,
@@ -56,19 +57,6 @@ export const DEFAULT_LINE: LineParameters = {
 };
 
 export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
-
-export const PARITY_WORDS: Readonly<Record<number, string>> = {
-  [PARITY_NONE]: 'none',
-  [PARITY_ODD]: 'odd',
-  [PARITY_EVEN]: 'even',
-};
-
-/** "0403:6001 · 1027/24577"; "?" for an id the backend could not tell. */
-export function formatIds(device: Pick<UsbDeviceInfo, 'vendorId' | 'productId'>): string {
-  const hex = (id: number | null) => (id === null ? '?' : id.toString(16).padStart(4, '0'));
-  const dec = (id: number | null) => (id === null ? '?' : String(id));
-  return `${hex(device.vendorId)}:${hex(device.productId)} · ${dec(device.vendorId)}/${dec(device.productId)}`;
-}
 
 const LINE_ERROR_WORDS: Readonly<Record<LineErrorKind, string>> = {
   framing: 'trama',
@@ -96,10 +84,12 @@ const CLASS_NAMES: Readonly<Record<number, string>> = {
   255: 'del fabricante',
 };
 
-/** The lines that describe one device beyond its name and ids. */
+/** The lines that describe one device beyond its name and ids; the device's own texts isolated. */
 export function deviceDetailLines(device: UsbDeviceInfo): string[] {
-  const lines = [`Fabricante: ${device.manufacturerName ?? '?'}`];
-  if (device.serialNumber !== undefined) lines.push(`N.º de serie: ${device.serialNumber}`);
+  const lines = [`Fabricante: ${isolated(device.manufacturerName ?? '?')}`];
+  if (device.serialNumber !== undefined) {
+    lines.push(`N.º de serie: ${isolated(device.serialNumber)}`);
+  }
   const details = device.details;
   if (!details) {
     lines.push('Controlador: lo elige el sistema (este navegador no deja ver el chip)');
@@ -137,55 +127,11 @@ export function parseFreeLine(text: string, mode: 'text' | 'hex'): Uint8Array | 
   return Uint8Array.from(unescaped, (char) => char.charCodeAt(0));
 }
 
-/** A frame a scale-family decoder (or the two-decimal rule) can read. */
-export function recogniseScaleFrame(frame: string): boolean {
-  const decoded = decodeFrame(frame);
-  return decoded.kind === 'weight' || decoded.family !== null;
-}
-
-const TERMINATORS = new Set(['\r', '\n', '\u0002', '\u0003']);
-
-/** A frame without the STX, ETX, CR and LF that framed it. */
-function trimTerminators(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && TERMINATORS.has(text[start]!)) start += 1;
-  while (end > start && TERMINATORS.has(text[end - 1]!)) end -= 1;
-  return text.slice(start, end);
-}
-
-/**
- * Once one line clearly wins, only the bit-7 hint at its rate is kept: at a
- * rate far from the device's, 8N1 bytes are framing noise whose bit 7 can
- * look like parity by chance.
- */
-function withTrustedHints(result: LineCheckResult): LineCheckResult {
-  if (result.kind !== 'ranked' || result.ranking.verdict.kind !== 'found') return result;
-  const rate = result.ranking.verdict.best.line.baudRate;
-  const sevenBitHints = result.ranking.sevenBitHints.filter((hint) => hint.baudRate === rate);
-  return { ...result, ranking: { ...result.ranking, sevenBitHints } };
-}
-
-export interface LiveChunk {
-  readonly bytes: Uint8Array;
-  /** Milliseconds since the chunk before; null for the first. */
-  readonly gapMs: number | null;
-}
-
-export interface RankedRow {
-  readonly line: string;
-  readonly score: number;
-  readonly received: string;
-}
-
-export interface CaptureFile {
-  readonly name: string;
-  readonly text: string;
-}
-
 export interface TechnicianOptions {
   readonly service: UsbSerialService;
-  readonly appState: Pick<NBAppState, 'baudRAte' | 'dataBits' | 'stopBits' | 'parity' | 'update'>;
+  readonly appState: SettingsTarget;
+  /** The page's hand-over: the section takes the panel's device through it. */
+  readonly handOver?: PortHandOver;
   readonly now?: () => number;
   readonly wait?: (ms: number) => Promise<void>;
   /** Redraws the section. */
@@ -196,14 +142,10 @@ export class TechnicianState {
   devices: UsbDeviceInfo[] = [];
   listStatus = '🔍 Buscando dispositivos USB...';
   selectedId: number | null = null;
-  /** One line about the chosen device's port. */
-  portStatus = '';
-  port: UsbSerialPort | null = null;
   line: LineParameters = DEFAULT_LINE;
   dtr = true;
   rts = true;
-  view: 'text' | 'hex' = 'text';
-  chunks: LiveChunk[] = [];
+  readonly live = new LiveView();
   counts: ReceiveCounts;
   family: string | null = null;
   lastReading: string | null = null;
@@ -212,42 +154,66 @@ export class TechnicianState {
   freeMode: 'text' | 'hex' = 'text';
   /** The bytes waiting for the user's confirmation. */
   pendingFree: Uint8Array | null = null;
-  checkRequest: ReadOnlyRequest | null = 'W\r\n';
-  checkProgress = '';
-  checkLines: string[] = [];
-  ranked: RankedRow[] = [];
-  best: LineParameters | null = null;
-  saveStatus = '';
-  recording = false;
-  captureFile: CaptureFile | null = null;
-  captureStatus = '';
+  readonly check: TechnicianLineCheck;
+  readonly capture: TechnicianCapture;
+  /** The device the weight screen opens, and the line about choosing it. */
+  scale: ScaleChoice;
+  scaleStatus = '';
 
   readonly #options: TechnicianOptions;
   readonly #now: () => number;
   readonly #counters = new ReceiveCounters();
-  #subscription: InputSubscription | null = null;
-  #splitter = new FrameSplitter();
-  #reader = new ScaleReader();
-  #check: LineCheck | null = null;
-  #recorder: CaptureRecorder | null = null;
+  readonly #port: TechnicianPort;
+  #stream: ScaleStream | null = null;
   #lastChunkAt: number | null = null;
+  /** The chosen device as last listed: its card stays (with its capture) after an unplug. */
+  #chosen: UsbDeviceInfo | null = null;
   #disposed = false;
+  /** Set while the line check waits for the device, before it runs. */
+  #checkStarting = false;
   #stopWatching: (() => void) | null = null;
-  /** Bumped on every open and close, so a late step of an older open changes nothing. */
-  #generation = 0;
 
   constructor(options: TechnicianOptions) {
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
     this.counts = this.#counters.counts();
+    this.#stream = this.#newStream();
+    this.#port = new TechnicianPort(options.service, options.handOver ?? null, {
+      chunk: (chunk) => this.#received(chunk),
+      ended: () => {
+        // A frame still waiting for its end is read as it is.
+        this.#stream?.end();
+        this.capture.stop('unplugged');
+        this.#changed();
+      },
+      lineError: (kind) => this.#lineError(kind),
+    });
+    this.check = new TechnicianLineCheck(options.service, () => this.#changed(), options.wait);
+    this.capture = new TechnicianCapture({ backend: options.service.backend, now: this.#now });
+    this.scale = this.#readScale();
+  }
+
+  get port() {
+    return this.#port.port;
+  }
+
+  /** One line about the chosen device's port. */
+  get portStatus(): string {
+    return this.#port.status;
   }
 
   get checking(): boolean {
-    return this.#check !== null;
+    return this.#checkStarting || this.check.running;
   }
 
+  get recording(): boolean {
+    return this.capture.recording;
+  }
+
+  /** The chosen device: as listed now, or as last listed when it has gone. */
   get selected(): UsbDeviceInfo | null {
-    return this.devices.find((device) => device.deviceId === this.selectedId) ?? null;
+    if (this.selectedId === null) return null;
+    return this.devices.find((device) => device.deviceId === this.selectedId) ?? this.#chosen;
   }
 
   start(): void {
@@ -260,8 +226,11 @@ export class TechnicianState {
   dispose(): void {
     this.#disposed = true;
     this.#stopWatching?.();
-    this.#check?.cancel();
-    this.#closePort();
+    this.check.cancel();
+    this.capture.stop('closed');
+    // The panel gets its device back as the page goes.
+    this.#port.dispose();
+    this.#stream?.stop();
   }
 
   async scan(): Promise<void> {
@@ -280,70 +249,60 @@ export class TechnicianState {
     this.#changed();
   }
 
-  /** Opens the device at the section's line; the one open before is closed first. */
+  /**
+   * Opens the device at the section's line (a replayed capture at its own
+   * line); the device open before is closed and given back first.
+   */
   async choose(deviceId: number): Promise<void> {
     if (this.checking) return;
-    this.#closePort();
+    this.capture.stop('closed');
     this.selectedId = deviceId;
+    this.#chosen = this.devices.find((device) => device.deviceId === deviceId) ?? null;
+    const known = this.#chosen?.details?.knownLine;
+    if (known) this.line = known;
     this.#resetLive();
-    this.portStatus = '⏳ Abriendo…';
+    const opening = this.#open();
     this.#changed();
-    await this.#open();
+    await opening;
   }
 
   close(): void {
-    this.#closePort();
-    this.portStatus = 'ℹ️ Puerto cerrado.';
+    this.capture.stop('closed');
+    this.#port.close();
+    this.#port.status = 'ℹ️ Puerto cerrado.';
     this.#changed();
   }
 
   async setLine(change: Partial<LineParameters>): Promise<void> {
     this.line = { ...this.line, ...change };
-    const port = this.port;
-    if (!port) return this.#changed();
-    const generation = this.#generation;
-    try {
-      await port.setLineParameters(this.line);
-      if (generation !== this.#generation) return;
-      this.portStatus = `✅ Abierto a ${formatLine(this.line)}.`;
-      this.#recorder?.lineChanged(this.#captureLine());
+    if (!this.port) return this.#changed();
+    if (await this.#port.setLine(this.line)) {
+      this.#captureLineChanged();
       // Frames cut at the old line would mix with the new one's.
-      this.#splitter = new FrameSplitter();
-      this.#reader = new ScaleReader();
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      this.portStatus = `❌ ${formatLine(this.line)}: ${describeError(error)}`;
+      this.#stream = this.#newStream();
     }
     this.#changed();
   }
 
   async setControl(which: 'dtr' | 'rts', on: boolean): Promise<void> {
     this[which] = on;
-    const port = this.port;
-    if (!port) return this.#changed();
-    try {
-      await (which === 'dtr' ? port.setDTR(on) : port.setRTS(on));
-      this.#recorder?.lineChanged(this.#captureLine());
-    } catch (error) {
-      this.portStatus = `❌ ${which.toUpperCase()}: ${describeError(error)}`;
-    }
+    if (!this.port) return this.#changed();
+    if (await this.#port.setControl(which, on)) this.#captureLineChanged();
     this.#changed();
   }
 
   setView(view: 'text' | 'hex'): void {
-    this.view = view;
+    this.live.mode = view;
     this.#changed();
+  }
+
+  get view(): 'text' | 'hex' {
+    return this.live.mode;
   }
 
   /** The live view as one text: each chunk on its own line after its gap. */
   liveText(): string {
-    return this.chunks
-      .map((chunk) => {
-        const gap = chunk.gapMs === null ? '—' : `+${Math.round(chunk.gapMs)} ms`;
-        const body = this.view === 'hex' ? hexView(chunk.bytes) : textView(chunk.bytes, FLAT);
-        return `${gap.padStart(9)}  ${body}`;
-      })
-      .join('\n');
+    return this.live.text();
   }
 
   async sendRequest(request: ReadOnlyRequest): Promise<void> {
@@ -379,154 +338,94 @@ export class TechnicianState {
     if (bytes) await this.#write(bytes, `✅ Enviado ${textView(bytes, FLAT)}.`);
   }
 
-  /** "Comprobar línea" on the chosen device: the section's own port is closed for it. */
+  /**
+   * "Comprobar línea" on the chosen device. The section keeps the device (the
+   * panel does not take it back) but closes its own port for the run, then
+   * opens it again at the best line found, or at its line before.
+   */
   async runLineCheck(): Promise<void> {
     const deviceId = this.selectedId;
     if (deviceId === null || this.checking) return;
-    this.#closePort();
-    this.ranked = [];
-    this.checkLines = [];
-    this.best = null;
-    this.saveStatus = '';
-    const check = new LineCheck({
-      service: this.#options.service,
-      deviceId,
-      request: this.checkRequest,
-      recognise: recogniseScaleFrame,
-      // A new port for each setting starts each from a quiet device, as after power-up.
-      reopenEachSetting: true,
-      ...(this.#options.wait && { wait: this.#options.wait }),
-      onProgress: (progress) => {
-        if (this.#disposed) return;
-        if (progress.kind === 'opening') this.checkProgress = '⏳ Abriendo…';
-        if (progress.kind === 'trying') {
-          this.checkProgress = `⏳ Probando ${formatLine(progress.line)} (${progress.index + 1}/${progress.total})…`;
-        }
-        this.#changed();
-      },
-    });
-    this.#check = check;
-    this.portStatus = 'ℹ️ Puerto cerrado durante la comprobación.';
+    this.capture.stop('closed');
+    this.#port.status = 'ℹ️ Puerto cerrado durante la comprobación.';
+    // The panel must not open the device between the settings tried.
+    this.#checkStarting = true;
+    const held = this.#port.hold(deviceId);
     this.#changed();
-    const result = await check.run();
-    this.#check = null;
+    await held;
+    this.#checkStarting = false;
     if (this.#disposed) return;
-    this.#showResult(result);
-    this.portStatus = `ℹ️ Comprobación terminada; el puerto está cerrado. «Abrir» lo abre a ${formatLine(this.line)}.`;
+    const running = this.check.run(deviceId);
+    this.#changed();
+    const best = await running;
+    if (this.#disposed) return;
+    if (best) this.line = best;
+    if (this.selectedId === deviceId && this.#port.deviceId === deviceId) {
+      this.#resetLive();
+      await this.#open();
+    }
     this.#changed();
   }
 
   cancelLineCheck(): void {
-    this.#check?.cancel();
+    this.check.cancel();
   }
 
   /** "Guardar en ajustes": the best line into the stored serial settings. */
-  saveBest(): void {
-    const best = this.best;
-    if (!best) return;
-    const state = this.#options.appState;
-    state.baudRAte = BigInt(best.baudRate);
-    state.dataBits = BigInt(best.dataBits);
-    state.stopBits = BigInt(best.stopBits);
-    state.parity = PARITY_WORDS[best.parity] ?? 'none';
-    state.update(() => {});
-    this.saveStatus = `✅ Guardado en ajustes: ${formatLine(best)}.`;
+  async saveBest(): Promise<void> {
+    await this.check.save(this.#options.appState);
+    this.scale = this.#readScale();
     this.#changed();
+  }
+
+  /** "Usar como báscula": the weight screen opens this device from now on. */
+  async useAsScale(device: UsbDeviceInfo): Promise<void> {
+    const { vendorId, productId } = device;
+    if (vendorId === null || productId === null) return;
+    await this.#storeScale(vendorId, productId);
+  }
+
+  /** The one tap back to the scale's own ids. */
+  async useDefaultScale(): Promise<void> {
+    await this.#storeScale(SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
   }
 
   startRecording(): void {
     const device = this.selected;
     if (!device || !this.port) return;
-    this.#recorder = new CaptureRecorder({
-      device: {
-        vendorId: device.vendorId,
-        productId: device.productId,
-        ...(device.productName !== undefined && { productName: device.productName }),
-        ...(device.manufacturerName !== undefined && { manufacturerName: device.manufacturerName }),
-        ...(device.serialNumber !== undefined && { serialNumber: device.serialNumber }),
-      },
-      line: this.#captureLine(),
-      now: this.#now,
-      backend: this.#options.service.backend,
-      recordedAt: new Date().toISOString(),
-    });
-    this.recording = true;
-    this.captureFile = null;
-    this.captureStatus = '⏺ Grabando…';
+    this.capture.start(device, this.#captureLine());
     this.#changed();
   }
 
   stopRecording(): void {
-    const recorder = this.#recorder;
-    this.#recorder = null;
-    this.recording = false;
-    if (!recorder) {
-      this.#changed();
-      return;
-    }
-    const capture = recorder.capture();
-    const stamp = (capture.recordedAt ?? '').replace(/[:.]/g, '-');
-    this.captureFile = { name: `captura-${stamp}.json`, text: encodeCapture(capture) };
-    this.captureStatus = `✅ Captura lista: ${capture.chunks.length} bloque(s)${recorder.full ? ' (llena: se detuvo en el límite)' : ''}.`;
+    this.capture.stop();
     this.#changed();
+  }
+
+  async #storeScale(vendorId: number, productId: number): Promise<void> {
+    try {
+      await storeScaleIds(this.#options.appState.prefs, vendorId, productId);
+      this.scale = this.#readScale();
+      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).split('\n')[0]}.`;
+    } catch (error) {
+      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
+    }
+    this.#changed();
+  }
+
+  #readScale(): ScaleChoice {
+    return readScaleChoice(this.#options.appState, this.#options.appState.prefs);
   }
 
   async #open(): Promise<void> {
     const deviceId = this.selectedId;
     if (deviceId === null) return;
-    const generation = ++this.#generation;
-    const stale = () => this.#disposed || generation !== this.#generation;
-    let port: UsbSerialPort | null = null;
-    try {
-      port = await this.#options.service.createPort(deviceId);
-      if (stale()) return void port?.close();
-      if (!port) {
-        this.portStatus = '❌ El sistema no da un puerto serie para este dispositivo.';
-        return this.#changed();
-      }
-      await port.open();
-      await port.setDTR(this.dtr);
-      await port.setRTS(this.rts);
-      await port.setLineParameters(this.line);
-      if (stale()) return void port.close();
-      this.port = port;
-      this.portStatus = `✅ Abierto a ${formatLine(this.line)}.`;
-      this.#subscribe(port, generation);
-    } catch (error) {
-      void port?.close();
-      if (stale()) return;
-      this.portStatus =
-        error instanceof UsbSerialError && error.kind === 'busy'
-          ? '❌ Dispositivo ocupado: el panel de arriba u otra aplicación lo tiene abierto.'
-          : `❌ No se pudo abrir: ${describeError(error)}`;
-    }
+    await this.#port.open(deviceId, this.#chosen?.productName, {
+      line: this.line,
+      dtr: this.dtr,
+      rts: this.rts,
+    });
     this.#changed();
-  }
-
-  #subscribe(port: UsbSerialPort, generation: number): void {
-    const input = port.input;
-    if (!input) {
-      this.portStatus += ' Este puerto no da datos de entrada.';
-      return;
-    }
-    this.#subscription = input.subscribe(
-      (chunk) => {
-        if (!this.#disposed && generation === this.#generation) this.#received(chunk);
-      },
-      () => {
-        if (this.#disposed || generation !== this.#generation) return;
-        this.#subscription = null;
-        this.portStatus = 'ℹ️ La entrada terminó (desconectado o cerrado).';
-        this.#closePort();
-        this.#changed();
-      },
-      (kind) => {
-        if (this.#disposed || generation !== this.#generation) return;
-        this.#counters.error(kind);
-        this.counts = this.#counters.counts();
-        this.#changed();
-      },
-    );
   }
 
   #received(chunk: Uint8Array): void {
@@ -534,28 +433,39 @@ export class TechnicianState {
     const gapMs = this.#lastChunkAt === null ? null : at - this.#lastChunkAt;
     this.#lastChunkAt = at;
     this.#counters.received(chunk, at);
-    this.#recorder?.received(chunk);
-    this.chunks.push({ bytes: chunk, gapMs });
-    if (this.chunks.length > LIVE_CHUNKS) this.chunks.splice(0, this.chunks.length - LIVE_CHUNKS);
-    for (const frame of this.#splitter.push(chunk)) this.#readFrame(frame);
+    this.capture.received(chunk);
+    this.live.push(chunk, gapMs);
+    this.#stream?.push(chunk);
     this.counts = this.#counters.counts();
     this.#changed();
   }
 
-  #readFrame(frame: Uint8Array): void {
-    const decoded = this.#reader.read(trimTerminators(decodeAscii(frame)));
-    const settled = this.#reader.family;
-    if (settled) this.family = familyById(settled).name;
+  #lineError(kind: LineErrorKind): void {
+    this.#counters.error(kind);
+    this.counts = this.#counters.counts();
+    this.#changed();
+  }
+
+  /** The same reading path, family and words as the weight screen's, for the same bytes. */
+  #newStream(): ScaleStream {
+    this.#stream?.stop();
+    const stream = new ScaleStream((frame) => {
+      if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
+    });
+    return stream;
+  }
+
+  #readFrame({ decoded, family }: StreamFrame): void {
+    this.#counters.frame();
+    this.counts = this.#counters.counts();
+    if (family) this.family = familyById(family).name;
     if (decoded.kind === 'weight') {
-      const { reading } = decoded;
-      this.lastReading = reading.overCapacity
-        ? 'Sobrecarga'
-        : reading.underZero
-          ? 'Bajo cero'
-          : reading.unit === 'lb-oz'
-            ? reading.value
-            : `${reading.value} ${reading.unit}`;
+      const state = stateLine(statusOf(decoded.reading), 'live');
+      this.lastReading = state
+        ? `${readingWords(decoded.reading)} · ${state}`
+        : readingWords(decoded.reading);
     }
+    this.#changed();
   }
 
   async #write(bytes: Uint8Array, done: string): Promise<void> {
@@ -566,7 +476,7 @@ export class TechnicianState {
     }
     try {
       await port.write(bytes);
-      this.#recorder?.wrote(bytes);
+      this.capture.wrote(bytes);
       this.sendStatus = done;
     } catch (error) {
       this.sendStatus = `❌ No se pudo enviar: ${describeError(error)}`;
@@ -574,51 +484,32 @@ export class TechnicianState {
     this.#changed();
   }
 
-  #showResult(result: LineCheckResult): void {
-    this.checkProgress = '';
-    this.checkLines = describeLineCheck(withTrustedHints(result));
-    if (result.kind !== 'ranked') return;
-    this.ranked = result.ranking.ranked.map((score: LineScore) => ({
-      line: formatLine(score.line),
-      score: score.score,
-      received:
-        score.received.length === 0 ? '(nada)' : textView(score.received.slice(0, 48), FLAT),
-    }));
-    const verdict = result.ranking.verdict;
-    this.best = verdict.kind === 'found' ? verdict.best.line : null;
-    if (this.best) this.line = this.best;
-  }
-
   #captureLine() {
     return { ...this.line, dtr: this.dtr, rts: this.rts };
   }
 
+  #captureLineChanged(): void {
+    this.capture.lineChanged(this.#captureLine());
+  }
+
   #resetLive(): void {
-    this.chunks = [];
+    this.live.clear();
     this.#counters.reset();
     this.counts = this.#counters.counts();
     this.#lastChunkAt = null;
-    this.#splitter = new FrameSplitter();
-    this.#reader = new ScaleReader();
+    this.#stream = this.#newStream();
     this.family = null;
     this.lastReading = null;
     this.sendStatus = '';
   }
 
-  #closePort(): void {
-    this.#generation += 1;
-    this.#subscription?.cancel();
-    this.#subscription = null;
-    if (this.recording) this.stopRecording();
-    const port = this.port;
-    this.port = null;
-    if (port) void port.close();
-  }
-
   #deviceChanged(change: DeviceChange): void {
-    if (change.kind === 'detached' && change.device.deviceId === this.selectedId && this.port) {
-      this.#closePort();
-      this.portStatus = '❌ El dispositivo se desconectó.';
+    if (change.kind === 'detached' && change.device.deviceId === this.selectedId) {
+      this.capture.stop('unplugged');
+      if (this.port || this.#port.deviceId !== null) {
+        this.#port.close();
+        this.#port.status = '❌ El dispositivo se desconectó.';
+      }
     }
     void this.scan();
   }

@@ -238,3 +238,19 @@ describe('leaving the panel', () => {
     }
   });
 });
+
+describe('a device name with a direction override', () => {
+  it('is isolated, so the ids beside it keep their order; ordinary names are as described', async () => {
+    sim.attach({
+      vendorId: 1,
+      productId: 2,
+      productName: 'Scale \u202Eevil',
+      manufacturerName: 'Kovra',
+    });
+    const { state } = startPanel();
+    await settle();
+    expect(state._deviceLines).toEqual([
+      '📦 \u2068Scale \u202Eevil\u2069 (VID:1, PID:2)\n  Manufacturer: Kovra\n  ℹ️ Tipo indefinido',
+    ]);
+  });
+});

@@ -9,16 +9,22 @@ import {
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialPort,
+  type UsbSerialService,
 } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
+import { heldElsewhereLine } from '../../scale_link/held_elsewhere';
 import { openAndConfigure } from '../../scale_link/port_setup';
+import { isolated, isolatedIfDirected } from '../../scale_link/untrusted_text';
 import { decodeAscii } from '../../scale_link/weight_reading';
+import type { PortHandOver, PortLender } from './port_hand_over';
 import { PortOwnerState } from './port_owner_state';
 
 export interface UsbDiagnosticWidgetProps {
   readonly width: number;
   readonly height: number;
+  /** The page's hand-over, when a technician's section may take the panel's device. */
+  readonly handOver?: PortHandOver;
 }
 
 export const STATUS_SCANNING = '🔍 Buscando dispositivos USB...';
@@ -46,25 +52,46 @@ export function countLine(count: number): string {
 
 /** Three lines: name and identifiers, manufacturer, class guess. */
 export function reportEntry(device: UsbDeviceInfo, guess: string): string {
-  const name = device.productName ?? 'Desconocido';
+  const name = isolatedIfDirected(device.productName ?? 'Desconocido');
   const vid = device.vendorId === null ? 'null' : String(device.vendorId);
   const pid = device.productId === null ? 'null' : String(device.productId);
   return [
     `📦 ${name} (VID:${vid}, PID:${pid})`,
-    `  Manufacturer: ${device.manufacturerName ?? '?'}`,
+    `  Manufacturer: ${isolatedIfDirected(device.manufacturerName ?? '?')}`,
     `  ${guess}`,
   ].join('\n');
 }
 
-export class _UsbDiagnosticWidgetState extends PortOwnerState {
+/** The panel's own line while the technician's section has its device. */
+export function lentLine(name: string | undefined): string {
+  return `ℹ️ La sección del técnico tiene el puerto de ${isolated(name ?? 'Desconocido')}; el panel lo abrirá de nuevo cuando ella lo cierre.`;
+}
+
+export class _UsbDiagnosticWidgetState extends PortOwnerState implements PortLender {
   _deviceLines: string[] = [];
   _status = STATUS_SCANNING;
   _lastData = '';
   /** What the opened port says of itself that is not a failure (e.g. line settings it keeps). */
   _portNotice: string | null = null;
+  /** The panel's own line under its described ones: the section has the port, or who else holds it. */
+  _ownerLine: string | null = null;
 
   private _scanning = false;
   private _rescanAfterScan = false;
+  /** The device lent to the technician's section: not opened while lent. */
+  private _lent: number | null = null;
+  /** The scan that runs now, so that a hand-over waits for the port it may be opening. */
+  private _scan: Promise<void> = Promise.resolve();
+  /** The name of each listed device, for the panel's own line. */
+  private _names = new Map<number, string | undefined>();
+  private _unregister: (() => void) | null = null;
+
+  constructor(
+    service: UsbSerialService,
+    private readonly handOver: PortHandOver | null = null,
+  ) {
+    super(service);
+  }
 
   get scanning(): boolean {
     return this._scanning;
@@ -72,13 +99,48 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
 
   protected override initState(): void {
     super.initState();
-    void this._scanDevices();
+    this._unregister = this.handOver?.register(this) ?? null;
+    this._startScan();
+  }
+
+  protected override dispose(): void {
+    this._unregister?.();
+    super.dispose();
+  }
+
+  async lend(deviceId: number): Promise<void> {
+    this._lent = deviceId;
+    this.safeSetState(() => {
+      this._ownerLine = lentLine(this._names.get(deviceId));
+    });
+    // A scan opening this very device drops the port once it is open (see _scanDevices).
+    await this._scan;
+    if (this._port?.deviceId === deviceId) {
+      this._portNotice = null;
+      const closed = this._releasePort();
+      this.safeSetState(() => {});
+      await closed;
+    }
+  }
+
+  returned(deviceId: number): void {
+    if (this._lent !== deviceId) return;
+    this._lent = null;
+    this.safeSetState(() => {
+      this._ownerLine = null;
+    });
+    // Opens it again as a scan does: the first serial-looking device.
+    if (!this._disposed) this._requestScan();
   }
 
   /** The rescan button: ignored while a scan runs (the button shows it is busy). */
   rescan(): void {
     if (this._scanning) return;
-    void this._scanDevices();
+    this._startScan();
+  }
+
+  private _startScan(): void {
+    this._scan = this._scanDevices();
   }
 
   /** "➕ Añadir dispositivo": asks the user for any device; a grant rescans. */
@@ -112,10 +174,12 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
         return;
       }
       const lines: string[] = [];
+      let heldElsewhere: string | null = null;
+      this._names = new Map(devices.map((device) => [device.deviceId, device.productName]));
       for (const device of devices) {
         const guess = _classDescription(device.productName);
         lines.push(reportEntry(device, guess));
-        if (this._port || !guess.includes('CDC')) continue;
+        if (this._port || !guess.includes('CDC') || device.deviceId === this._lent) continue;
         candidate = await this.service.createPort(device.deviceId);
         if (this._disposed) return;
         if (!candidate) continue;
@@ -126,7 +190,16 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
         );
         if (setup.kind === 'abandoned') return;
         if (setup.kind === 'not-opened') {
+          // Skipped as described; a device another program or the system's driver
+          // holds is said once, in the panel's own line, with what to do.
+          heldElsewhere ??= heldElsewhereLine(device.productName, setup.reason);
           void candidate.close();
+          candidate = null;
+          continue;
+        }
+        if (device.deviceId === this._lent) {
+          // The section took the device while this scan was opening it.
+          await candidate.close();
           candidate = null;
           continue;
         }
@@ -145,6 +218,13 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
       this.safeSetState(() => {
         this._deviceLines = lines;
         this._status = countLine(lines.length) + (this._port ? PORT_OPENED_NOTE : '');
+        const lent = this._lent;
+        this._ownerLine =
+          lent !== null && this._names.has(lent)
+            ? lentLine(this._names.get(lent))
+            : this._port
+              ? null
+              : heldElsewhere;
       });
     } catch (error) {
       this.safeSetState(() => {
@@ -157,14 +237,15 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
       this.safeSetState(() => {});
       if (this._rescanAfterScan && !this._disposed) {
         this._rescanAfterScan = false;
-        void this._scanDevices();
+        // After this scan's finally: a hand-over waiting on this scan then waits on the next.
+        queueMicrotask(() => this._startScan());
       }
     }
   }
 
   private _requestScan(): void {
     if (this._scanning) this._rescanAfterScan = true;
-    else void this._scanDevices();
+    else this._startScan();
   }
 
   protected _onDeviceChange(_change: DeviceChange): void {
@@ -184,14 +265,14 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState {
   // another one. The received text stays on screen.
   private _onInputDone(port: UsbSerialPort): void {
     if (port !== this._port) return;
-    this._releasePort();
+    void this._releasePort();
     this.safeSetState(() => {});
   }
 }
 
 export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
   const service = useUsbService();
-  const state = useViewState(() => new _UsbDiagnosticWidgetState(service));
+  const state = useViewState(() => new _UsbDiagnosticWidgetState(service, props.handOver));
   const theme = useNimboTheme();
   const body = theme.bodyMedium;
   return (
@@ -222,6 +303,16 @@ export function UsbDiagnosticWidget(props: UsbDiagnosticWidgetProps) {
       {state._portNotice && (
         <p class="usb-diagnostic__notice" style={textStyleCss(body)}>
           {state._portNotice}
+        </p>
+      )}
+      {state._ownerLine && (
+        <p
+          class="usb-diagnostic__notice"
+          data-testid="panel-owner"
+          aria-live="polite"
+          style={textStyleCss(body)}
+        >
+          {state._ownerLine}
         </p>
       )}
       {/* Both boxes scroll inside the panel: tab stops, so that keys scroll them too. */}

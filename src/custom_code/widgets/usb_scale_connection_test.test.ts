@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
+import { parityWord } from '../../platform/usb/parity';
 import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
@@ -11,7 +12,6 @@ import { withStepHook } from '../../testing/step_hook_service';
 import {
   _mapParity,
   _UsbScaleConnectionTestState,
-  parityWord,
   STATUS_CANNOT_OPEN,
   STATUS_CONNECTED,
   STATUS_NOT_FOUND,
@@ -433,11 +433,14 @@ describe('what the scale says', () => {
     sim.send(scale, 'ST,+00012.34 kg\r\nST,+00012.34 kg\r\n');
     await settle();
     expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual(['and', true, true]);
+    // The app may ask by itself again (read-only requests), but never zeroes or tares.
+    const commands = () => sent().filter((text) => text === 'Z\r\n' || text === 'T\r\n');
     await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);
-    expect(sent()).toEqual(['W\r\n', 'W\r\n']);
+    expect(commands()).toEqual([]);
+    expect(new Set(sent())).toEqual(new Set(['W\r\n', 'Q\r\n']));
     void state.send('zero');
     void state.send('tare');
     await settle();
-    expect(sent()).toEqual(['W\r\n', 'W\r\n', 'Z\r\n', 'T\r\n']);
+    expect(commands()).toEqual(['Z\r\n', 'T\r\n']);
   });
 });

@@ -2,12 +2,14 @@
 // reports (one status line and the last weight) and copies every new weight
 // into the application state. Finding, opening and reading the scale is the
 // connection's work (scale_connection.ts).
+import { useLayoutEffect } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { parseIdentifier } from '../../components/parse_integer';
-import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { type NimboTheme, override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
-import { textStyleCss } from '../../platform/text_style';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
+import { cssColor, textStyleCss } from '../../platform/text_style';
+import { parityCode } from '../../platform/usb/parity';
+import type { UsbDeviceInfo, UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import {
@@ -27,6 +29,9 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import { Weighing } from '../../weigh_log/weighing';
+import { panelWeightColour } from './reading_colours';
+import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -38,6 +43,10 @@ export interface UsbScaleConnectionTestProps {
   readonly dataBits: number;
   readonly stopBits: number;
   readonly parity: string;
+  /** Opens with the full-screen readout showing (the readout's own address). */
+  readonly readoutFirst?: boolean;
+  /** Hands the view state to the host once made (the readout's window protocol reads it). */
+  readonly onViewState?: (state: _UsbScaleConnectionTestState) => void;
 }
 
 export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
@@ -45,6 +54,8 @@ export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 export const STATUS_CANNOT_OPEN = '❌ No se pudo abrir el puerto.';
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
 export const STATUS_ERROR_PREFIX = '❌ Error: ';
+/** Under the commands while the app asks a scale that only answers requests. */
+export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 
 /** Where the connection stands; the status line follows it. */
 export type ConnectionPhase =
@@ -52,17 +63,7 @@ export type ConnectionPhase =
 
 /** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
 export function _mapParity(parity: string): number {
-  const word = parity.toLowerCase();
-  if (word === 'even') return 2;
-  if (word === 'odd') return 1;
-  return 0;
-}
-
-/** The service's parity code as the word the view takes: the inverse of `_mapParity`. */
-export function parityWord(code: number): string {
-  if (code === 2) return 'even';
-  if (code === 1) return 'odd';
-  return 'none';
+  return parityCode(parity);
 }
 
 /** The view's parameters, parsed once; throws on a malformed hexadecimal identifier. */
@@ -94,6 +95,15 @@ export class _UsbScaleConnectionTestState extends ViewState {
   family: ProtocolId | null = null;
   /** The full-screen readout shows. */
   readoutOpen = false;
+  /** The connection asks the scale by itself after each reply. */
+  polling = false;
+  /** The device of the current connection; null before the first. */
+  device: UsbDeviceInfo | null = null;
+  /** The weights come from the simulator: every screen, record and message says so. */
+  readonly simulated: boolean;
+  /** "Registrar" and "Copiar". */
+  readonly weighing: Weighing;
+  private readonly _listeners = new Set<() => void>();
 
   /** Absent when the parameters do not parse; `_settingsError` then says why. */
   private readonly _connection: ScaleConnection | null = null;
@@ -105,6 +115,19 @@ export class _UsbScaleConnectionTestState extends ViewState {
     private readonly appState: NBAppState = NBAppState.instance(),
   ) {
     super();
+    this.simulated = service.backend === 'sim';
+    this.readoutOpen = params.readoutFirst === true;
+    this.weighing = new Weighing(
+      () => ({
+        reading: this.reading,
+        status: this.scaleStatus,
+        liveness: this.liveness,
+        simulated: this.simulated,
+        device: this.device,
+        line: scaleSettings(this.params).line,
+      }),
+      () => this.safeSetState(() => {}),
+    );
     try {
       const settings = scaleSettings(params);
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
@@ -175,6 +198,17 @@ export class _UsbScaleConnectionTestState extends ViewState {
     });
   }
 
+  /** What the weight screen shows now, for the window protocol. */
+  snapshot(): { reading: ScaleReading | null; status: ScaleStatus | null; liveness: Liveness } {
+    return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
+  }
+
+  /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   /** One attempt to reach the scale; attempts never overlap. */
   _connectToScale(): Promise<void> {
     return this._connection?.connect() ?? Promise.resolve();
@@ -202,6 +236,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
         break;
       case 'connected':
         this.safeSetState(() => {
+          this.device = event.device;
           this.liveness = 'waiting';
           this.scaleStatus = null;
           this.family = null;
@@ -214,6 +249,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
       case 'silent':
         this._setLiveness('silent');
         break;
+      case 'polling':
+        this.safeSetState(() => {
+          this.polling = event.active;
+        });
+        break;
       case 'input-ended':
         // The status line keeps its text until the reconnect's outcome; the state line says it now.
         this._setLiveness('lost');
@@ -222,6 +262,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
       case 'searching':
         break;
     }
+    this.weighing.observe();
+    for (const listener of [...this._listeners]) listener();
   }
 
   private _onFrame(event: Extract<ScaleEvent, { kind: 'frame' }>): void {
@@ -281,11 +323,41 @@ export class _UsbScaleConnectionTestState extends ViewState {
   }
 }
 
+function weightStyle(theme: NimboTheme, look: ReadingLook) {
+  const style = textStyleCss(override(theme.bodyText1, { fontFamily: 'Courier', fontSize: 24 }));
+  const dimmed = panelWeightColour(theme, look);
+  return dimmed === null ? style : { ...style, color: cssColor(dimmed) };
+}
+
+/** Four corners pointing out, drawn as lines: no font has to have the glyph. */
+function FullScreenIcon() {
+  return (
+    <svg
+      class="usb-panel__icon"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="square"
+      />
+    </svg>
+  );
+}
+
 export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
   const service = useUsbService();
   const state = useViewState(() => new _UsbScaleConnectionTestState(props, service));
   const theme = useNimboTheme();
-  return (
+  const onViewState = props.onViewState;
+  useLayoutEffect(() => onViewState?.(state), [state]);
+  const panel = (
     <section
       class="usb-panel"
       style={{ width: `${props.width}px`, height: `${props.height}px` }}
@@ -317,18 +389,24 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
         class={`usb-panel__weight usb-panel__weight--${state.look}`}
         data-testid="scale-weight"
         data-look={state.look}
-        style={textStyleCss(override(theme.bodyText1, { fontFamily: 'Courier', fontSize: 24 }))}
+        style={weightStyle(theme, state.look)}
       >
         {state._weight || 'Esperando peso...'}
       </p>
-      {state.stateLine && (
-        <p
-          class="usb-panel__state"
-          data-testid="scale-state"
-          lang="es"
-          style={textStyleCss(theme.bodyMedium)}
-        >
-          {state.stateLine}
+      {/* Always there, so that a screen reader hears each new state once,
+          silence and unplugging included (the status line keeps its text). */}
+      <p
+        class="usb-panel__state"
+        data-testid="scale-state"
+        lang="es"
+        aria-live="polite"
+        style={textStyleCss(theme.bodyMedium)}
+      >
+        {state.stateLine}
+      </p>
+      {state.polling && (
+        <p class="usb-panel__note" data-testid="scale-polling" lang="es">
+          {POLLING_NOTE}
         </p>
       )}
       <div class="usb-panel__commands" lang="es">
@@ -358,10 +436,16 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
           title="Pantalla completa"
           onClick={() => state.openReadout()}
         >
-          ⛶
+          <FullScreenIcon />
         </button>
       </div>
       {state.readoutOpen && <WeightReadout state={state} />}
     </section>
+  );
+  return (
+    <>
+      {panel}
+      <WeighingBar state={state} />
+    </>
   );
 }

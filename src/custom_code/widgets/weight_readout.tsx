@@ -5,8 +5,11 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor } from '../../platform/text_style';
+import { withoutLeadingZeros } from '../../scale_link/reading_display';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
+import { readoutColours } from './reading_colours';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
+import { RecordButtons } from './weighing_bar';
 
 /** The digits' font size as a share of the screen's height: Inter's digits are 0.73 em tall, so 17.5 %. */
 const DIGITS_EM_OF_HEIGHT = 0.24;
@@ -35,7 +38,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   const { width, height } = useViewport();
 
   useEffect(() => {
-    // Focus goes back to what opened the readout (its "⛶" button) when it closes.
+    // Focus goes back to what opened the readout (its full-screen button) when it closes.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
@@ -55,26 +58,14 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   }, []);
 
   const look = state.look;
-  const value = state._weight || '—';
+  // As an indicator shows it; the status line keeps the number as sent.
+  const value = withoutLeadingZeros(state._weight) || '—';
   const unit = state.reading?.unit === 'lb-oz' ? '' : (state.reading?.unit ?? '');
   // Tall digits first; on a narrow screen they are drawn narrower, never smaller.
   const fontSize = Math.round(height * DIGITS_EM_OF_HEIGHT);
   const natural = value.length * DIGIT_ADVANCE_EM * fontSize;
   const squeeze = Math.min(1, (width * 0.92) / natural);
-  const colours: Record<typeof look, { background: number; text: number; edge: number }> = {
-    none: { background: theme.secondaryBackground, text: theme.primaryText, edge: theme.alternate },
-    plain: {
-      background: theme.secondaryBackground,
-      text: theme.primaryText,
-      edge: theme.alternate,
-    },
-    stable: { background: theme.primary, text: theme.info, edge: theme.primary },
-    motion: { background: theme.secondaryBackground, text: theme.primaryText, edge: theme.primary },
-    alarm: { background: theme.secondaryBackground, text: theme.error, edge: theme.error },
-    stale: { background: theme.alternate, text: theme.secondaryText, edge: theme.secondaryText },
-    lost: { background: theme.error, text: theme.info, edge: theme.error },
-  };
-  const colour = colours[look];
+  const colour = readoutColours(theme, look);
 
   return (
     <dialog
@@ -95,10 +86,16 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
         state.closeReadout();
       }}
     >
+      {/* The modal readout covers the simulator's badge: it carries its own. */}
+      {state.simulated && (
+        <p class="weight-readout__sim" data-testid="readout-simulated">
+          SIMULATED
+        </p>
+      )}
       <p
         class="weight-readout__value"
         data-testid="readout-value"
-        style={{ fontSize: `${fontSize}px` }}
+        style={{ fontSize: `${fontSize}px`, color: cssColor(colour.value) }}
       >
         <span style={{ transform: `scaleX(${squeeze.toFixed(3)})` }}>{value}</span>
       </p>
@@ -107,7 +104,8 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           {unit}
         </p>
       )}
-      <p class="weight-readout__state" data-testid="readout-state">
+      {/* Heard when it changes: the panel behind the modal is inert. */}
+      <p class="weight-readout__state" data-testid="readout-state" aria-live="polite">
         {state.stateLine}
       </p>
       {wake.kind === 'refused' && (
@@ -115,6 +113,12 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           {wake.message}
         </p>
       )}
+      <div class="weight-readout__actions">
+        <RecordButtons state={state} />
+      </div>
+      <p class="weight-readout__record" data-testid="readout-record-line" aria-live="polite">
+        {state.weighing.line}
+      </p>
       <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
         ✕ Cerrar
       </button>

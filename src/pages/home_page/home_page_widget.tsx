@@ -1,11 +1,9 @@
 // The weight screen: the scale connection view, the last weight and its flag
 // from the application state, the state dialog and the serial settings dialog.
+
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import {
-  parityWord,
-  UsbScaleConnectionTest,
-} from '../../custom_code/widgets/usb_scale_connection_test';
+import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
@@ -16,12 +14,27 @@ import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
+import { parityWord } from '../../platform/usb/parity';
+import { describeError } from '../../scale_link/describe_error';
 import { weightForHome } from '../../scale_link/reading_display';
+import {
+  choiceLine,
+  readScaleChoice,
+  type ScaleChoice,
+  sameChoice,
+  storeScaleIds,
+} from '../../scale_link/scale_choice';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { HomePageModel } from './home_page_model';
 
 export class _HomePageWidgetState extends ViewState {
   _model!: HomePageModel;
+  /** The device and line the scale view opens; a change makes a new view (a new connection). */
+  choice!: ScaleChoice;
+  /** Bumped with every new choice: the scale view's key. */
+  choiceGeneration = 0;
+  /** Set when the way back to the default ids could not be stored. */
+  choiceError = '';
   private _stopObserving: (() => void) | null = null;
 
   constructor(readonly appState: NBAppState = NBAppState.instance()) {
@@ -32,7 +45,32 @@ export class _HomePageWidgetState extends ViewState {
     this._model = createModel(() => new HomePageModel());
     this._model.inputController ??= new TextController();
     this._model.inputFocusNode ??= new FocusNode();
-    this._stopObserving = this.appState.addObserver(() => this.safeSetState(() => {}));
+    this.choice = readScaleChoice(this.appState, this.appState.prefs);
+    this._stopObserving = this.appState.addObserver(() =>
+      this.safeSetState(() => this._readChoice()),
+    );
+  }
+
+  /** A saved line or device that differs from the one in use opens the scale anew with it. */
+  private _readChoice(): void {
+    const next = readScaleChoice(this.appState, this.appState.prefs);
+    if (!sameChoice(next, this.choice)) this.choiceGeneration += 1;
+    this.choice = next;
+  }
+
+  /** The one tap back to the scale's own ids; the line stays as stored. */
+  async useDefaultIds(): Promise<void> {
+    try {
+      await storeScaleIds(this.appState.prefs, SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
+      this.safeSetState(() => {
+        this.choiceError = '';
+        this._readChoice();
+      });
+    } catch (error) {
+      this.safeSetState(() => {
+        this.choiceError = `❌ No se pudo guardar: ${describeError(error)}`;
+      });
+    }
   }
 
   protected override dispose(): void {
@@ -80,26 +118,44 @@ export class _HomePageWidgetState extends ViewState {
   }
 }
 
-const { vendorId, productId, line } = SCALE_IDENTITY;
-
 export function HomePageWidget() {
   const state = useViewState(() => new _HomePageWidgetState());
   const theme = useNimboTheme();
   const lineStyle = textStyleCss(override(theme.bodyMedium, { fontSize: 22 }));
   const buttonOptions = screenButtonOptions(theme, { height: 40 });
+  const { choice } = state;
   return (
     <Screen class="home-page" title="Weight">
       <div class="nb-column">
         <UsbScaleConnectionTest
+          key={state.choiceGeneration}
           width={300}
           height={300}
-          vendorId={String(vendorId)}
-          productId={String(productId)}
-          baudRate={line.baudRate}
-          dataBits={line.dataBits}
-          stopBits={line.stopBits}
-          parity={parityWord(line.parity)}
+          vendorId={String(choice.vendorId)}
+          productId={String(choice.productId)}
+          baudRate={choice.line.baudRate}
+          dataBits={choice.line.dataBits}
+          stopBits={choice.line.stopBits}
+          parity={parityWord(choice.line.parity)}
         />
+        <div class="home-page__choice" lang="es">
+          <p
+            data-testid="scale-choice"
+            style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}
+          >
+            {choiceLine(choice)}
+          </p>
+          {choice.idsFrom !== 'default' && (
+            <button
+              type="button"
+              class="usb-panel__action"
+              onClick={() => void state.useDefaultIds()}
+            >
+              ↩️ Usar {SCALE_IDENTITY.vendorId}/{SCALE_IDENTITY.productId}
+            </button>
+          )}
+          {state.choiceError && <p role="alert">{state.choiceError}</p>}
+        </div>
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
           {weightForHome(state.appState.weightText, state.appState.weightUnit)}
         </p>

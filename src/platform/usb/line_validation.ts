@@ -86,6 +86,15 @@ export function closedError(): UsbSerialError {
   return new UsbSerialError('closed', 'El puerto está cerrado. Vuelva a abrirlo.');
 }
 
+/** What every backend says when the device went away: one wording for the whole app. */
+export const LOST_MESSAGE =
+  'Se perdió la conexión con el dispositivo. Revise el cable y vuelva a conectarlo.';
+
+/** The device was unplugged or its link failed: kind 'lost'. */
+export function lostError(cause?: unknown): UsbSerialError {
+  return new UsbSerialError('lost', LOST_MESSAGE, cause === undefined ? undefined : { cause });
+}
+
 /** A second port on a device whose port is open. */
 export function busyError(): UsbSerialError {
   return new UsbSerialError(

@@ -91,6 +91,8 @@ export interface UsbDeviceDetails {
   readonly noDriverReason?: string;
   /** bInterfaceClass of each interface of the active configuration, in order. */
   readonly interfaceClasses?: readonly number[];
+  /** The line the device is known to speak (a replayed capture's); the section opens it there. */
+  readonly knownLine?: LineParameters;
 }
 
 /** Parity codes of `setLineParameters`. */

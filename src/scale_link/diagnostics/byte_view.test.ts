@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { controlName, hexView, stripBit7, textView } from './byte_view';
-import { splitFrames } from './frame_splitter';
+import { controlName, hexView, textView } from './byte_view';
 import { ReceiveCounters } from './receive_counters';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
-const text = (frames: Uint8Array[]) => frames.map((frame) => String.fromCharCode(...frame));
 
 describe('textView and hexView', () => {
   it.each([
@@ -27,42 +25,17 @@ describe('textView and hexView', () => {
     expect(hexView(Uint8Array.of(0x02, 0xb1, 0x0d))).toBe('02 B1 0D');
     expect(hexView(Uint8Array.of(1, 2, 3, 4, 5), { perLine: 2 })).toBe('01 02\n03 04\n05');
     expect(hexView(new Uint8Array(0))).toBe('');
-    expect([...stripBit7(Uint8Array.of(0xb1, 0x31))]).toEqual([0x31, 0x31]);
-  });
-});
-
-describe('splitFrames', () => {
-  it.each([
-    [
-      'CR LF lines',
-      'ST,GS,+1.00kg\r\nUS,GS,+2.00kg\r\npart',
-      ['ST,GS,+1.00kg\r\n', 'US,GS,+2.00kg\r\n'],
-    ],
-    ['lone CRs (ECR W)', '\x02012.34\r\x02?A\r', ['\x02012.34\r', '\x02?A\r']],
-    [
-      'ETX replies keep their inner CRs once ETX is seen',
-      '\n1.25LB\r\n00\r\x03\n2.50LB\r\n00\r\x03',
-      ['1.25LB\r\n', '00\r\x03', '\n2.50LB\r\n00\r\x03'],
-    ],
-    ['terminators only', '\r\n\r\n\x03', []],
-  ])('%s', (_name, input, frames) => {
-    expect(text(splitFrames(bytes(input)))).toEqual(frames);
-  });
-
-  it('finds terminators with bit 7 set (7E1 read at 8N1) and drops endless noise', () => {
-    expect(splitFrames(Uint8Array.of(0x31, 0x8d, 0x0a))).toHaveLength(1);
-    const noise = new Uint8Array(1000).fill(0x41);
-    expect(splitFrames(Uint8Array.from([...noise, 0x0d]))).toEqual([]);
-    expect(text(splitFrames(bytes(`${'A'.repeat(300)}\r\nok\r\n`)))).toEqual(['ok\r\n']);
   });
 });
 
 describe('ReceiveCounters', () => {
-  it('counts bytes, chunks, frames across chunk splits, bit 7 and errors; reset clears', () => {
+  it('counts bytes, chunks, frames, bit 7 and errors; reset clears', () => {
     const counters = new ReceiveCounters();
     expect(counters.received(bytes('\x02012.34\r'), 100)).toEqual({ gapMs: null });
     expect(counters.received(bytes('ST\r'), 150)).toEqual({ gapMs: 50 });
-    counters.received(Uint8Array.of(0x0a, 0xb1), 400); // the LF belongs to "ST\r"
+    counters.received(Uint8Array.of(0x0a, 0xb1), 400);
+    counters.frame();
+    counters.frame();
     counters.error('parity');
     counters.error('parity');
     counters.error('overrun');

@@ -73,11 +73,6 @@ export function hexView(bytes: Uint8Array, options: { perLine?: number } = {}): 
   return text;
 }
 
-/** The bytes with bit 7 cleared: 8N1 data from a 7-bit line, read as the device meant it. */
-export function stripBit7(bytes: Uint8Array): Uint8Array {
-  return bytes.map((byte) => byte & 0x7f);
-}
-
 export function hexByte(byte: number): string {
   return byte.toString(16).toUpperCase().padStart(2, '0');
 }

@@ -8,6 +8,8 @@ import {
   encodeCapture,
   parseCapture,
 } from './capture';
+import { parseCaptureOffThread } from './capture_off_thread';
+import { answer, unpackCapture } from './capture_packing';
 import { CaptureRecorder } from './capture_recorder';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
@@ -210,5 +212,54 @@ describe('CaptureRecorder', () => {
       CAPTURE_LIMITS.maxTotalBytes,
     );
     expect(() => parseCapture(encodeCapture(kept))).not.toThrow();
+  });
+
+  it('stops before its file would pass what the replay reads', () => {
+    let now = 0;
+    const recorder = new CaptureRecorder({
+      device: { vendorId: 0x1a86, productId: 0x7523, productName: 'USB Serial' },
+      line: LINE_8N1,
+      now: () => now,
+    });
+    // A 9600-baud stream of 20-byte chunks (960 bytes a second): the file's bound comes first.
+    const chunk = new Uint8Array(20).fill(0x31);
+    while (recorder.received(chunk) === 'recorded') now += 20.833;
+    expect(recorder.full).toBe(true);
+    const text = encodeCapture(recorder.capture());
+    expect(text.length).toBeLessThanOrEqual(CAPTURE_LIMITS.maxFileChars);
+    // It stopped at the file's bound, not long before it.
+    expect(text.length).toBeGreaterThan(CAPTURE_LIMITS.maxFileChars - 8192);
+    expect(parseCapture(text).chunks.length).toBe(recorder.capture().chunks.length);
+  });
+});
+
+describe('a file that is not a capture', () => {
+  it('is refused before the JSON parser meets deep nesting, brackets in strings aside', () => {
+    const nested = `${'['.repeat(5_000_000)}${']'.repeat(5_000_000)}`;
+    expect(() => parseCapture(nested)).toThrow(
+      'Captura no válida: no tiene la forma de una captura.',
+    );
+    // Brackets inside a name are text, not nesting.
+    const named = encodeCapture({
+      ...CAPTURE,
+      device: { ...CAPTURE.device, productName: '[[[[["\\' },
+    });
+    expect(parseCapture(named).device.productName).toBe('[[[[["\\');
+  });
+});
+
+describe('reading a capture off the page’s thread', () => {
+  it('hands the worker’s parse back unchanged, and a bad file as its one line', async () => {
+    const reply = answer(encodeCapture(CAPTURE));
+    expect(reply.answer.ok).toBe(true);
+    if (reply.answer.ok) expect(unpackCapture(reply.answer.packed)).toEqual(CAPTURE);
+    expect(reply.transfer).toHaveLength(5);
+    expect(answer('{"format":"other"}').answer).toEqual({
+      ok: false,
+      message: 'Captura no válida: "format" no es "kovra-scale-capture".',
+    });
+    // Without workers (here, in Node) the same reading on this thread.
+    await expect(parseCaptureOffThread(encodeCapture(CAPTURE))).resolves.toEqual(CAPTURE);
+    await expect(parseCaptureOffThread('[')).rejects.toThrow('Captura no válida: no es JSON.');
   });
 });

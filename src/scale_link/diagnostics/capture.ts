@@ -3,7 +3,7 @@
 // is written down in docs/captures.md. A capture comes from another machine
 // or from a person: parsing it only reads JSON and checks every field, and a
 // file that is not a capture is rejected with one line that says where.
-import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
+import { isParityWord, type ParityWord, parityCode, parityWord } from '../../platform/usb/parity';
 
 export const CAPTURE_FORMAT = 'kovra-scale-capture';
 export const CAPTURE_VERSION = 1;
@@ -14,8 +14,19 @@ export const CAPTURE_VERSION = 1;
  * keep a hostile file from holding the page's memory.
  */
 export const CAPTURE_LIMITS = {
-  /** Characters of the whole file. */
+  /** Characters of the whole file; the recorder stops before its file would pass it. */
   maxFileChars: 16 * 1024 * 1024,
+  /**
+   * Bytes of a file or a download, checked before it is read whole: the
+   * characters, plus room for the few texts (names, serial number) that may
+   * take up to 3 bytes a character in UTF-8.
+   */
+  maxFileBytes: 16 * 1024 * 1024 + 4 * 256 * 3,
+  /**
+   * Objects and lists inside one another: a capture nests three deep (root,
+   * chunks, chunk); one more lets a list where bytes belong get its own message.
+   */
+  maxDepth: 4,
   /** Bytes over all chunks. */
   maxTotalBytes: 4 * 1024 * 1024,
   maxChunks: 200_000,
@@ -34,7 +45,7 @@ export type CaptureDirection =
   /** The page wrote it. */
   | 'out';
 
-export type ParityName = 'none' | 'odd' | 'even';
+export type ParityName = ParityWord;
 
 export interface CaptureLine {
   readonly baudRate: number;
@@ -83,17 +94,6 @@ export class CaptureError extends Error {
   }
 }
 
-const PARITY_NAMES: Record<number, ParityName> = {
-  [PARITY_NONE]: 'none',
-  [PARITY_ODD]: 'odd',
-  [PARITY_EVEN]: 'even',
-};
-const PARITY_CODES: Record<ParityName, number> = {
-  none: PARITY_NONE,
-  odd: PARITY_ODD,
-  even: PARITY_EVEN,
-};
-
 /** The capture as the file's text: fields in a fixed order, one chunk per line, bytes as hex. */
 export function encodeCapture(capture: Capture): string {
   const head: Record<string, unknown> = { format: CAPTURE_FORMAT, version: CAPTURE_VERSION };
@@ -109,7 +109,7 @@ export function encodeCapture(capture: Capture): string {
   const lines = capture.lines.map((line) => ({
     baudRate: line.baudRate,
     dataBits: line.dataBits,
-    parity: PARITY_NAMES[line.parity],
+    parity: parityWord(line.parity),
     stopBits: line.stopBits,
     dtr: line.dtr,
     rts: line.rts,
@@ -138,6 +138,9 @@ export function parseCapture(text: string): Capture {
   if (text.length > CAPTURE_LIMITS.maxFileChars) {
     fail(`el archivo pasa de ${CAPTURE_LIMITS.maxFileChars / (1024 * 1024)} MB`);
   }
+  // A deeply nested file costs the JSON parser far more than its size says
+  // (10 MB of brackets held the page for seconds); one pass refuses it first.
+  if (nestingDepth(text) > CAPTURE_LIMITS.maxDepth) fail('no tiene la forma de una captura');
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -232,7 +235,7 @@ function parseLine(item: unknown, at: string): CaptureLine {
   if (!Number.isInteger(dataBits) || (dataBits as number) < 5 || (dataBits as number) > 8) {
     fail(`${at}.dataBits no es de 5 a 8`);
   }
-  if (parity !== 'none' && parity !== 'odd' && parity !== 'even') {
+  if (!isParityWord(parity)) {
     fail(`${at}.parity no es "none", "odd" ni "even"`);
   }
   if (stopBits !== 1 && stopBits !== 2) fail(`${at}.stopBits no es 1 ni 2`);
@@ -241,7 +244,7 @@ function parseLine(item: unknown, at: string): CaptureLine {
   return {
     baudRate: baudRate as number,
     dataBits: dataBits as number,
-    parity: PARITY_CODES[parity],
+    parity: parityCode(parity),
     stopBits,
     dtr,
     rts,
@@ -261,9 +264,7 @@ function chunkBytes(chunk: Record<string, unknown>, at: string): Uint8Array {
   if (hex !== undefined) {
     if (!/^(?:[0-9a-fA-F]{2})*$/.test(encoded))
       fail(`${at}.hex no es hexadecimal (dos cifras por byte)`);
-    bytes = Uint8Array.from({ length: encoded.length / 2 }, (_, i) =>
-      Number.parseInt(encoded.slice(2 * i, 2 * i + 2), 16),
-    );
+    bytes = fromHex(encoded);
   } else {
     if (encoded.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(encoded))
       fail(`${at}.base64 no es base64`);
@@ -311,6 +312,55 @@ function fail(reason: string): never {
 
 function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
+/**
+ * How deep objects and lists nest in a JSON text, outside its strings; one
+ * pass, stopping once past the limit. Brackets inside strings do not count,
+ * and an escaped quote does not end a string.
+ */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c /* \ */) i += 1;
+      else if (code === 0x22 /* " */) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b /* { */ || code === 0x5b /* [ */) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > CAPTURE_LIMITS.maxDepth) return deepest;
+      }
+    } else if (code === 0x7d /* } */ || code === 0x5d /* ] */) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+/** Hex digit pairs (already checked) to bytes, without a substring per byte. */
+function fromHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = (hexDigit(hex.charCodeAt(2 * i)) << 4) | hexDigit(hex.charCodeAt(2 * i + 1));
+  }
+  return bytes;
+}
+
+function hexDigit(code: number): number {
+  // '0'-'9', then 'A'-'F' and 'a'-'f' (bit 5 set folds the case).
+  return code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57;
+}
+
+/** The characters one chunk takes in the file `encodeCapture` writes, with its separator. */
+export function encodedChunkChars(atMs: number, line: number, byteCount: number): number {
+  // ,\n    {"t":…,"dir":"in","line":…,"hex":"…"}
+  return 6 + 5 + String(atMs).length + 19 + String(line).length + 8 + 2 * byteCount + 2;
 }
 
 function toHex(bytes: Uint8Array): string {

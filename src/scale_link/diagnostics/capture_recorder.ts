@@ -1,7 +1,13 @@
 // Records a capture while the technician's view is open on a device: every
 // chunk it receives and every write it makes, with the time and the line.
+// It stops, full, before its file would pass any bound the parser keeps, so
+// every capture it makes can be replayed: at 115200 baud that is after some
+// six minutes (the bytes' bound), at 9600 after more than an hour.
 import type { Capture, CaptureDevice, CaptureDirection, CaptureLine } from './capture';
-import { CAPTURE_LIMITS } from './capture';
+import { CAPTURE_LIMITS, encodeCapture, encodedChunkChars } from './capture';
+
+/** Room kept below the file's bound for the lines and texts the head may still gain. */
+const HEAD_ROOM_CHARS = 4096;
 
 export type RecordOutcome =
   | 'recorded'
@@ -29,12 +35,15 @@ export class CaptureRecorder {
     bytes: Uint8Array;
   }[] = [];
   #total = 0;
+  /** The characters of the file so far, as `encodeCapture` would write it. */
+  #fileChars: number;
   #full = false;
 
   constructor(options: CaptureRecorderOptions) {
     this.#options = options;
     this.#start = options.now();
     this.#lines = [options.line];
+    this.#fileChars = encodeCapture(this.capture()).length;
   }
 
   get full(): boolean {
@@ -51,8 +60,16 @@ export class CaptureRecorder {
 
   /** The line (or DTR, RTS) changed; later chunks carry the new one. */
   lineChanged(line: CaptureLine): RecordOutcome {
-    if (this.#full || this.#lines.length >= CAPTURE_LIMITS.maxLines) return this.#fill();
+    const chars = JSON.stringify(line).length + 6;
+    if (
+      this.#full ||
+      this.#lines.length >= CAPTURE_LIMITS.maxLines ||
+      this.#fileChars + chars > CAPTURE_LIMITS.maxFileChars - HEAD_ROOM_CHARS
+    ) {
+      return this.#fill();
+    }
     this.#lines.push(line);
+    this.#fileChars += chars;
     return 'recorded';
   }
 
@@ -83,6 +100,13 @@ export class CaptureRecorder {
     const previous = this.#chunks.at(-1)?.atMs ?? 0;
     // Round to a microsecond so the file stays short; never before the chunk before it.
     const atMs = Math.max(previous, Math.round(Math.max(0, elapsed) * 1000) / 1000);
+    const line = this.#lines.length - 1;
+    const chars =
+      encodedChunkChars(atMs, line, bytes.length) + (pieces - 1) * encodedChunkChars(atMs, line, 0);
+    if (this.#fileChars + chars > CAPTURE_LIMITS.maxFileChars - HEAD_ROOM_CHARS) {
+      return this.#fill();
+    }
+    this.#fileChars += chars;
     for (let piece = 0; piece < pieces; piece += 1) {
       const start = piece * CAPTURE_LIMITS.maxChunkBytes;
       const part = bytes.slice(start, start + CAPTURE_LIMITS.maxChunkBytes);

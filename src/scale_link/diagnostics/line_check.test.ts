@@ -8,6 +8,7 @@ import {
   type UsbSerialPort,
 } from '../../platform/usb/serial_service';
 import { bytesAt, crossesIntact } from '../../platform/usb/sim/uart_line';
+import type { StreamFrame } from '../scale_stream';
 import {
   describeLineCheck,
   LineCheck,
@@ -20,7 +21,7 @@ import { formatLine } from './line_settings';
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
 const line = (baudRate: number, dataBits: number, parity: number) =>
   ({ baudRate, dataBits, parity, stopBits: 1 }) as LineParameters;
-const weightLike = (frame: string) => /\d+\.\d+/.test(frame);
+const weightLike = (frame: StreamFrame) => /\d+\.\d+/.test(frame.text);
 
 interface FakeDevice {
   readonly line: LineParameters;

@@ -17,7 +17,7 @@ import {
   type FrameRecogniser,
   type LineRanking,
   rankSamples,
-  recogniseNothing,
+  recogniseScaleFrames,
 } from './line_score';
 import { formatLine, LINE_CHECK_SETTINGS } from './line_settings';
 import { isReadOnlyRequest, type ReadOnlyRequest, requestBytes } from './read_only_requests';
@@ -172,7 +172,7 @@ export class LineCheck {
     const samples = attempts
       .filter((attempt) => attempt.outcome === 'received' || attempt.outcome === 'silent')
       .map(({ line, bytes }) => ({ line, bytes }));
-    const ranking = rankSamples(samples, this.#options.recognise ?? recogniseNothing);
+    const ranking = rankSamples(samples, this.#options.recognise ?? recogniseScaleFrames);
     return { kind: 'ranked', attempts, ranking };
   }
 

@@ -23,7 +23,7 @@ const line = (baudRate: number, dataBits: number, parity: number) =>
   ({ baudRate, dataBits, parity, stopBits: 1 }) as LineParameters;
 const concat = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
 
-const weightLike: FrameRecogniser = (frame) => /[+-]?\s*\d+\.\d+/.test(frame);
+const weightLike: FrameRecogniser = (frame) => /[+-]?\s*\d+\.\d+/.test(frame.text);
 
 /** Frames of three families, as a scale sends them during about a second. */
 const FAMILIES: Record<string, string[]> = {

@@ -20,13 +20,20 @@ import {
   PARITY_NONE,
   PARITY_ODD,
 } from '../../platform/usb/serial_service';
-import { splitFrames } from './frame_splitter';
+import { isScaleFrame, readStream, type StreamFrame } from '../scale_stream';
 import { formatLine } from './line_settings';
 
-/** True when a decoder recognises the frame (text with bit 7 stripped, one character per byte). */
-export type FrameRecogniser = (frame: string) => boolean;
+/**
+ * True when a frame is one a scale sends. Frames are cut and read by the one
+ * reading path (every screen's), from the bytes with bit 7 cleared, so that an
+ * 8N1 try of a 7E1 scale still shows its frames.
+ */
+export type FrameRecogniser = (frame: StreamFrame) => boolean;
 
 export const recogniseNothing: FrameRecogniser = () => false;
+
+/** What a scale family or the weight rule reads: the line check's default. */
+export const recogniseScaleFrames: FrameRecogniser = isScaleFrame;
 
 /** What bit 7 of bytes read at 8 data bits says about the device's line. */
 export type EightBitVerdict =
@@ -135,10 +142,10 @@ function scoreOne(
     if (isPrintable(byte & 0x7f)) printable += 1;
     if (byte & 0x80) bit7 += 1;
   }
-  const frames = splitFrames(bytes);
+  const frames = readStream(bytes, { sevenBit: true, window: true });
   const recognised = frames.filter((frame) => safeRecognise(recognise, frame)).length;
   const printableShare = n === 0 ? 0 : printable / n;
-  const repeatedLengthShare = frames.length < 2 ? 0 : modalShare(frames.map((f) => f.length));
+  const repeatedLengthShare = frames.length < 2 ? 0 : modalShare(frames.map((f) => f.text.length));
   const fit = lineFit(line, evidence);
   const fitPoints = fit === 'fits' ? WEIGHT_FIT : fit === 'unknown' ? UNKNOWN_FIT_POINTS : 0;
   const score =
@@ -178,9 +185,9 @@ function lineFit(line: LineParameters, evidence: EightBitVerdict | undefined): L
 }
 
 /** A decoder is plugged-in code fed untrusted text: one that throws recognises nothing. */
-function safeRecognise(recognise: FrameRecogniser, frame: Uint8Array): boolean {
+function safeRecognise(recognise: FrameRecogniser, frame: StreamFrame): boolean {
   try {
-    return recognise(String.fromCharCode(...frame.map((byte) => byte & 0x7f))) === true;
+    return recognise(frame) === true;
   } catch {
     return false;
   }

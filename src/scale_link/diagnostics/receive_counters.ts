@@ -1,6 +1,5 @@
 // Counters of what a port has received, for the technician's live view.
 import type { LineErrorKind } from '../../platform/usb/serial_service';
-import { FrameSplitter } from './frame_splitter';
 
 export type { LineErrorKind };
 
@@ -19,7 +18,6 @@ export class ReceiveCounters {
   #frames = 0;
   #bit7 = 0;
   #errors: Record<LineErrorKind, number> = { framing: 0, parity: 0, break: 0, overrun: 0 };
-  #splitter = new FrameSplitter();
   #lastAt: number | null = null;
 
   /** Counts a chunk that arrived at `atMs`; returns the time since the previous chunk (null for the first). */
@@ -29,8 +27,12 @@ export class ReceiveCounters {
     this.#chunks += 1;
     this.#bytes += chunk.length;
     for (const byte of chunk) if (byte & 0x80) this.#bit7 += 1;
-    this.#frames += this.#splitter.push(chunk).length;
     return { gapMs };
+  }
+
+  /** Counts a frame that the reading path cut from what was received. */
+  frame(): void {
+    this.#frames += 1;
   }
 
   error(kind: LineErrorKind): void {
@@ -54,7 +56,6 @@ export class ReceiveCounters {
     this.#frames = 0;
     this.#bit7 = 0;
     this.#errors = { framing: 0, parity: 0, break: 0, overrun: 0 };
-    this.#splitter = new FrameSplitter();
     this.#lastAt = null;
   }
 }

@@ -1,6 +1,6 @@
 // Frames as the scales of each family send them, and what each frame reads as.
 // Shared by the tests and the benchmark.
-import type { Decoded, ProtocolId, ScaleStatus, ScaleUnit } from './types';
+import type { Decoded, NotWeight, ProtocolId, ScaleStatus, ScaleUnit } from './types';
 
 type Flags = Partial<ScaleStatus>;
 
@@ -28,8 +28,8 @@ export function statusOf(family: ProtocolId, flags: Flags): Decoded {
   return { kind: 'status', status: { ...NO_FLAGS, ...flags }, family };
 }
 
-export function noneOf(family: ProtocolId | null): Decoded {
-  return { kind: 'none', family };
+export function noneOf(family: ProtocolId | null, reason?: NotWeight): Decoded {
+  return reason === undefined ? { kind: 'none', family } : { kind: 'none', family, reason };
 }
 
 /** A reply as sent, and what the family's decoder reads from each of its frames. */
@@ -86,6 +86,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       ],
     },
     {
+      name: 'spaces around the unit, lower case, in motion',
+      sent: '\n  12.5  kg \r\n10\r\x03',
+      reads: [awaiting(weightOf('nci', '12.5', 'kg')), weightOf('nci', '12.5', 'kg', MOTION)],
+    },
+    {
       name: 'lb-oz',
       sent: '\n12lb 03.4oz\r\n00\r\x03',
       reads: [
@@ -114,7 +119,39 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: '\n------LB\r\n00\r\x03',
       reads: [noneOf('nci'), statusOf('nci', STABLE)],
     },
-    { name: 'unknown command', sent: '\n?\r\x03', reads: [noneOf('nci')] },
+    {
+      name: 'three status bytes: byte 2 marks that byte 3 follows; under capacity',
+      sent: '\n-0000.05LB\r\n0q0\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '-0000.05', 'lb')),
+        weightOf('nci', '-0000.05', 'lb', { ...STABLE, underZero: true, net: false }),
+      ],
+    },
+    {
+      name: 'three status bytes, over capacity with digits in the field',
+      sent: '\n0150.20LB\r\n0r0\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '0150.20', 'lb')),
+        weightOf('nci', '0150.20', 'lb', { ...STABLE, overCapacity: true, net: false }),
+      ],
+    },
+    {
+      name: 'three status bytes, in motion, net, SCP-02',
+      sent: '\n01.250kg\r\nS1p4\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '01.250', 'kg')),
+        weightOf('nci', '01.250', 'kg', { ...MOTION, net: true }),
+      ],
+    },
+    {
+      name: 'two status bytes, over capacity with digits in the field',
+      sent: '\n0150.20LB\r\n02\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '0150.20', 'lb')),
+        weightOf('nci', '0150.20', 'lb', { ...STABLE, overCapacity: true }),
+      ],
+    },
+    { name: 'unknown command', sent: '\n?\r\x03', reads: [noneOf('nci', 'reply')] },
   ],
   and: [
     {
@@ -132,11 +169,17 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'ST,OK,+0001.234 kg\r\n',
       reads: [weightOf('and', '0001.234', 'kg', STABLE)],
     },
+    { name: 'a count', sent: 'QT,+00000123 PC\r\n', reads: [noneOf('and', 'unit')] },
+    { name: 'a percentage', sent: 'ST,+00098.50  %\r\n', reads: [noneOf('and', 'unit')] },
     {
-      name: 'a count',
-      sent: 'QT,+00000123 PC\r\n',
-      reads: [weightOf('and', '00000123', 'PC', STABLE)],
+      name: 'the tare, asked with ?PT',
+      sent: 'PT,+00012.34  g\r\n',
+      reads: [noneOf('and', 'tare')],
     },
+    { name: 'acknowledged: <AK>', sent: '\x06\r\n', reads: [noneOf('and', 'reply')] },
+    { name: 'acknowledged: OK', sent: 'OK\r\n', reads: [noneOf('and', 'reply')] },
+    { name: 'an error code', sent: 'EC,E11\r\n', reads: [noneOf('and', 'reply')] },
+    { name: 'the model, asked with ?TN', sent: 'TN,  GX-200\r\n', reads: [noneOf('and', 'reply')] },
     {
       name: 'out of range',
       sent: 'OL,+    1E19  g\r\n',
@@ -165,6 +208,37 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [weightOf('stgs', '0012.34', 'lb', { ...STABLE, net: false })],
     },
     {
+      name: 'a space for the second comma, no sign',
+      sent: 'ST,GS    85.5g\r\n',
+      reads: [weightOf('stgs', '85.5', 'g', { ...STABLE, net: false })],
+    },
+    {
+      name: 'a space for the sign and before the unit',
+      sent: 'ST,GS, 00254.80 kg\r\n',
+      reads: [weightOf('stgs', '00254.80', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'STX before the frame',
+      sent: '\x02US,NT,-   1.25 lb\r',
+      reads: [weightOf('stgs', '-1.25', 'lb', { ...MOTION, net: true })],
+    },
+    {
+      name: 'CAS 22 bytes: device id and lamp byte',
+      sent: 'ST,GS,07,000021.5\x80kg\r\n',
+      reads: [weightOf('stgs', '000021.5', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'CAS 22 bytes, unstable net pounds, lamps lit',
+      sent: 'US,NT,12,-00085.0\x93lb\r\n',
+      reads: [weightOf('stgs', '-00085.0', 'lb', { ...MOTION, net: true })],
+    },
+    {
+      name: 'CAS 22 bytes read with bit 7 cleared: the lamp byte a control character',
+      sent: 'ST,GS,07,000021.5\x01kg\r\n',
+      reads: [weightOf('stgs', '000021.5', 'kg', { ...STABLE, net: false })],
+    },
+    { name: 'a count', sent: 'ST,GS,+   120pcs\r\n', reads: [noneOf('stgs', 'unit')] },
+    {
       name: 'overload without digits',
       sent: 'OL,GS,+  --OL--kg\r\n',
       reads: [statusOf('stgs', { overCapacity: true, net: false })],
@@ -181,15 +255,33 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'S D    -12.345 kg\r\n',
       reads: [weightOf('mtsics', '-12.345', 'kg', MOTION)],
     },
+    {
+      name: 'pounds and ounces in one value',
+      sent: 'S D 12:07.50 lb:oz\r\n',
+      reads: [weightOf('mtsics', '12:07.50', 'lb-oz', MOTION, 12 + 7.5 / 16)],
+    },
     { name: 'overload', sent: 'S +\r\n', reads: [statusOf('mtsics', { overCapacity: true })] },
     { name: 'underload', sent: 'S -\r\n', reads: [statusOf('mtsics', { underZero: true })] },
-    { name: 'cannot execute', sent: 'S I\r\n', reads: [noneOf('mtsics')] },
-    { name: 'syntax error', sent: 'ES\r\n', reads: [noneOf('mtsics')] },
+    { name: 'cannot execute', sent: 'S I\r\n', reads: [noneOf('mtsics', 'reply')] },
+    { name: 'syntax error', sent: 'ES\r\n', reads: [noneOf('mtsics', 'reply')] },
     {
       name: 'tare reply carries the tare',
       sent: 'T S      12.34 g\r\n',
-      reads: [noneOf('mtsics')],
+      reads: [noneOf('mtsics', 'tare')],
     },
+    { name: 'the tare value', sent: 'TA A 2.486 g\r\n', reads: [noneOf('mtsics', 'tare')] },
+    { name: 'zero done', sent: 'Z A\r\n', reads: [noneOf('mtsics', 'reply')] },
+    {
+      name: 'identification: model and capacity',
+      sent: 'I2 A "XS204 Excellence 220.0090 g"\r\n',
+      reads: [noneOf('mtsics', 'reply')],
+    },
+    {
+      name: 'identification: level and versions',
+      sent: 'I1 A 01 2.00 2.00 2.00 1.0\r\n',
+      reads: [noneOf('mtsics', 'reply')],
+    },
+    { name: 'a percentage', sent: 'S S     98.50 %\r\n', reads: [noneOf('mtsics', 'unit')] },
   ],
   ohaus: [
     {
@@ -212,7 +304,29 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: '      0.50 kg ? G\r\n',
       reads: [weightOf('ohaus', '0.50', 'kg', { ...MOTION, net: false })],
     },
-    { name: 'a tare line', sent: '      0.20 kg T\r\n', reads: [noneOf('ohaus')] },
+    { name: 'a tare line', sent: '      0.20 kg T\r\n', reads: [noneOf('ohaus', 'tare')] },
+    {
+      name: 'the unit padded to its column',
+      sent: '       0.01     g     \r\n',
+      reads: [weightOf('ohaus', '0.01', 'g', STABLE)],
+    },
+    {
+      name: 'the ? against the legend',
+      sent: '    20.0 kg   ?G\r\n',
+      reads: [weightOf('ohaus', '20.0', 'kg', { ...MOTION, net: false })],
+    },
+    {
+      name: 'the sign apart from the digits, the legend in its column',
+      sent: '-  2.315 kg    N\r\n',
+      reads: [weightOf('ohaus', '-2.315', 'kg', { ...STABLE, net: true })],
+    },
+    {
+      name: 'the ? against the unit, net',
+      sent: '    53.98 g? N\r\n',
+      reads: [weightOf('ohaus', '53.98', 'g', { ...MOTION, net: true })],
+    },
+    { name: 'a count', sent: '        0 pcs\r\n', reads: [noneOf('ohaus', 'unit')] },
+    { name: 'acknowledged', sent: 'OK!\r\n', reads: [noneOf('ohaus', 'reply')] },
   ],
   sartorius: [
     {
@@ -240,6 +354,7 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: '-        L    \r\n',
       reads: [statusOf('sartorius', { underZero: true })],
     },
+    { name: 'a count', sent: '+       98 pcs\r\n', reads: [noneOf('sartorius', 'unit')] },
   ],
   radwag: [
     {
@@ -262,7 +377,8 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'SI v -     0.20 kg \r\n',
       reads: [weightOf('radwag', '-0.20', 'kg', { underZero: true })],
     },
-    { name: 'zero done', sent: 'Z A\r\n', reads: [noneOf('radwag')] },
+    { name: 'zero done', sent: 'Z A\r\n', reads: [noneOf('radwag', 'reply')] },
+    { name: 'a count', sent: 'SI          120 pcs\r\n', reads: [noneOf('radwag', 'unit')] },
   ],
   xk3190: [
     {
@@ -282,6 +398,17 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     },
     { name: 'under', sent: '         LO23\r\n', reads: [statusOf('xk3190', { underZero: true })] },
     { name: 'damaged: wrong checksum', sent: 'WG004.189kg3D\r\n', reads: [noneOf('xk3190')] },
+    {
+      name: 'lower case, no checksum: net, negative',
+      sent: 'wn-0000.1kg\r\n',
+      reads: [weightOf('xk3190', '-0000.1', 'kg', { net: true })],
+    },
+    {
+      name: 'lower case, gross pounds',
+      sent: 'ww000.000lb\r\n',
+      reads: [weightOf('xk3190', '000.000', 'lb', { net: false })],
+    },
+    { name: 'lower case, the tare', sent: 'wt000.000kg\r\n', reads: [noneOf('xk3190', 'tare')] },
   ],
   print: [
     {
@@ -292,5 +419,18 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     { name: 'kilograms', sent: '    12.34 kg\r\n', reads: [weightOf('print', '12.34', 'kg')] },
     { name: 'whole grams', sent: '  1250 g\r\n', reads: [weightOf('print', '1250', 'g')] },
     { name: 'plus dropped', sent: '+ 0.75 lb\r\n', reads: [weightOf('print', '0.75', 'lb')] },
+    {
+      name: 'two spaces before the unit',
+      sent: '    0.3746  g\r\n',
+      reads: [weightOf('print', '0.3746', 'g')],
+    },
+    {
+      name: 'grains, upper case',
+      sent: '   154.3 GN\r\n',
+      reads: [weightOf('print', '154.3', 'GN')],
+    },
+    { name: 'troy ounces', sent: '  -1.215 ozt\r\n', reads: [weightOf('print', '-1.215', 'ozt')] },
+    { name: 'tonnes', sent: '  12.340 t\r\n', reads: [weightOf('print', '12.340', 't')] },
+    { name: 'a ticket’s count line', sent: '    12 pcs\r\n', reads: [noneOf('print', 'unit')] },
   ],
 };

@@ -88,10 +88,12 @@ describe('encoders', () => {
     expect(familyById(id).encode(weight)).toBe(sent);
   });
 
-  // Every example re-sent from what it read reads the same again.
-  const resendable = CASES.filter(([, , example]) => {
+  // Every example re-sent from what it read reads the same again; the XK3190
+  // encoder sends the A12E form, which names kilograms only.
+  const resendable = CASES.filter(([id, , example]) => {
     const last = example.reads.at(-1);
-    return last?.kind === 'weight' || (last?.kind === 'status' && hasFlag(last));
+    if (last?.kind === 'weight') return id !== 'xk3190' || last.reading.unit === 'kg';
+    return last?.kind === 'status' && hasFlag(last);
   });
 
   it.each(resendable)('%s: %s survives encode then decode', (id, _name, example) => {

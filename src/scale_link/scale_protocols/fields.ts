@@ -1,5 +1,13 @@
 // Pieces every decoder and encoder shares: units, values, results.
-import type { Decoded, ProtocolId, ScaleStatus, ScaleUnit, Stability, WeightToSend } from './types';
+import type {
+  Decoded,
+  NotWeight,
+  ProtocolId,
+  ScaleStatus,
+  ScaleUnit,
+  Stability,
+  WeightToSend,
+} from './types';
 
 /** Digits with an optional fraction, as every family writes a value. */
 export const DIGITS = String.raw`\d+(?:\.\d+)?`;
@@ -9,6 +17,7 @@ const KNOWN_UNITS: Readonly<Record<string, ScaleUnit>> = {
   g: 'g',
   lb: 'lb',
   lbs: 'lb',
+  kgs: 'kg',
   oz: 'oz',
 };
 
@@ -16,6 +25,29 @@ const KNOWN_UNITS: Readonly<Record<string, ScaleUnit>> = {
 export function unitOf(sent: string): ScaleUnit {
   const unit = sent.trim();
   return KNOWN_UNITS[unit.toLowerCase()] ?? unit;
+}
+
+/**
+ * The units of mass that scales write after a value, any case: metric (gr and
+ * kgs as some indicators print them), avoirdupois and troy (ozt, dwt), carat,
+ * grain, and the tael and momme of Asian balances. `t` (tonne) only in lower
+ * case: a capital T after a value is the tare legend.
+ */
+const MASS_UNIT = /^(?:k?g|gr|kgs|mg|lbs?|ozt?|dwt|ct|gn|tl[hst]?|mom|t)$/i;
+
+/** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. */
+/**
+ * Legends of net, gross and stability that indicators print right after a
+ * value ("12.34 NET"): they name no unit, so such a frame has no unit at all.
+ */
+export function isLegend(sent: string): boolean {
+  return /^(?:NET|NT|GROSS|GRS|GS|ST|US)$/i.test(sent.trim());
+}
+
+export function isWeightUnit(sent: string): boolean {
+  const unit = sent.trim();
+  if (unit === 'T') return false;
+  return unit === 'lb-oz' || MASS_UNIT.test(unit);
 }
 
 /** The flags with what the frame does not say filled in. Written out field by field:
@@ -58,8 +90,8 @@ export function status(family: ProtocolId, status: Partial<ScaleStatus>): Decode
   return { kind: 'status', status: flags(status), family };
 }
 
-export function none(family: ProtocolId): Decoded {
-  return { kind: 'none', family };
+export function none(family: ProtocolId | null, reason?: NotWeight): Decoded {
+  return reason === undefined ? { kind: 'none', family } : { kind: 'none', family, reason };
 }
 
 /** A weight to send with every default filled in. */

@@ -1,13 +1,22 @@
-// MT-SICS (Mettler Toledo lab balances): `S S` (stable) or `S D` (dynamic),
-// the signed value right-justified, a space and the unit.
-import { DIGITS, none, rightJustified, sending, status, weight } from './fields';
+// MT-SICS (Mettler Toledo lab balances): every reply starts with the command
+// it answers and a status letter. Only `S S` (stable) and `S D` (dynamic),
+// the replies to S, SI and SIR, carry the load: the signed value
+// right-justified, a space and the unit.
+import { DIGITS, isWeightUnit, none, rightJustified, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const WEIGHT = new RegExp(`^S ([SD]) +([+-]?) *(${DIGITS}) +(\\S{1,5})$`);
-// S + overload, S - underload, S I cannot execute now.
-const STATUS = /^S ([+\-I])$/;
-// Errors, and the replies to zero and tare (a tare reply `T S … g` carries the tare, not the load).
-const REPLY = /^(?:E[STL]|[ZT] [ASID+-]( .*)?)$/;
+// Shipping balances set to US units send pounds and ounces in one value ("12:07.50 lb:oz").
+const LB_OZ = /^S ([SD]) +(-?) *(\d+):(\d+(?:\.\d+)?) +lb:oz$/;
+// S + overload, S - underload.
+const STATUS = /^S ([+-])$/;
+// Any other reply: the command, a space, a status letter (A done, B more lines
+// follow, S or D with a value, I cannot execute, L wrong parameter, + or -
+// out of range), then what the command returns (`T S 2.486 g`, the tare;
+// `I2 A "XS204 220.0090 g"`, the model; `Z A`, a zero done), and the errors ES, ET, EL.
+const REPLY = /^(?:E[STL]|([A-Z@][A-Z0-9]{0,3}) [ABSDIL+-](?: .*)?)$/;
+// Tare, tare immediately and the tare value: their number is the tare.
+const TARE = /^T[AI]?$/;
 
 export const mtsics: ScaleFamily = {
   id: 'mtsics',
@@ -23,9 +32,20 @@ export const mtsics: ScaleFamily = {
   },
 
   decode(frame) {
+    const lbOz = LB_OZ.exec(frame);
+    if (lbOz) {
+      const [, mark, sign, pounds, ounces] = lbOz;
+      const { reading } = weight('mtsics', sign, `${pounds}:${ounces}`, 'lb-oz', {
+        stability: mark === 'D' ? 'motion' : 'stable',
+      });
+      const number = (sign === '-' ? -1 : 1) * (Number(pounds) + Number(ounces) / 16);
+      return { kind: 'weight', reading: { ...reading, number } };
+    }
     const match = WEIGHT.exec(frame);
     if (match) {
       const [, mark, sign, digits, unit] = match;
+      // Counting and percent applications answer S in the same layout.
+      if (!isWeightUnit(unit!)) return none('mtsics', 'unit');
       return weight('mtsics', sign, digits!, unit!, {
         stability: mark === 'D' ? 'motion' : 'stable',
       });
@@ -33,7 +53,9 @@ export const mtsics: ScaleFamily = {
     const flag = STATUS.exec(frame)?.[1];
     if (flag === '+') return status('mtsics', { overCapacity: true });
     if (flag === '-') return status('mtsics', { underZero: true });
-    return flag === 'I' || REPLY.test(frame) ? none('mtsics') : null;
+    const reply = REPLY.exec(frame);
+    if (!reply) return null;
+    return none('mtsics', reply[1] !== undefined && TARE.test(reply[1]) ? 'tare' : 'reply');
   },
 
   encode(weightToSend) {
@@ -41,6 +63,7 @@ export const mtsics: ScaleFamily = {
     if (send.overCapacity) return 'S +\r\n';
     if (send.underZero) return 'S -\r\n';
     const mark = send.stability === 'motion' ? 'D' : 'S';
-    return `S ${mark} ${rightJustified(send, 10)} ${send.unit}\r\n`;
+    const unit = send.unit === 'lb-oz' ? 'lb:oz' : send.unit;
+    return `S ${mark} ${rightJustified(send, 10)} ${unit}\r\n`;
   },
 };

@@ -5,12 +5,17 @@ import { DIGITS, none, type Sending, sending, status, weight } from './fields';
 import type { Decoded, ScaleFamily, ScaleStatus } from './types';
 
 const UNIT = '(lb|kg|oz|g)';
-const WEIGHT = new RegExp(`^ *([+-]?) *(${DIGITS}) ?${UNIT}$`, 'i');
+// Models pad the field differently: spaces may stand before and after the unit.
+const WEIGHT = new RegExp(`^ *([+-]?) *(${DIGITS}) *${UNIT} *$`, 'i');
 const LB_OZ = new RegExp(`^ *(-?) *(\\d+ ?lb +${DIGITS} ?oz)$`, 'i');
 // A weight field of ^ is over capacity, of _ under capacity, of - a zero error.
 const FIELD_FLAG = new RegExp(`^(\\^+|_+|-+) ?${UNIT}?$`, 'i');
-// SCP-02 puts an S before the status bytes; each byte has b4 and b5 set (0x30–0x3F).
-const STATUS_LINE = /^S?([0-?]{2,3})$/;
+// SCP-02 puts an S before the status bytes. Each byte has b4 and b5 set; b6 is
+// 0 in byte 1 and, in the bytes after it, 1 where another byte follows
+// (Weigh-Tronix SCP-01 status table): 0x30–0x3F, or 0x70–0x7F before a further byte.
+const STATUS_LINE = /^S?([0-?][0-?p-\x7f]{1,2})$/;
+
+const BYTE_FOLLOWS = 0x40;
 
 /** The status bytes: byte 1 b0 motion; byte 2 b0 under, b1 over capacity; byte 3 (optional) b2 net. */
 function statusOf(bytes: string): ScaleStatus {
@@ -64,7 +69,7 @@ export const nci: ScaleFamily = {
 
   decode(frame, previous) {
     const line = STATUS_LINE.exec(frame);
-    if (!line) return frame === '?' ? none('nci') : weightLine(frame);
+    if (!line) return frame === '?' ? none('nci', 'reply') : weightLine(frame);
     const bits = statusOf(line[1]!);
     const before = previous === null ? null : weightLine(previous);
     if (before?.kind === 'weight') {
@@ -86,9 +91,11 @@ export const nci: ScaleFamily = {
     const send = sending(weightToSend);
     const code = (bits: number) => String.fromCharCode(0x30 | bits);
     const atZero = Number(send.digits) === 0 ? 0x02 : 0;
+    // Byte 2 sets b6 when byte 3 follows.
+    const follows = send.net === null ? 0 : BYTE_FOLLOWS;
     const status =
       code((send.stability === 'motion' ? 0x01 : 0) | atZero) +
-      code((send.underZero ? 0x01 : 0) | (send.overCapacity ? 0x02 : 0)) +
+      code((send.underZero ? 0x01 : 0) | (send.overCapacity ? 0x02 : 0) | follows) +
       (send.net === null ? '' : code(send.net ? 0x04 : 0));
     return `\n${field(send)}\r\n${status}\r\x03`;
   },

@@ -1,9 +1,14 @@
 // Ohaus print format (Scout, Navigator, Defender): right-justified value, a
 // space, the unit, `?` while unstable, and a legend (G gross, NET, T tare).
-import { DIGITS, none, rightJustified, sending, weight } from './fields';
+// Models differ in what the documents leave open: the spaces between value
+// and unit (the Scout pads the unit to a column), and whether the `?` stands
+// apart from the unit and from the legend ("20.0 kg   ?G").
+import { DIGITS, isLegend, isWeightUnit, none, rightJustified, sending, weight } from './fields';
 import type { ScaleFamily } from './types';
 
-const FRAME = new RegExp(`^ *(-?) *(${DIGITS}) ([A-Za-z%:]{1,5})( +\\?)?(?: +(G|NET|N|T))? *$`);
+const FRAME = new RegExp(`^ *(-?) *(${DIGITS}) +([A-Za-z%:]{1,5})(?: *(\\?) *| +)?(G|NET|N|T)? *$`);
+// OK! acknowledges a command; ES is a command the balance did not understand.
+const REPLY = /^(?:OK!|ES)$/;
 
 export const ohaus: ScaleFamily = {
   id: 'ohaus',
@@ -21,10 +26,14 @@ export const ohaus: ScaleFamily = {
 
   decode(frame) {
     const match = FRAME.exec(frame);
-    if (!match) return null;
+    if (!match) return REPLY.test(frame) ? none('ohaus', 'reply') : null;
     const [, sign, digits, unit, unstable, legend] = match;
+    // A legend where the unit stands is no unit: not an Ohaus line.
+    if (isLegend(unit!)) return null;
     // A line with the T legend is the tare, not the load.
-    if (legend === 'T') return none('ohaus');
+    if (legend === 'T') return none('ohaus', 'tare');
+    // Counting (PCS) and percent mode print the same line with their own unit.
+    if (!isWeightUnit(unit!)) return none('ohaus', 'unit');
     return weight('ohaus', sign, digits!, unit!, {
       stability: unstable ? 'motion' : 'stable',
       net: legend === undefined ? null : legend !== 'G',

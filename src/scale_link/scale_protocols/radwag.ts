@@ -1,7 +1,7 @@
 // Radwag: the command answered, a space, a mark (space stable, ? unstable,
 // ^ over, v under), a space, the sign, 9 characters of mass, a space and
 // 3 characters of unit.
-import { DIGITS, none, sending, status, weight } from './fields';
+import { DIGITS, isWeightUnit, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = /^([A-Z][A-Z0-9]{0,3}) ([ ?^v]) ([+\- ])(.{9}) ([ A-Za-z%]{3})$/;
@@ -23,13 +23,14 @@ export const radwag: ScaleFamily = {
 
   decode(frame) {
     const match = FRAME.exec(frame);
-    if (!match) return REPLY.test(frame) ? none('radwag') : null;
+    if (!match) return REPLY.test(frame) ? none('radwag', 'reply') : null;
     const [, , mark, sign, field, unit] = match;
     const overCapacity = mark === '^';
     const underZero = mark === 'v';
     const mass = MASS.exec(field!);
     if (!mass)
       return overCapacity || underZero ? status('radwag', { overCapacity, underZero }) : null;
+    if (!isWeightUnit(unit!)) return none('radwag', 'unit');
     return weight('radwag', sign, mass[1]!, unit!, {
       stability: mark === '?' ? 'motion' : mark === ' ' ? 'stable' : 'unknown',
       overCapacity,

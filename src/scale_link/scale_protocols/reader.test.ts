@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { decodeAscii, FrameAssembler, matchWeight } from '../weight_reading';
 import { noneOf, statusOf, weightOf } from './examples';
-import { readByRule, ScaleReader } from './reader';
+import { decodeFrame, readByRule, ScaleReader } from './reader';
 import type { Decoded, ProtocolId } from './types';
+
+const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 /** Everything the reader makes of the text, frame by frame, through the frame reader. */
 function readStream(reader: ScaleReader, text: string): Decoded[] {
   const assembler = new FrameAssembler();
-  const chunk = Uint8Array.from(text, (c) => c.charCodeAt(0));
-  return assembler.push(decodeAscii(chunk)).map((frame) => reader.read(frame));
+  return assembler.push(decodeAscii(bytes(text))).map((frame) => reader.read(frame));
 }
 
 describe('settling', () => {
@@ -42,6 +43,12 @@ describe('settling', () => {
       '     12.34 kg\r\n     12.36 kg\r\n',
       'print',
       weightOf('print', '12.36', 'kg'),
+    ],
+    [
+      'a ticket’s count lines leave a stream of print lines one of print lines',
+      '  0.00 kg\r\n  1.94 kg\r\n    0 pcs\r\n    0 pcs\r\n  1.94 kg\r\n',
+      'print',
+      weightOf('print', '1.94', 'kg'),
     ],
     [
       'an Ohaus ? line shows the family: the next plain line is stable',
@@ -91,7 +98,7 @@ describe('settling', () => {
   it('a barcode between replies is no weight and leaves the family as it was', () => {
     const reader = new ScaleReader();
     readStream(reader, '\x02012.34\r\x02012.34\r');
-    expect(readStream(reader, '4006381333931\r')).toEqual([noneOf(null)]);
+    expect(readStream(reader, '4006381333931\r')).toEqual([noneOf(null, 'barcode')]);
     expect(reader.family).toBe('ecr');
   });
 });
@@ -122,28 +129,93 @@ describe('frames no family knows', () => {
     ['first of two readings', '1.50 2.75'],
     ['a minus with other text between is no sign', '-kg 3.00'],
     ['one decimal', '12.3'],
-    ['text around the weight', 'Total: -  0012.34 kg net'],
+    ['a third decimal left out', '1.234'],
+    ['a minus right before the digits kept', '-1.20'],
     ['bytes above 0x7F', '\ufffd\ufffd5.00\ufffd'],
-    ['a barcode', '4006381333931'],
-  ])('%s: read by the two-decimal rule, exactly as before', (_name, frame) => {
+    ['an ST,GS frame without its unit', 'ST,GS,+0012.34'],
+    ['a legend where a unit could stand', '  12.34 NET'],
+    ['a gross legend', '0012.34 GS'],
+  ])('without a unit, %s: the two-decimal rule, in kilograms', (_name, frame) => {
     const read = new ScaleReader().read(frame);
     expect(read).toEqual(readByRule(frame));
     expect(read.kind === 'weight' ? read.reading.value : null).toBe(matchWeight(frame));
     if (read.kind === 'weight') expect(read.reading).toMatchObject({ unit: 'kg', family: null });
   });
+
+  it.each([
+    ['text around it, a minus apart', 'Total: -  0012.34 kg net', '-0012.34', 'kg'],
+    ['four decimals of grams', 'Net   0.3746 g  *', '0.3746', 'g'],
+    ['pounds after a label', 'W: -0.915 lb', '-0.915', 'lb'],
+    ['grains, as written', 'GROSS 154.32 GN', '154.32', 'GN'],
+    ['a troy ounce reading', '#12  +1.0250ozt  OK', '1.0250', 'ozt'],
+    ['the weight after a temperature', '24.7\ufffdC 12.50 kg', '12.50', 'kg'],
+    ['the load after its tare', 'T 0.20 kg G 1.45 kg', '1.45', 'kg'],
+    ['pounds and ounces', 'Net: 12lb 03.4oz', '12lb 03.4oz', 'lb-oz'],
+    ['a legend before it, the unit padded', '     N       0.4512 g   ', '0.4512', 'g'],
+    ['a stability index between value and unit', '+012.48/2 G S', '012.48', 'g'],
+  ])('with a unit of mass, %s: the value and unit as sent', (_name, frame, value, unit) => {
+    const read = new ScaleReader().read(frame);
+    expect(read.kind === 'weight' && read.reading).toMatchObject({
+      value,
+      unit,
+      family: null,
+      stability: 'unknown',
+      net: null,
+    });
+  });
 });
 
-describe('frames that are not weights never become weights', () => {
-  it.each([
-    ['an ECR status frame', '\x02?B', statusOf('ecr', { overCapacity: true, net: false })],
-    ['an NCI ? reply', '?', noneOf('nci')],
-    ['an MT-SICS tare reply', 'T S      12.34 g', noneOf('mtsics')],
-    ['an Ohaus tare line', '      0.20 kg T', noneOf('ohaus')],
-    ['an XK3190 frame damaged on the line', 'WG004.189kg3D', noneOf('xk3190')],
-    ['an A&D overload', 'OL,+    1E19  g', statusOf('and', { overCapacity: true })],
-  ])('%s', (_name, frame, read) => {
-    // Each of these holds digits that the two-decimal rule alone would take for a weight,
-    // or flags that it would ignore.
-    expect(new ScaleReader().read(frame)).toEqual(read);
+describe('what is not a weight never reads as one', () => {
+  // Each of these holds a number that the two-decimal rule alone would take for
+  // kilograms, or flags that it would ignore. Sent through the frame reader as
+  // the line delivers them (° and µ arrive as U+FFFD on a 7-bit line).
+  const NOT_WEIGHTS: [name: string, sent: string, read: Decoded][] = [
+    ['a pH meter', '4.58pH 24.7°C\r\n', noneOf(null, 'unit')],
+    ['a thermometer', ' 24.75 °C\r\n', noneOf(null, 'unit')],
+    ['a conductivity meter', '1413 µS/cm 25.00 C\r\n', noneOf(null, 'unit')],
+    ['a percentage', 'Moisture 12.45 %\r\n', noneOf(null, 'unit')],
+    ['parts per million', 'CO2  350.00 ppm\r\n', noneOf(null, 'unit')],
+    ['a piece count', '0 pcs\r\n', noneOf('print', 'unit')],
+    ['a count of an A&D balance', 'QT,+00000123 PC\r\n', noneOf('and', 'unit')],
+    ['a count in a ticket line', 'Count: 12.00 PCS\r\n', noneOf(null, 'unit')],
+    ['a tare line of a ticket', 'TARE:   0.25 kg\r\n', noneOf(null, 'tare')],
+    ['a tare weight', 'TARE WEIGHT   1.50 kg\r\n', noneOf(null, 'tare')],
+    ['an MT-SICS tare reply', 'T S      12.34 g\r\n', noneOf('mtsics', 'tare')],
+    ['an MT-SICS tare value', 'TA A 2.486 g\r\n', noneOf('mtsics', 'tare')],
+    ['an MT-SICS identification', 'I2 A "XS204 220.0090 g"\r\n', noneOf('mtsics', 'reply')],
+    ['an MT-SICS version reply', 'I3 A "1.12 2.10"\r\n', noneOf('mtsics', 'reply')],
+    ['an MT-SICS reset reply', '@ A "B123456789"\r\n', noneOf('mtsics', 'reply')],
+    ['an MT-SICS refusal', 'S I\r\n', noneOf('mtsics', 'reply')],
+    ['an identification of no family', 'Model "BX-3200 12.50 kg"\r\n', noneOf(null, 'reply')],
+    ['a software version', 'SW Ver 1.20\r\n', noneOf(null, 'reply')],
+    ['a software version, short', 'V1.06\r\n', noneOf(null, 'reply')],
+    ['an A&D tare', 'PT,+00012.34  g\r\n', noneOf('and', 'tare')],
+    ['an A&D acknowledgement', '\x06\r\n', noneOf('and', 'reply')],
+    ['an A&D error', 'EC,E11\r\n', noneOf('and', 'reply')],
+    ['an Ohaus acknowledgement', 'OK!\r\n', noneOf('ohaus', 'reply')],
+    ['an Ohaus tare line', '      0.20 kg T\r\n', noneOf('ohaus', 'tare')],
+    ['a Radwag zero done', 'Z A\r\n', noneOf('mtsics', 'reply')],
+    ['an NCI unknown command', '\n?\r\x03', noneOf('nci', 'reply')],
+    ['an XK3190 tare', 'wt000.250kg\r\n', noneOf('xk3190', 'tare')],
+    ['a NAK', '\x15\r\n', noneOf(null, 'reply')],
+    ['an EAN-13', '4006381333931\r', noneOf(null, 'barcode')],
+    ['a UPC-A with its symbology identifier', ']E0036000291452\r', noneOf(null, 'barcode')],
+    ['an ECR status frame', '\x02?B\r', statusOf('ecr', { overCapacity: true, net: false })],
+    ['an XK3190 frame damaged on the line', 'WG004.189kg3D\r\n', noneOf('xk3190')],
+    ['an A&D overload', 'OL,+    1E19  g\r\n', statusOf('and', { overCapacity: true })],
+  ];
+
+  it.each(NOT_WEIGHTS)('%s', (_name, sent, read) => {
+    const reads = readStream(new ScaleReader(), sent);
+    expect(reads).toEqual([read]);
+    const frame = new FrameAssembler().push(decodeAscii(bytes(sent)))[0]!;
+    expect(decodeFrame(frame)).toEqual(read);
+  });
+
+  it.each(NOT_WEIGHTS)('%s, on a stream settled on print lines: still no weight', (_name, sent) => {
+    const reader = new ScaleReader();
+    readStream(reader, '    12.34 kg\r\n    12.36 kg\r\n');
+    expect(reader.family).toBe('print');
+    for (const read of readStream(reader, sent)) expect(read.kind).not.toBe('weight');
   });
 });

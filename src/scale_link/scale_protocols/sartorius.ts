@@ -1,7 +1,7 @@
 // Sartorius SBI: sign, space, 8 characters of value (leading zeros as spaces),
 // space, 3 characters of unit (blank while unstable); 16 characters with CR LF.
 // The 22-character variant starts with a 6-character id ("N     " for net).
-import { DIGITS, none, sending, status, weight } from './fields';
+import { DIGITS, isWeightUnit, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = /^([A-Za-z][A-Za-z0-9# ]{5})?([+\- ]) (.{8}) ([ A-Za-z%]{3})$/;
@@ -28,7 +28,7 @@ export const sartorius: ScaleFamily = {
     if (!match) return null;
     const [, id, sign, field, unit] = match;
     const kind = id?.trim();
-    if (kind === 'T') return none('sartorius');
+    if (kind === 'T') return none('sartorius', 'tare');
     const net = kind === undefined ? null : kind === 'N' ? true : kind === 'G' ? false : null;
     const limit = LIMIT.exec(field!)?.[1];
     if (limit)
@@ -40,6 +40,7 @@ export const sartorius: ScaleFamily = {
     const value = VALUE.exec(field!);
     if (!value) return null;
     const blank = unit!.trim() === '';
+    if (!blank && !isWeightUnit(unit!)) return none('sartorius', 'unit');
     return weight('sartorius', sign, value[1]!, unit!, {
       stability: blank ? 'motion' : 'stable',
       net,

@@ -1,11 +1,19 @@
 // "ST,GS" weighing indicators (CAS CI-200 and many others), mostly continuous:
 // status, gross or net, sign, value (zero- or space-padded), unit.
-import { DIGITS, sending, status, weight } from './fields';
+// Indicators differ where the manuals leave it open: a space for the second
+// comma ("ST,GS    85.5g"), a space before the unit, an STX before the frame.
+// CAS's 22-byte format puts a two-character device id after the mode and a
+// lamp byte before the unit: "ST,GS,01,000013.5?kg". Its bit 7 is set, so it
+// arrives as U+FFFD, or as a control character where bit 7 is cleared.
+import { DIGITS, isWeightUnit, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
-const FRAME = new RegExp(`^(ST|US|OL),(GS|NT),([+\\- ]?) *(${DIGITS}) ?([A-Za-z]{1,3})$`);
+const FRAME = new RegExp(
+  `^\\x02?(ST|US|OL)[, ](GS|NT)[, ]?(?:[^,]{2},)? *([+-]?) *(${DIGITS})[\\ufffd\\x00-\\x1f]? *([A-Za-z]{1,3}) *$`,
+);
 // Over capacity often fills the value with marks instead of digits.
-const OVERLOAD = /^OL,(GS|NT),/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: some indicators start a frame with STX
+const OVERLOAD = /^\x02?OL[, ](GS|NT)[, ]/;
 
 export const stgs: ScaleFamily = {
   id: 'stgs',
@@ -20,6 +28,8 @@ export const stgs: ScaleFamily = {
       return overload ? status('stgs', { overCapacity: true, net: overload[1] === 'NT' }) : null;
     }
     const [, header, mode, sign, digits, unit] = match;
+    // A counting indicator sends its count in the same layout.
+    if (!isWeightUnit(unit!)) return none('stgs', 'unit');
     return weight('stgs', sign, digits!, unit!, {
       stability: header === 'US' ? 'motion' : 'stable',
       overCapacity: header === 'OL',

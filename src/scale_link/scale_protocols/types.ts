@@ -29,7 +29,10 @@ export interface ScaleReading extends ScaleStatus {
   readonly number: number;
   /** A unit the scale did not send is '' (a Sartorius frame while it moves). */
   readonly unit: ScaleUnit;
-  /** null: no decoder knew the frame and the two-decimal kilogram rule read it. */
+  /**
+   * null: no family's decoder knew the frame. Its value and unit are then as
+   * sent, or, for a frame without a unit, the first two-decimal number in kilograms.
+   */
   readonly family: ProtocolId | null;
 }
 
@@ -44,7 +47,15 @@ export type Decoded =
   /** A status without a weight (motion, over capacity, under zero). */
   | { readonly kind: 'status'; readonly status: ScaleStatus; readonly family: ProtocolId }
   /** Not a weight: a `?` reply, an acknowledgement, an error code, a tare print. */
-  | { readonly kind: 'none'; readonly family: ProtocolId | null };
+  | { readonly kind: 'none'; readonly family: ProtocolId | null; readonly reason?: NotWeight };
+
+/**
+ * Why a frame with a number in it is not a weight, where the frame says so:
+ * 'unit' its unit is no unit of mass (pcs, %, pH, °C); 'reply' it answers a
+ * command (an acknowledgement, an error, an identification, a zero or a tare
+ * command's echo); 'tare' it is the tare, not the load; 'barcode' a scanned code.
+ */
+export type NotWeight = 'unit' | 'reply' | 'tare' | 'barcode';
 
 /** A weight for an encoder to send as its family would. */
 export interface WeightToSend {

@@ -1,12 +1,16 @@
 // Yaohua XK3190-A12(E), continuous: `W`, G or N, 7 characters of weight, `kg`,
 // and two hex digits of the XOR of those 11 bytes. Over and under capacity
 // send nine spaces, `OL` or `LO`, and the checksum.
+// Other XK3190 models send a lower-case form without a checksum: `w`, then
+// `w` (gross), `n` (net) or `t` (tare), the signed weight and `kg` or `lb`
+// ("wn-0000.1kg", "ww000.000lb").
 import { DIGITS, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = /^(W([GN])(.{7})kg|( {9})(OL|LO))([0-9A-F]{2})$/;
 // A negative weight puts its sign in the first character; without a point the last is blank.
 const VALUE = new RegExp(`^ *(-?)(${DIGITS}) ?$`);
+const LOWER_CASE = new RegExp(`^w([wnt])(-?)(${DIGITS})(kg|lb)$`);
 
 function checksum(text: string): string {
   let sum = 0;
@@ -21,6 +25,12 @@ export const xk3190: ScaleFamily = {
   commands: { request: [], probe: null, zero: null, tare: null, changesState: [] },
 
   decode(frame) {
+    const lower = LOWER_CASE.exec(frame);
+    if (lower) {
+      const [, mode, sign, digits, unit] = lower;
+      if (mode === 't') return none('xk3190', 'tare');
+      return weight('xk3190', sign, digits!, unit!, { net: mode === 'n' });
+    }
     const match = FRAME.exec(frame);
     if (!match) return null;
     const [, body, mode, field, , limit, sum] = match;

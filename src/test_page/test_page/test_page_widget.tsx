@@ -1,5 +1,7 @@
 // The USB diagnostic page: the diagnostic panel and a "Back" button, and below
 // them the technician's section.
+import { useRef } from 'preact/hooks';
+import { PortHandOver } from '../../custom_code/widgets/port_hand_over';
 import { TechnicianSection } from '../../custom_code/widgets/technician_section';
 import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
 import { screenButtonOptions } from '../../nimbo/button_styles';
@@ -21,20 +23,38 @@ export class _TestPageWidgetState extends ViewState {
   }
 }
 
+/** The link under the panel: to the section, without a history entry (the router owns the address). */
+function goToSection(event: MouseEvent): void {
+  event.preventDefault();
+  const target = document.getElementById(SECTION_ID);
+  target?.scrollIntoView({ block: 'start' });
+  target?.focus({ preventScroll: true });
+}
+
+const SECTION_ID = 'tecnico';
+
 export function TestPageWidget() {
   useViewState(() => new _TestPageWidgetState());
+  // One owner of a device in the page: the panel lends its port to the section.
+  const handOver = useRef<PortHandOver | null>(null);
+  handOver.current ??= new PortHandOver();
   const theme = useNimboTheme();
   return (
     <Screen class="test-page" title="USB diagnostics">
       <div class="nb-center-column">
-        <UsbDiagnosticWidget width={300} height={300} />
+        <UsbDiagnosticWidget width={300} height={300} handOver={handOver.current} />
         <NBButtonWidget
           text="Back"
           onPressed={() => safePop()}
           options={screenButtonOptions(theme, { height: 40 })}
         />
+        <a class="test-page__to-section" href={`#${SECTION_ID}`} lang="es" onClick={goToSection}>
+          🛠️ Sección del técnico ↓
+        </a>
       </div>
-      <TechnicianSection />
+      <div class="test-page__section" id={SECTION_ID} tabIndex={-1}>
+        <TechnicianSection handOver={handOver.current} />
+      </div>
     </Screen>
   );
 }

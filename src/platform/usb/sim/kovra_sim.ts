@@ -1,4 +1,4 @@
-import { parseCapture } from '../../../scale_link/diagnostics/capture';
+import { type Capture, parseCapture } from '../../../scale_link/diagnostics/capture';
 import {
   isProtocolId,
   PROTOCOL_IDS,
@@ -16,7 +16,7 @@ import { type DeviceRole, silentRole } from './device_role';
 import { ReplayRole } from './replay_role';
 import { replaySchedule } from './replay_schedule';
 import type { LineRecord, SimDevice } from './sim_device';
-import type { SimDeviceRegistry } from './sim_devices';
+import { SIM_DETAILS, type SimDeviceRegistry } from './sim_devices';
 import { VirtualAdapter } from './virtual_adapter';
 import { VirtualScale, type WeightOptions } from './virtual_scale';
 
@@ -101,6 +101,8 @@ export interface KovraSim {
    * error for a malformed file; nothing in the file is run.
    */
   replay(captureText: string): number;
+  /** The same for a capture already parsed (off the page's thread, see replay_source.ts). */
+  replayCapture(capture: Capture): number;
 }
 
 export interface SimControl {
@@ -195,16 +197,22 @@ export function createKovraSim(
     },
     replay: (captureText) => {
       if (typeof captureText !== 'string') throw new Error('replay() takes the text of a capture');
-      const schedule = replaySchedule(parseCapture(captureText));
+      return control.replayCapture(parseCapture(captureText));
+    },
+    replayCapture: (capture) => {
+      const schedule = replaySchedule(capture);
       const { device } = schedule;
       return registry.attach({
         vendorId: device.vendorId,
         productId: device.productId,
         ...(device.productName !== undefined && { productName: device.productName }),
         ...(device.manufacturerName !== undefined && { manufacturerName: device.manufacturerName }),
+        ...(device.serialNumber !== undefined && { serialNumber: device.serialNumber }),
         quirks: { noPort: false, openFails: false, noInput: false },
         role: new ReplayRole(schedule),
         line: device.line,
+        // The capture holds its line: the technician's section opens the replay there.
+        details: { ...SIM_DETAILS, knownLine: device.line },
       }).info.deviceId;
     },
   };

@@ -21,6 +21,7 @@ export interface Recording {
     readonly productId: number | null;
     readonly productName?: string;
     readonly manufacturerName?: string;
+    readonly serialNumber?: string;
   };
   readonly lines: readonly LineParameters[];
   readonly chunks: readonly RecordedChunk[];
@@ -45,6 +46,7 @@ export interface ReplayDevice {
   readonly productId: number | null;
   readonly productName?: string;
   readonly manufacturerName?: string;
+  readonly serialNumber?: string;
   /** The device's own line: the one its first recorded chunk arrived at. */
   readonly line: LineParameters;
 }
@@ -81,12 +83,13 @@ export function replaySchedule(recording: Recording): ReplaySchedule {
     (step ? step.sends : opening).push(send);
   }
   const firstIn = recording.chunks.find((chunk) => chunk.direction === 'in');
-  const { vendorId, productId, productName, manufacturerName } = recording.device;
+  const { vendorId, productId, productName, manufacturerName, serialNumber } = recording.device;
   const device: ReplayDevice = {
     vendorId,
     productId,
     ...(productName === undefined ? {} : { productName }),
     ...(manufacturerName === undefined ? {} : { manufacturerName }),
+    ...(serialNumber === undefined ? {} : { serialNumber }),
     line: lineAt(firstIn?.line ?? 0),
   };
   return { device, opening, steps: steps.map(({ write, sends }) => ({ write, sends })) };

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { encodeCapture } from '../../../scale_link/diagnostics/capture';
+import { describe, expect, it, vi } from 'vitest';
+import { CAPTURE_LIMITS, encodeCapture } from '../../../scale_link/diagnostics/capture';
 import { PARITY_EVEN } from '../serial_service';
-import { replayFromAddress } from './replay_source';
+import { readBounded, replayFile, replayFromAddress, replayText } from './replay_source';
 import { createSimulator } from './simulator';
 
 const PAGE = new URL('https://kovra.example/testPage?usb=sim');
@@ -40,5 +40,49 @@ describe('a capture named in the page address', () => {
       kind: 'refused',
       message: 'Replay: the capture could not be loaded (HTTP 404).',
     });
+  });
+});
+
+describe('what a replay plays', () => {
+  it('keeps the capture’s serial number and tells the technician the capture’s line', async () => {
+    const { control, service } = createSimulator({ demo: false });
+    const text = encodeCapture({
+      device: { vendorId: 0x1a86, productId: 0x7523, serialNumber: 'KS-0042' },
+      lines: [{ baudRate: 4800, dataBits: 8, parity: 0, stopBits: 1, dtr: true, rts: true }],
+      chunks: [{ atMs: 10, direction: 'in', line: 0, bytes: Uint8Array.from([0x31, 0x0d]) }],
+    });
+    expect((await replayText(text, control)).kind).toBe('attached');
+    const [device] = await service.listDevices();
+    expect(device?.serialNumber).toBe('KS-0042');
+    expect(device?.details?.knownLine).toEqual({
+      baudRate: 4800,
+      dataBits: 8,
+      parity: 0,
+      stopBits: 1,
+    });
+  });
+});
+
+describe('a capture over the size any capture has', () => {
+  it('is refused before it is read whole, as a file or from an address', async () => {
+    const { control } = createSimulator({ demo: false });
+    const huge = new Blob([new Uint8Array(CAPTURE_LIMITS.maxFileBytes + 1)]);
+    const text = vi.spyOn(huge, 'text');
+    expect((await replayFile(huge, control)).kind).toBe('refused');
+    expect(text).not.toHaveBeenCalled();
+
+    // A download without a length is cut off once it passes the bound.
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
+    await expect(readBounded(new Response(body), CAPTURE_LIMITS.maxFileBytes)).rejects.toThrow();
+    expect(pulled).toBeLessThan(20);
+    const declared = new Response('{}', { headers: { 'content-length': String(2 ** 30) } });
+    await expect(readBounded(declared, CAPTURE_LIMITS.maxFileBytes)).rejects.toThrow();
+    expect(await readBounded(new Response(CAPTURE), CAPTURE_LIMITS.maxFileBytes)).toBe(CAPTURE);
   });
 });

@@ -1,4 +1,9 @@
-import type { DeviceChange, LineParameters, UsbDeviceInfo } from '../serial_service';
+import type {
+  DeviceChange,
+  LineParameters,
+  UsbDeviceDetails,
+  UsbDeviceInfo,
+} from '../serial_service';
 import type { DeviceRole } from './device_role';
 import { type DeviceQuirks, SimDevice } from './sim_device';
 
@@ -13,6 +18,8 @@ export interface DeviceShape {
   readonly line?: LineParameters;
   /** Shown in the listing's details (the simulator's stand-in for a driver). */
   readonly serialNumber?: string;
+  /** What the listing tells the technician; the plain simulated device's by default. */
+  readonly details?: UsbDeviceDetails;
 }
 
 /** A simulated device has no chip behind it, and no interfaces a backend could read. */
@@ -39,7 +46,7 @@ export class SimDeviceRegistry {
       ...(shape.productName !== undefined && { productName: shape.productName }),
       ...(shape.manufacturerName !== undefined && { manufacturerName: shape.manufacturerName }),
       ...(shape.serialNumber !== undefined && { serialNumber: shape.serialNumber }),
-      details: SIM_DETAILS,
+      details: shape.details ?? SIM_DETAILS,
     };
     const device = new SimDevice(Object.freeze(info), shape.quirks, shape.role, shape.line ?? null);
     this.#attached.set(deviceId, device);

@@ -1,4 +1,4 @@
-import { busyError, closedError, lineRefusal, notOpenError } from '../line_validation';
+import { busyError, closedError, lineRefusal, lostError, notOpenError } from '../line_validation';
 import type { LineParameters, SerialInput, UsbSerialPort } from '../serial_service';
 import { UsbSerialError } from '../serial_service';
 import { later } from './later';
@@ -115,8 +115,4 @@ export class SimPort implements UsbSerialPort {
         throw notOpenError();
     }
   }
-}
-
-function lostError(): UsbSerialError {
-  return new UsbSerialError('lost', 'El dispositivo se ha desconectado. Vuelva a conectarlo.');
 }

@@ -1,17 +1,12 @@
 // Line parameters of the service → Web Serial open options.
 import { lineRefusal } from '../line_validation';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../serial_service';
+import { parityWord } from '../parity';
+import type { LineParameters } from '../serial_service';
 
 // Room for a few seconds of a chatty scale at 9600 baud should the page stall
 // (a garbage collection, a busy render), so the OS side does not overrun. Web
 // Serial's default is 255 bytes.
 const BUFFER_SIZE = 4096;
-
-const PARITIES: Readonly<Record<number, ParityType>> = {
-  [PARITY_NONE]: 'none',
-  [PARITY_ODD]: 'odd',
-  [PARITY_EVEN]: 'even',
-};
 
 /** Rejects with kind 'unsupported' what Web Serial cannot open (line_validation.ts). */
 export function toSerialOptions(line: LineParameters): SerialOptions {
@@ -22,7 +17,8 @@ export function toSerialOptions(line: LineParameters): SerialOptions {
     // Both checked by lineRefusal above.
     dataBits: line.dataBits as 7 | 8,
     stopBits: line.stopBits as 1 | 2,
-    parity: PARITIES[line.parity]!,
+    // Web Serial's ParityType uses the same three words.
+    parity: parityWord(line.parity),
     flowControl: 'none',
     bufferSize: BUFFER_SIZE,
   };

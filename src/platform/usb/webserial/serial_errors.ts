@@ -1,6 +1,7 @@
 // Turns what Web Serial throws into a UsbSerialError whose message the user can act
 // on. Error names and when they occur follow the Web Serial API (WICG) and
 // Chromium's serial_port.cc / serial_port_underlying_source.cc.
+import { lostError } from '../line_validation';
 import { UsbSerialError } from '../serial_service';
 
 /** The step that failed: the same DOMException name means different things per step. */
@@ -24,11 +25,7 @@ export function toUsbSerialError(error: unknown, step: SerialStep): UsbSerialErr
             'El puerto está en uso por otro programa o pestaña. Ciérrelo y vuelva a intentarlo.',
             options,
           )
-        : new UsbSerialError(
-            'lost',
-            'Se perdió la conexión con el dispositivo. Revise el cable y vuelva a conectarlo.',
-            options,
-          );
+        : lostError(error);
     case 'InvalidStateError':
       return step === 'open'
         ? new UsbSerialError(

@@ -5,7 +5,7 @@
 // the port; the real `SerialPort.open()` happens in `setLineParameters`, which
 // then applies the DTR/RTS levels asked for so far. A later line change closes
 // and reopens the port with the new settings, keeping the input subscribed.
-import { busyError, clearBit7, closedError, notOpenError } from '../line_validation';
+import { busyError, clearBit7, closedError, lostError, notOpenError } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
   type LineErrorKind,
@@ -327,13 +327,6 @@ export class WebSerialPort implements UsbSerialPort {
     if (this.phase === 'lost') throw lostError();
     if (this.phase === 'idle') throw notOpenError();
   }
-}
-
-function lostError(): UsbSerialError {
-  return new UsbSerialError(
-    'lost',
-    'Se desconectó el dispositivo. Conéctelo de nuevo y vuelva a abrir el puerto.',
-  );
 }
 
 function ignoreCloseFailure(): void {

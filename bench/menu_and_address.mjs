@@ -1,0 +1,138 @@
+// On the slow tablet (throttled_startup.mjs), side by side with the build
+// before the start-up work, first visits only (a new context, no cache, no
+// worker), medians:
+// - a tap on "scale" in the first frame the menu is painted in: when the
+//   button shows that it took the tap (its busy look, or else the weight
+//   screen itself) and when the weight screen's panel is up. The tap is made by the page itself, in the task
+//   after that frame (a PerformanceObserver callback on the first paint), at
+//   the button under the centre of the first "scale" on screen, so it lands
+//   on whatever is drawn then: the static copy or the live menu.
+// - the weight screen opened by its address: when its panel (its status
+//   line) is in the DOM, and when it has first been painted.
+
+import { median } from './stats.mjs';
+import { NETWORK, throttleCpu } from './throttled_startup.mjs';
+
+const TAP_AT_FIRST_PAINT = `
+window.__tap = new Promise((resolve) => {
+  const result = {};
+  const busy = () =>
+    [...document.querySelectorAll('#app button[aria-busy="true"]')].some(
+      (b) => b.getClientRects().length > 0,
+    );
+  const panel = () => document.querySelector('.usb-panel [role="status"]') !== null;
+  const watch = new MutationObserver(() => {
+    if (result.tapped !== undefined && result.feedback === undefined && busy()) {
+      result.feedback = performance.now();
+    }
+    if (result.tapped !== undefined && panel()) {
+      result.panel = performance.now();
+      // A button that never showed its busy look: the screen is the first sign.
+      result.feedback ??= result.panel;
+      watch.disconnect();
+      resolve(result);
+    }
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    result.fcp = paint.startTime;
+    const button = [...document.querySelectorAll('#app button')].find(
+      (b) => b.textContent.trim() === 'scale' && b.getClientRects().length > 0,
+    );
+    result.tapped = performance.now();
+    if (!button) {
+      result.missed = true;
+      return;
+    }
+    const box = button.getBoundingClientRect();
+    const target = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    target?.closest('button')?.click();
+    if (busy()) result.feedback = performance.now();
+  }).observe({ type: 'paint', buffered: true });
+});
+`;
+
+const PANEL_BY_ADDRESS = `
+window.__panel = new Promise((resolve) => {
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('.usb-panel [role="status"]')) return;
+    watch.disconnect();
+    const inDom = performance.now();
+    // The frame that paints it: a task queued from its animation frame runs after the paint.
+    requestAnimationFrame(() => setTimeout(() => resolve({ inDom, painted: performance.now() }), 0));
+  });
+  watch.observe(document, { subtree: true, childList: true });
+});
+`;
+
+async function visit(browser, url, script, read) {
+  const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  try {
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const cdp = await context.newCDPSession(page);
+    await throttleCpu(cdp);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await page.goto(url);
+    return await page.evaluate(read);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * `builds`: { name: baseUrl }. Per build: medians of the tap at first paint
+ * (fcp, tapped, feedback, usable, panel) and of the weight screen by its address (inDom,
+ * painted), each with its samples.
+ */
+export async function measureMenuAndAddress(browser, builds, runs = 7) {
+  const names = Object.keys(builds);
+  const taps = Object.fromEntries(names.map((name) => [name, []]));
+  const panels = Object.fromEntries(names.map((name) => [name, []]));
+  for (let i = 0; i < runs; i++) {
+    // Alternating order, so that neither build always runs on a warmer machine.
+    const order = i % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      taps[name].push(
+        await visit(browser, `${builds[name]}/`, TAP_AT_FIRST_PAINT, () => window.__tap),
+      );
+      panels[name].push(
+        await visit(browser, `${builds[name]}/homePage`, PANEL_BY_ADDRESS, () => window.__panel),
+      );
+    }
+  }
+  const medianOf = (samples, key) => median(samples.map((sample) => sample[key] ?? Number.NaN));
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      {
+        tap: {
+          fcp: medianOf(taps[name], 'fcp'),
+          tapped: medianOf(taps[name], 'tapped'),
+          // When a tap made in the painted frame itself would have been taken:
+          // the paint plus the time the tap took to be taken (the tap is made
+          // a little after the paint, when the paint's entry is reported).
+          usable: median(
+            taps[name].map(
+              (sample) => sample.fcp + (sample.feedback ?? Number.NaN) - sample.tapped,
+            ),
+          ),
+          feedback: medianOf(taps[name], 'feedback'),
+          panel: medianOf(taps[name], 'panel'),
+          missed: taps[name].filter((sample) => sample.missed).length,
+          samples: taps[name],
+        },
+        address: {
+          inDom: medianOf(panels[name], 'inDom'),
+          painted: medianOf(panels[name], 'painted'),
+          samples: panels[name],
+        },
+      },
+    ]),
+  );
+}

@@ -1,0 +1,214 @@
+// The readout's side of the window protocol (messages.ts): listens for the
+// messages of the page that embeds it or opened it, and answers only an
+// origin the user has allowed on this tablet. A message from any other
+// window, of any other form, or from an origin not allowed is dropped
+// without a reply; an origin not yet known is asked about once per page.
+// Every message out names its receiver's origin: a reading never goes to
+// whatever page the other window has navigated to since.
+import type { Liveness } from '../scale_link/reading_display';
+import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
+import { judge, REFUSAL_REASONS } from '../weigh_log/record_gate';
+import { localIsoNow } from '../weigh_log/weigh_record';
+import type { AllowedOrigins } from './allowed_origins';
+import { normalOrigin } from './allowed_origins';
+import {
+  type AppMessage,
+  type ClientMessage,
+  PROTOCOL_VERSION,
+  parseClientMessage,
+  readingMessage,
+} from './messages';
+
+/** What the bridge reads of the weight screen. */
+export interface ScaleSource {
+  readonly simulated: boolean;
+  snapshot(): {
+    readonly reading: ScaleReading | null;
+    readonly status: ScaleStatus | null;
+    readonly liveness: Liveness;
+  };
+  offers(command: 'zero' | 'tare'): boolean;
+  /** Sends one command; resolves false when it could not be written. */
+  send(command: 'zero' | 'tare'): Promise<boolean>;
+  /** Calls the listener on every change of what the screen shows; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The window the bridge lives in, as far as it is used. */
+export interface BridgeWindow {
+  readonly parent: unknown;
+  readonly opener: unknown;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+interface Peer {
+  readonly target: MessageEventSource;
+  readonly origin: string;
+  lastSent: string;
+}
+
+export class EmbedBridge {
+  private readonly _peers: Peer[] = [];
+  /** Origins asked about on this page: asked once, whatever the answer. */
+  private readonly _asked = new Map<string, Promise<boolean>>();
+  private readonly _stopSource: () => void;
+  private readonly _onMessage = (event: MessageEvent) => void this.receive(event);
+
+  constructor(
+    private readonly win: BridgeWindow,
+    private readonly source: ScaleSource,
+    private readonly allowed: AllowedOrigins,
+    /** Asks the user whether `origin` may receive the readings; true when allowed. */
+    private readonly ask: (origin: string) => Promise<boolean>,
+  ) {
+    win.addEventListener('message', this._onMessage);
+    this._stopSource = source.subscribe(() => this.broadcast());
+  }
+
+  close(): void {
+    this.win.removeEventListener('message', this._onMessage);
+    this._stopSource();
+    this._peers.length = 0;
+  }
+
+  /** The windows that may talk to the readout: the page embedding it, the page that opened it. */
+  private isPeerWindow(source: MessageEventSource | null): source is MessageEventSource {
+    if (source === null) return false;
+    const { parent, opener } = this.win;
+    return (source === parent && parent !== this.win) || (opener != null && source === opener);
+  }
+
+  async receive(event: MessageEvent): Promise<void> {
+    const source = event.source;
+    if (!this.isPeerWindow(source)) return;
+    const origin = normalOrigin(event.origin);
+    if (origin === null) return;
+    const message = parseClientMessage(event.data);
+    if (message === null) return;
+    if (!this.allowed.has(origin)) {
+      // Asked at most once per page, so a refused site cannot keep the question up.
+      let answer = this._asked.get(origin);
+      if (!answer) {
+        answer = this.ask(origin).then((yes) => yes && this.allowed.allow(origin));
+        this._asked.set(origin, answer);
+      } else if (message.type !== 'hello') {
+        return;
+      }
+      if (!(await answer)) return;
+    }
+    await this.handle(message, source, origin);
+  }
+
+  private post(peer: { target: MessageEventSource; origin: string }, message: AppMessage): void {
+    // Allowed when the message left, and still allowed now: the list may have been emptied meanwhile.
+    if (!this.allowed.has(peer.origin)) return;
+    (peer.target as Window).postMessage(message, peer.origin);
+  }
+
+  private async handle(
+    message: ClientMessage,
+    target: MessageEventSource,
+    origin: string,
+  ): Promise<void> {
+    const to = { target, origin };
+    switch (message.type) {
+      case 'hello': {
+        let peer = this._peers.find((p) => p.target === target && p.origin === origin);
+        if (!peer) {
+          peer = { target, origin, lastSent: '' };
+          this._peers.push(peer);
+        }
+        this.post(to, {
+          kovraScale: PROTOCOL_VERSION,
+          type: 'welcome',
+          simulated: this.source.simulated,
+          offers: { zero: this.source.offers('zero'), tare: this.source.offers('tare') },
+        });
+        peer.lastSent = '';
+        this.sendReading(peer);
+        return;
+      }
+      case 'weigh': {
+        const now = this.source.snapshot();
+        const verdict = judge(now);
+        const id = message.id === undefined ? {} : { id: message.id };
+        if (verdict.ok) {
+          this.post(to, {
+            kovraScale: PROTOCOL_VERSION,
+            type: 'weight',
+            ...id,
+            reading: readingMessage(
+              verdict.reading,
+              now.status,
+              now.liveness,
+              localIsoNow(),
+              this.source.simulated,
+            ),
+          });
+        } else {
+          this.post(to, {
+            kovraScale: PROTOCOL_VERSION,
+            type: 'refused',
+            ...id,
+            request: 'weigh',
+            reason: verdict.refusal,
+            line: `❌ ${REFUSAL_REASONS[verdict.refusal]}`,
+          });
+        }
+        return;
+      }
+      case 'zero':
+      case 'tare': {
+        const id = message.id === undefined ? {} : { id: message.id };
+        const request = message.type;
+        if (!this.source.offers(request)) {
+          this.post(to, {
+            kovraScale: PROTOCOL_VERSION,
+            type: 'refused',
+            ...id,
+            request,
+            reason: 'not-offered',
+            line: '❌ la báscula no documenta esta orden',
+          });
+          return;
+        }
+        const sent = await this.source.send(request);
+        this.post(
+          to,
+          sent
+            ? { kovraScale: PROTOCOL_VERSION, type: 'done', ...id, request }
+            : {
+                kovraScale: PROTOCOL_VERSION,
+                type: 'refused',
+                ...id,
+                request,
+                reason: 'not-sent',
+                line: '❌ la orden no se pudo enviar a la báscula',
+              },
+        );
+        return;
+      }
+    }
+  }
+
+  /** The reading on screen to every peer that said hello, when it differs from what it last got. */
+  private broadcast(): void {
+    for (const peer of this._peers) this.sendReading(peer);
+  }
+
+  private sendReading(peer: Peer): void {
+    const { reading, status, liveness } = this.source.snapshot();
+    const body = reading
+      ? readingMessage(reading, status, liveness, '', this.source.simulated)
+      : null;
+    const key = JSON.stringify(body);
+    if (key === peer.lastSent) return;
+    peer.lastSent = key;
+    this.post(peer, {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'reading',
+      reading: body && { ...body, time: localIsoNow() },
+    });
+  }
+}

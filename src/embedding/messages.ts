@@ -1,0 +1,120 @@
+// The messages between the readout and another web app (a web POS) that
+// embeds it in an iframe or opens it in a window: a small versioned format,
+// documented in docs/embedding.md. Every message is a plain object with
+// `kovraScale: 1` and a `type`. Pure: no window, no storage.
+import type { Liveness } from '../scale_link/reading_display';
+import type { ScaleReading, ScaleStatus, Stability } from '../scale_link/scale_protocols/types';
+
+export const PROTOCOL_VERSION = 1;
+
+/** What the other app may ask. `id` is its own, echoed in the answer (at most 64 characters). */
+export type ClientMessage =
+  | { readonly kovraScale: 1; readonly type: 'hello' }
+  | { readonly kovraScale: 1; readonly type: 'weigh'; readonly id?: string }
+  | { readonly kovraScale: 1; readonly type: 'zero'; readonly id?: string }
+  | { readonly kovraScale: 1; readonly type: 'tare'; readonly id?: string };
+
+/** How current a reading is: 'stale' shown but not renewed, 'lost' the scale's input ended. */
+export type Currency = 'live' | 'stale' | 'lost';
+
+export interface ReadingMessage {
+  readonly value: string;
+  readonly number: number;
+  readonly unit: string;
+  readonly stability: Stability;
+  readonly overCapacity: boolean;
+  readonly underZero: boolean;
+  readonly net: boolean | null;
+  readonly currency: Currency;
+  /** When the readout sent it, ISO 8601 with the tablet's offset. */
+  readonly time: string;
+  readonly simulated: boolean;
+}
+
+export interface Offers {
+  readonly zero: boolean;
+  readonly tare: boolean;
+}
+
+export type AppMessage =
+  /** The answer to an allowed `hello`; readings follow. */
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'welcome';
+      readonly simulated: boolean;
+      readonly offers: Offers;
+    }
+  /** Every change of the reading on screen; null `reading` before the first weight. */
+  | { readonly kovraScale: 1; readonly type: 'reading'; readonly reading: ReadingMessage | null }
+  /** The answer to `weigh`: a weight that passes the same rules as "Registrar". */
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'weight';
+      readonly id?: string;
+      readonly reading: ReadingMessage;
+    }
+  /** The answer to `zero` or `tare` that was sent, or to any request that was not, with why. */
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'done';
+      readonly id?: string;
+      readonly request: 'zero' | 'tare';
+    }
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'refused';
+      readonly id?: string;
+      readonly request: 'weigh' | 'zero' | 'tare';
+      /** A code for the program, and a line for people (Spanish). */
+      readonly reason: string;
+      readonly line: string;
+    };
+
+const ID_LIMIT = 64;
+
+/** The message as the format has it, or null for anything else (which is then ignored). */
+export function parseClientMessage(data: unknown): ClientMessage | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const message = data as Record<string, unknown>;
+  if (message.kovraScale !== PROTOCOL_VERSION) return null;
+  const { type, id } = message;
+  if (id !== undefined && (typeof id !== 'string' || id.length > ID_LIMIT)) return null;
+  switch (type) {
+    case 'hello':
+      return { kovraScale: 1, type };
+    case 'weigh':
+    case 'zero':
+    case 'tare':
+      return id === undefined ? { kovraScale: 1, type } : { kovraScale: 1, type, id };
+    default:
+      return null;
+  }
+}
+
+export function currencyOf(liveness: Liveness): Currency {
+  if (liveness === 'lost') return 'lost';
+  return liveness === 'live' ? 'live' : 'stale';
+}
+
+/** The reading as sent: the status is the scale's latest, which may be newer than the weight. */
+export function readingMessage(
+  reading: ScaleReading,
+  status: ScaleStatus | null,
+  liveness: Liveness,
+  time: string,
+  simulated: boolean,
+): ReadingMessage {
+  const now = status ?? reading;
+  return {
+    value: reading.value,
+    number: reading.number,
+    unit: reading.unit,
+    stability: now.stability,
+    overCapacity: now.overCapacity,
+    underZero: now.underZero,
+    net: now.net,
+    currency: currencyOf(liveness),
+    time,
+    simulated,
+  };
+}

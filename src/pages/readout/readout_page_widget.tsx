@@ -1,0 +1,92 @@
+// The readout at an address of its own ("/readout"), for another web app to
+// embed in an iframe or open in a window: the weight screen's panel with its
+// full-screen readout open, and the window protocol that hands its readings
+// to the sites the user allows on this tablet.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb_scale_connection_test';
+import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import { pageAllowedOrigins } from '../../embedding/allowed_origins';
+import { EmbedBridge } from '../../embedding/embed_bridge';
+import { showDialog } from '../../nimbo/dialogs';
+import { Screen } from '../../nimbo/screen';
+import { parityWord } from '../../platform/usb/parity';
+import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+
+/**
+ * How long "Permitir" stays disabled once the question shows: a page that
+ * embeds the readout could time a tap of its own to land on it; a person
+ * reads the question for longer than this.
+ */
+const ALLOW_ARMING_MS = 1000;
+
+function AskButtons({ close, allow }: { close: () => void; allow: () => void }) {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), ALLOW_ARMING_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div class="nb-alert__actions">
+      <button type="button" class="nb-text-button" onClick={close}>
+        No permitir
+      </button>
+      <button type="button" class="nb-text-button" disabled={!armed} onClick={allow}>
+        Permitir
+      </button>
+    </div>
+  );
+}
+
+/** Asks once, in Spanish, naming the site. */
+export function askToAllow(origin: string): Promise<boolean> {
+  let yes = false;
+  return showDialog(
+    (close) => (
+      <div class="nb-alert" lang="es">
+        <h2 class="nb-alert__title">¿Enviar los pesos a otro sitio?</h2>
+        <p class="nb-alert__content">
+          El sitio <strong data-testid="asking-origin">{origin}</strong> pide recibir los pesos de
+          esta báscula y poder pedir peso, cero y tara. Permítalo solo si es su programa de venta.
+        </p>
+        <AskButtons
+          close={close}
+          allow={() => {
+            yes = true;
+            close();
+          }}
+        />
+      </div>
+    ),
+    { className: 'nb-dialog--alert', label: 'Permiso para otro sitio' },
+  ).then(() => yes);
+}
+
+const { vendorId, productId, line } = SCALE_IDENTITY;
+
+export function ReadoutPageWidget() {
+  const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
+  useEffect(() => {
+    if (!scale) return;
+    const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
+    return () => bridge.close();
+  }, [scale]);
+  return (
+    <Screen class="home-page readout-page" title="Readout">
+      <div class="nb-column">
+        <UsbScaleConnectionTest
+          width={300}
+          height={300}
+          vendorId={String(vendorId)}
+          productId={String(productId)}
+          baudRate={line.baudRate}
+          dataBits={line.dataBits}
+          stopBits={line.stopBits}
+          parity={parityWord(line.parity)}
+          readoutFirst
+          onViewState={setScale}
+        />
+      </div>
+    </Screen>
+  );
+}

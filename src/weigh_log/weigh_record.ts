@@ -1,0 +1,104 @@
+// One recorded weighing, as it is stored and exported. Types and the small
+// pure helpers that build and sum records.
+import type { Stability } from '../scale_link/scale_protocols/types';
+
+export interface WeighRecord {
+  /** The store's key, in recording order; absent before the write. */
+  readonly id?: number;
+  /** When it was recorded, ISO 8601 with the tablet's offset ("2026-12-20T14:35:02.125+01:00"). */
+  readonly time: string;
+  /** The value exactly as the scale sent it ("0012.34"). */
+  readonly value: string;
+  /** The value as a number, in `unit`. */
+  readonly number: number;
+  /** As the scale sent it ('' when it sent none); untrusted text. */
+  readonly unit: string;
+  /** true net, false gross, null when the scale does not say. */
+  readonly net: boolean | null;
+  /** 'unknown' when the scale's family says nothing of stability. */
+  readonly stability: Stability;
+  readonly vendorId: number | null;
+  readonly productId: number | null;
+  /** The line the scale was read at ("9600 7E1"). */
+  readonly line: string;
+  readonly simulated: boolean;
+}
+
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/**
+ * `epochMs` as local time with its offset; `offsetMinutes` as
+ * `Date.getTimezoneOffset` gives it (minutes west of UTC: -60 for UTC+01:00).
+ */
+export function isoWithOffset(epochMs: number, offsetMinutes: number): string {
+  const local = new Date(epochMs - offsetMinutes * 60_000);
+  const east = -offsetMinutes;
+  const sign = east >= 0 ? '+' : '-';
+  const date = `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}`;
+  const time = `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}`;
+  return `${date}T${time}${sign}${pad(east / 60)}:${pad(east % 60)}`;
+}
+
+/** Now, in this tablet's time zone. */
+export function localIsoNow(now = new Date()): string {
+  return isoWithOffset(now.getTime(), now.getTimezoneOffset());
+}
+
+/** The line as people write it: "9600 7E1". */
+export function lineText(line: {
+  baudRate: number;
+  dataBits: number;
+  stopBits: number;
+  parity: number;
+}): string {
+  const parity = line.parity === 2 ? 'E' : line.parity === 1 ? 'O' : 'N';
+  return `${line.baudRate} ${line.dataBits}${parity}${line.stopBits}`;
+}
+
+export interface UnitSum {
+  readonly unit: string;
+  readonly simulated: boolean;
+  readonly count: number;
+  /** With as many decimals as the most precise value summed. */
+  readonly total: string;
+}
+
+function decimalsOf(value: string): number {
+  const match = /\.(\d+)/.exec(value);
+  return match?.[1]?.length ?? 0;
+}
+
+/**
+ * The sum per unit; simulated weights are summed apart from real ones. An
+ * lb-oz reading counts as pounds, its number's unit.
+ */
+export function sumsByUnit(records: readonly WeighRecord[]): UnitSum[] {
+  const sums = new Map<
+    string,
+    { unit: string; simulated: boolean; count: number; scaled: number; decimals: number }
+  >();
+  for (const record of records) {
+    const unit = record.unit === 'lb-oz' ? 'lb' : record.unit;
+    // lb-oz values carry ounces in tenths: four decimals of a pound keep them.
+    const decimals = record.unit === 'lb-oz' ? 4 : decimalsOf(record.value);
+    const key = `${record.simulated}|${unit}`;
+    const sum = sums.get(key) ?? {
+      unit,
+      simulated: record.simulated,
+      count: 0,
+      scaled: 0,
+      decimals: 0,
+    };
+    sum.count += 1;
+    sum.decimals = Math.max(sum.decimals, decimals);
+    sum.scaled += record.number;
+    sums.set(key, sum);
+  }
+  return [...sums.values()].map(({ unit, simulated, count, scaled, decimals }) => ({
+    unit,
+    simulated,
+    count,
+    // Rounded to the values' own precision: binary fractions add 0.1 + 0.2 as 0.30000000000000004.
+    total: scaled.toFixed(decimals),
+  }));
+}

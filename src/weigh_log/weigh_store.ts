@@ -1,0 +1,161 @@
+// The weighing log in IndexedDB: one object store, keyed in recording order.
+// Each operation is one transaction and resolves only once it has committed
+// (its `complete` event), so a record is shown as recorded only when it is
+// on disk; a failed one rejects with a line for the user and leaves every
+// earlier record as it was (a transaction that fails is rolled back alone).
+import type { WeighRecord } from './weigh_record';
+
+const DB_NAME = 'kovra-scale';
+const DB_VERSION = 1;
+const STORE = 'weighings';
+
+export class WeighStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'WeighStoreError';
+  }
+}
+
+/** A failure as one Spanish line; a full disk is told apart from the rest. */
+function failureLine(what: string, error: unknown): string {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'QuotaExceededError') return `❌ ${what}: no queda espacio en el dispositivo.`;
+  const detail = error instanceof Error && error.message ? error.message : String(error ?? '');
+  return `❌ ${what}${detail ? `: ${detail}` : '.'}`;
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(DB_NAME, DB_VERSION);
+    } catch (error) {
+      // Some private modes throw here instead of failing the request.
+      reject(error);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    // Another tab holds an older version open: it closes on our versionchange below.
+    request.onblocked = () => {};
+  });
+}
+
+export class WeighStore {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
+
+  private db(): Promise<IDBDatabase> {
+    if (!this.factory) {
+      return Promise.reject(new WeighStoreError('❌ Este navegador no puede guardar el registro.'));
+    }
+    this._db ??= openDatabase(this.factory).then((db) => {
+      // A newer version in another tab: let it upgrade; this page opens again when next asked.
+      db.onversionchange = () => {
+        db.close();
+        this._db = null;
+      };
+      return db;
+    });
+    // A failed open is tried again on the next operation.
+    this._db.catch(() => {
+      this._db = null;
+    });
+    return this._db;
+  }
+
+  /** Runs `work` in one transaction; resolves with its result once the transaction has committed. */
+  private async run<T>(
+    mode: IDBTransactionMode,
+    what: string,
+    work: (store: IDBObjectStore) => IDBRequest | undefined,
+    read: (request: IDBRequest | undefined) => T,
+  ): Promise<T> {
+    let db: IDBDatabase;
+    try {
+      db = await this.db();
+    } catch (error) {
+      if (error instanceof WeighStoreError) throw error;
+      throw new WeighStoreError(failureLine('No se pudo abrir el registro', error), {
+        cause: error,
+      });
+    }
+    return new Promise<T>((resolve, reject) => {
+      let request: IDBRequest | undefined;
+      const fail = (error: unknown) =>
+        reject(new WeighStoreError(failureLine(what, error), { cause: error }));
+      try {
+        const tx = db.transaction(STORE, mode, { durability: 'strict' });
+        tx.oncomplete = () => resolve(read(request));
+        tx.onabort = () => fail(tx.error ?? request?.error);
+        // The request's error reaches the transaction, which then aborts: reported once, there.
+        request = work(tx.objectStore(STORE));
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  /** Adds the record; resolves with it, its key set, once it is committed. */
+  add(record: WeighRecord): Promise<WeighRecord> {
+    const { id: _ignored, ...fields } = record;
+    return this.run(
+      'readwrite',
+      'No se pudo guardar el peso',
+      (store) => store.add(fields),
+      (request) => ({ ...fields, id: request?.result as number }),
+    );
+  }
+
+  /** Every record, newest first. */
+  list(): Promise<WeighRecord[]> {
+    return this.run(
+      'readonly',
+      'No se pudo leer el registro',
+      (store) => store.getAll(),
+      (request) => [...((request?.result as WeighRecord[]) ?? [])].reverse(),
+    );
+  }
+
+  /** Deletes the newest record; resolves with it, or null when the log was empty. */
+  async deleteLast(): Promise<WeighRecord | null> {
+    let last: WeighRecord | null = null;
+    await this.run(
+      'readwrite',
+      'No se pudo borrar el último peso',
+      (store) => {
+        const cursor = store.openCursor(null, 'prev');
+        cursor.onsuccess = () => {
+          const found = cursor.result;
+          if (!found) return;
+          last = found.value as WeighRecord;
+          found.delete();
+        };
+        return cursor;
+      },
+      () => undefined,
+    );
+    return last;
+  }
+
+  clear(): Promise<void> {
+    return this.run(
+      'readwrite',
+      'No se pudo vaciar el registro',
+      (store) => store.clear(),
+      () => undefined,
+    );
+  }
+}
+
+let shared: WeighStore | null = null;
+
+/** The page's one store, opened on first use. */
+export function weighStore(): WeighStore {
+  shared ??= new WeighStore();
+  return shared;
+}

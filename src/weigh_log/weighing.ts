@@ -1,0 +1,134 @@
+// "Registrar" and "Copiar" of the weight screen, below any view: the gate,
+// the record built from the reading and the device, the write awaited before
+// the success line, and the one line that says how it went. The store loads
+// with the first record, not with the screen.
+import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
+import type { UsbDeviceInfo } from '../platform/usb/serial_service';
+import { valueWithUnit } from '../scale_link/reading_display';
+import { type GateInput, RecordGate, refusalLine } from './record_gate';
+import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
+import type { WeighStore } from './weigh_store';
+
+/** The "wait for zero" rule, a stored preference ({"bool":true}); off when absent. */
+export const WAIT_FOR_ZERO_KEY = 'kovra_wait_for_zero';
+
+export function storedWaitForZero(storage: Storage = openStorage().storage): boolean {
+  try {
+    return (
+      expectType(WAIT_FOR_ZERO_KEY, readStoredValue(storage, WAIT_FOR_ZERO_KEY), 'bool') ?? false
+    );
+  } catch {
+    return false; // an unreadable value leaves the rule off, as it is by default
+  }
+}
+
+/** What the weighing needs of the weight screen. */
+export interface WeighingSource extends GateInput {
+  readonly simulated: boolean;
+  readonly device: UsbDeviceInfo | null;
+  readonly line: { baudRate: number; dataBits: number; stopBits: number; parity: number };
+}
+
+export interface WeighingDeps {
+  readonly store: () => Promise<WeighStore>;
+  readonly clipboard: () => Clipboard | undefined;
+  readonly waitForZero: () => boolean;
+  readonly now: () => string;
+}
+
+const browserDeps: WeighingDeps = {
+  store: () => import('./weigh_store').then(({ weighStore }) => weighStore()),
+  clipboard: () => globalThis.navigator?.clipboard,
+  waitForZero: () => storedWaitForZero(),
+  now: () => localIsoNow(),
+};
+
+export class Weighing {
+  /** The last outcome, one line; "" before the first tap. */
+  line = '';
+  /** A write is in flight: "Registrar" waits for it. */
+  busy = false;
+  private readonly _gate = new RecordGate();
+  private _lastSeen: unknown = null;
+
+  constructor(
+    private readonly source: () => WeighingSource,
+    /** Redraws whatever shows the line. */
+    private readonly changed: () => void,
+    private readonly deps: WeighingDeps = browserDeps,
+  ) {}
+
+  /** Every change of the screen's reading passes here, so that the gate sees a return to zero. */
+  observe(): void {
+    const { reading } = this.source();
+    if (reading && reading !== this._lastSeen) {
+      this._lastSeen = reading;
+      this._gate.observe(reading);
+    }
+  }
+
+  /** Records the current reading, or says why not; resolves once the line says how it went. */
+  async record(): Promise<void> {
+    if (this.busy) return;
+    const now = this.source();
+    this._gate.waitForZero = this.deps.waitForZero();
+    const verdict = this._gate.check(now);
+    if (!verdict.ok) {
+      this.say(refusalLine(verdict.refusal));
+      return;
+    }
+    const { reading, stability } = verdict;
+    const record: WeighRecord = {
+      time: this.deps.now(),
+      value: reading.value,
+      number: reading.number,
+      unit: reading.unit,
+      net: (now.status ?? reading).net,
+      stability,
+      vendorId: now.device?.vendorId ?? null,
+      productId: now.device?.productId ?? null,
+      line: lineText(now.line),
+      simulated: now.simulated,
+    };
+    this.busy = true;
+    this.changed();
+    try {
+      const saved = await (await this.deps.store()).add(record);
+      this._gate.recorded();
+      const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
+      this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}`;
+    } catch (error) {
+      this.line =
+        error instanceof Error ? error.message : `❌ No se pudo guardar el peso: ${String(error)}`;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  /** Copies the current weight with its unit; the line says so only once the clipboard took it. */
+  async copy(): Promise<void> {
+    const { reading } = this.source();
+    if (!reading) {
+      this.say('❌ No hay peso que copiar.');
+      return;
+    }
+    const text = valueWithUnit(reading.value, reading.unit);
+    const clipboard = this.deps.clipboard();
+    if (!clipboard) {
+      this.say('❌ Este navegador no deja copiar.');
+      return;
+    }
+    try {
+      await clipboard.writeText(text);
+      this.say(`📋 Copiado: ${text}`);
+    } catch (error) {
+      this.say(`❌ No se pudo copiar: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private say(line: string): void {
+    this.line = line;
+    this.changed();
+  }
+}
