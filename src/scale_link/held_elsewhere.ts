@@ -7,6 +7,7 @@ import { isolated } from './untrusted_text';
 
 /** The line for a refused open, or null when the refusal is not that the device is held elsewhere. */
 export function heldElsewhereLine(name: string | undefined, error: unknown): string | null {
-  if (!(error instanceof UsbSerialError) || error.kind !== 'busy') return null;
+  if (!(error instanceof UsbSerialError)) return null;
+  if (error.kind !== 'busy' && error.kind !== 'system-driver') return null;
   return `⚠️ ${isolated(name ?? 'Desconocido')}: ${error.message}`;
 }

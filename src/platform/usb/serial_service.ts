@@ -219,8 +219,7 @@ export type UsbSerialErrorKind =
 export const SYSTEM_DRIVER_MESSAGE =
   'El controlador serie del sistema tiene tomado el dispositivo y el navegador no pudo ' +
   'liberarlo (o lo usa otra aplicación). Desconecte el adaptador, vuelva a conectarlo y ' +
-  'reintente; en un ordenador, use Chrome o Edge con Web Serial, que abre el dispositivo ' +
-  'a través de ese controlador.';
+  'reintente; en un ordenador, use la aplicación en Chrome o Edge con Web Serial.';
 
 /** The error every backend rejects with; `message` is written for the user. */
 export class UsbSerialError extends Error {
