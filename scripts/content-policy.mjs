@@ -8,7 +8,7 @@
 // cannot carry (frame-ancestors, reporting) is a header.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 /** The policy's directives before the hashes of the built page are added. */
 export const POLICY = {
@@ -122,7 +122,8 @@ export function contentPolicy() {
     name: 'kovra:content-policy',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // resolve, not join: an absolute outDir (the lab builds into its job folder) stays as it is.
+      outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle: {
       order: 'post',
