@@ -321,9 +321,11 @@ async function weightRoad({ browser, android, route, shape }) {
     (await page.getByTestId('scale-weight').textContent()) === '0012.34',
     'the weight line is not 0012.34',
   );
+  // A scale that answers each request once is asked again after each reply,
+  // always with the same read-only request.
   expect(
-    scale.received() === 'W\r\n',
-    `the scale received ${JSON.stringify(scale.received())}, not "W\\r\\n" once`,
+    /^(?:W\r\n)+$/.test(scale.received()),
+    `the scale received ${JSON.stringify(scale.received())}, not "W\\r\\n" alone`,
   );
 
   // The time from the scale's last byte to the weight in the page's DOM.
@@ -345,8 +347,18 @@ async function weightRoad({ browser, android, route, shape }) {
   const events = usbmon.events(mark, device.usbmon);
   const requests = controlRequests(events);
   expectLineOnBus(shape, requests, LINE_7E1);
-  const requestsOnBus = bulkOut(events).filter((data) => data === '570d0a').length;
-  expect(requestsOnBus === 1, `57 0d 0a went out ${requestsOnBus} times`);
+  // Every bulk OUT on the bus is the weight request, and the scale got each one
+  // (one may still be on its way when the page closes).
+  const out = bulkOut(events);
+  const others = out.filter((data) => data !== '570d0a');
+  expect(
+    out.length >= 1 && others.length === 0,
+    `bulk OUT other than 57 0d 0a: ${others.join(' | ')}`,
+  );
+  expect(
+    Math.abs(out.length - scale.requests()) <= 1,
+    `57 0d 0a went out ${out.length} times, the scale counted ${scale.requests()}`,
+  );
   await expectNothingOpen(nodesOf(device));
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
@@ -502,8 +514,9 @@ async function unplugReplug({ browser, android, route, shape }) {
   ({ device, scale } = await replug(shape, { mode: 'once', weights: [23.45] }));
   await waitForStatus(page, STATUS.weight('0023.45'), CONNECT_TIMEOUT);
   const reconnected = Date.now() - pluggedAt;
+  // Asked again after each reply, with the weight request alone.
   expect(
-    scale.received() === 'W\r\n',
+    /^(?:W\r\n)+$/.test(scale.received()),
     `after the replug the scale received ${JSON.stringify(scale.received())}`,
   );
   await leave(page, mark, closedOnBus(shape), 'the close sequence on the bus');
