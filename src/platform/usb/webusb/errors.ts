@@ -5,12 +5,13 @@
 // a device that went away rejects with NotFoundError, a failed transfer with
 // NetworkError, a transfer cancelled by close/release with AbortError.
 
+import { LOST_MESSAGE } from '../line_validation';
 import { UsbSerialError } from '../serial_service';
 
 export const MESSAGES = {
   closed: 'El puerto USB está cerrado.',
   notOpen: 'El puerto USB no está abierto.',
-  lost: 'Se perdió la conexión con el dispositivo USB. Vuelva a conectarlo.',
+  lost: LOST_MESSAGE,
   protectedClass: 'El navegador no permite usar este tipo de dispositivo USB.',
   accessDenied: 'El sistema denegó el acceso al dispositivo USB. Conceda el permiso y reintente.',
   openFailed: 'No se pudo abrir el dispositivo USB. Desconéctelo, vuelva a conectarlo y reintente.',
