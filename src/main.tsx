@@ -52,23 +52,22 @@ function bodyFace(): Promise<unknown> {
  * their text face and the backend load side by side; the application state
  * is read before the screen is built.
  */
-function usbScreen(pick: (screens: Screens) => FunctionComponent) {
+function usbScreen(pick: (screens: Screens) => Promise<FunctionComponent>) {
   return lazyScreen(async () => {
     const [screens] = await Promise.all([loadScreens(), bodyFace()]);
-    await screens.loadAppState();
-    return usbBackend.withService(pick(screens));
+    return usbBackend.withService(await pick(screens));
   });
 }
 
-const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
-const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
+const HomePageWidget = usbScreen((screens) => screens.homePage());
+const TestPageWidget = usbScreen((screens) => screens.testPage());
 
 /** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */
 const WeighLogWidget = lazyScreen(async () => {
   const [screens] = await Promise.all([loadScreens(), bodyFace()]);
   return screens.loadWeighLog();
 });
-const ReadoutPageWidget = usbScreen((screens) => screens.ReadoutPageWidget);
+const ReadoutPageWidget = usbScreen((screens) => screens.readoutPage());
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
