@@ -139,12 +139,17 @@ export async function main(): Promise<void> {
     // this page (see the worker's notes in vite.config.ts).
     // (The menu's face is preloaded by index.html; the other screens wait for
     // their text face, which their loading fetches.)
-    const screens = Promise.all([
-      HomePageWidget.preload(),
-      TestPageWidget.preload(),
-      WeighLogWidget.preload(),
-      ReadoutPageWidget.preload(),
-    ]);
+    // The weight screen's first (the one a tap on the menu most likely opens,
+    // or the one opened by its address): the other screens' chunks, fetched
+    // and run beside it, would take the link and the main thread from its
+    // first render.
+    const screens = HomePageWidget.preload().then(() =>
+      Promise.all([
+        TestPageWidget.preload(),
+        WeighLogWidget.preload(),
+        ReadoutPageWidget.preload(),
+      ]),
+    );
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))
