@@ -127,21 +127,29 @@ function preloadScreensOnOtherAddresses(): Plugin {
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
         // guess costs its bytes, nothing else.
+        // A chunk with what it imports beyond the above.
+        const ownLinks = (chunk: { fileName: string }) => {
+          const own = new Set<string>();
+          const walk = (file: string) => {
+            if (file === entry.fileName || scripts.has(file) || own.has(file)) return;
+            own.add(file);
+            for (const imported of chunks.get(file)?.imports ?? []) walk(imported);
+          };
+          walk(chunk.fileName);
+          return linksOf(own);
+        };
         const backends = Object.fromEntries(
           ['sim', 'webusb', 'webserial'].map((name) => {
             const chunk = chunkOf(`/src/platform/usb/${name}/index.ts`);
             if (!chunk) throw new Error(`The build lacks the ${name} backend`);
-            const before = new Set(scripts);
-            const own = new Set<string>();
-            const walk = (file: string) => {
-              if (file === entry.fileName || before.has(file) || own.has(file)) return;
-              own.add(file);
-              for (const imported of chunks.get(file)?.imports ?? []) walk(imported);
-            };
-            walk(chunk.fileName);
-            return [name, linksOf(own)];
+            return [name, ownLinks(chunk)];
           }),
         );
+        // The diagnostic page is a chunk of its own, off the weight screen's
+        // path: asked for only on its own address.
+        const testPage = chunkOf('/src/test_page/test_page/test_page_widget.tsx');
+        if (!testPage) throw new Error('The build lacks the diagnostic page');
+        const pages = { '/testPage': ownLinks(testPage) };
         // Also called by index.html's kept tap on the menu's static copy: the
         // screen it opens needs the same files.
         const code =
@@ -149,7 +157,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
           'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
           'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
           'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
-          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[])]){` +
+          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
           'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
           'if(location.pathname!=="/")kovraPreloadScreens()';

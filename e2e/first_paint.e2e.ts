@@ -173,11 +173,12 @@ describe('a tap on the static menu', () => {
 
 describe('another screen than the menu', () => {
   it.each([
-    { path: '/', preloaded: 0, what: 'none of them' },
-    { path: '/homePage', preloaded: 1, what: 'all of them' },
+    { path: '/', preloaded: 0, what: 'none of them', diagnostic: false },
+    { path: '/homePage', preloaded: 1, what: 'all of them', diagnostic: false },
+    { path: '/testPage', preloaded: 1, what: 'all of them', diagnostic: true },
   ])(
-    'opened at $path, asks for $what of the screens, their styles, face and backend before the app runs',
-    async ({ path, preloaded }) => {
+    'opened at $path, asks for $what of the screens, their styles, face and backend before the app runs (the diagnostic page: $diagnostic)',
+    async ({ path, preloaded, diagnostic }) => {
       const { page, pageErrors } = await suite.newPage();
       // The app's entry is held back: what is asked for meanwhile comes from index.html.
       const release = await holdBack(page, /\/assets\/index-[^/]*\.js$/);
@@ -193,6 +194,9 @@ describe('another screen than the menu', () => {
         /\.woff2$/,
         /^\/assets\/sim-.*\.js$/,
       ];
+      // The diagnostic page is a chunk of its own, asked for only on its address.
+      const diagnosticPage = /^\/assets\/test_page_widget-.*\.js$/;
+      if (diagnostic) wanted.push(diagnosticPage);
       if (preloaded) {
         await pollUntil(
           async () => wanted.every((file) => asked.some((url) => file.test(url))),
@@ -205,6 +209,7 @@ describe('another screen than the menu', () => {
           document.querySelectorAll('link[rel="modulepreload"][href*="/assets/screens-"]').length,
       );
       expect(links).toBe(preloaded);
+      expect(asked.some((url) => diagnosticPage.test(url))).toBe(diagnostic);
       release();
       await waitForAppReady(page);
       expect(pageErrors).toEqual([]);

@@ -52,23 +52,22 @@ function bodyFace(): Promise<unknown> {
  * their text face and the backend load side by side; the application state
  * is read before the screen is built.
  */
-function usbScreen(pick: (screens: Screens) => FunctionComponent) {
+function usbScreen(pick: (screens: Screens) => Promise<FunctionComponent>) {
   return lazyScreen(async () => {
     const [screens] = await Promise.all([loadScreens(), bodyFace()]);
-    await screens.loadAppState();
-    return usbBackend.withService(pick(screens));
+    return usbBackend.withService(await pick(screens));
   });
 }
 
-const HomePageWidget = usbScreen((screens) => screens.HomePageWidget);
-const TestPageWidget = usbScreen((screens) => screens.TestPageWidget);
+const HomePageWidget = usbScreen((screens) => screens.homePage());
+const TestPageWidget = usbScreen((screens) => screens.testPage());
 
 /** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */
 const WeighLogWidget = lazyScreen(async () => {
   const [screens] = await Promise.all([loadScreens(), bodyFace()]);
   return screens.loadWeighLog();
 });
-const ReadoutPageWidget = usbScreen((screens) => screens.ReadoutPageWidget);
+const ReadoutPageWidget = usbScreen((screens) => screens.readoutPage());
 
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
@@ -140,12 +139,17 @@ export async function main(): Promise<void> {
     // this page (see the worker's notes in vite.config.ts).
     // (The menu's face is preloaded by index.html; the other screens wait for
     // their text face, which their loading fetches.)
-    const screens = Promise.all([
-      HomePageWidget.preload(),
-      TestPageWidget.preload(),
-      WeighLogWidget.preload(),
-      ReadoutPageWidget.preload(),
-    ]);
+    // The weight screen's first (the one a tap on the menu most likely opens,
+    // or the one opened by its address): the other screens' chunks, fetched
+    // and run beside it, would take the link and the main thread from its
+    // first render.
+    const screens = HomePageWidget.preload().then(() =>
+      Promise.all([
+        TestPageWidget.preload(),
+        WeighLogWidget.preload(),
+        ReadoutPageWidget.preload(),
+      ]),
+    );
     // Registering checks for a new version: only once this one is loaded.
     screens
       .then(() => import('./platform/pwa'))
