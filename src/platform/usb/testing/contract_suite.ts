@@ -323,8 +323,11 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
           const first = await readyPort(backend, deviceId);
           const second = await portFor(backend, deviceId);
           await expectKind(second.open(), 'busy');
-          // The refused port was not opened: the first one still works.
+          // The refused port was not opened: the first one still works. Its byte
+          // is seen on the device before the close starts: closing a real tty
+          // may drop output the OS has not sent yet, which no rule here is about.
           await first.write(ascii('1'));
+          await expectWritten(device, ascii('1'));
           void first.close();
           await second.open();
           await second.setLineParameters(LINE_8N1);
