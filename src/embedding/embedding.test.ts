@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/stored_values';
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
+import { kgReading } from '../testing/readings';
 import { ALLOWED_ORIGINS_KEY, AllowedOrigins, normalOrigin } from './allowed_origins';
 import { type BridgeWindow, EmbedBridge, type ScaleSource } from './embed_bridge';
 import { parseClientMessage } from './messages';
@@ -78,18 +79,7 @@ describe('the allowed origins', () => {
 
 const SHOP = 'https://shop.example';
 
-function stable(number: number): ScaleReading {
-  return {
-    value: number.toFixed(2),
-    number,
-    unit: 'kg',
-    family: 'stgs',
-    stability: 'stable',
-    overCapacity: false,
-    underZero: false,
-    net: null,
-  };
-}
+const stable = (number: number): ScaleReading => kgReading(number);
 
 /** A readout's window embedded by `parent`, with a scale whose reading the test sets. */
 function setUp({ allowed = [] as string[], answer = true } = {}) {

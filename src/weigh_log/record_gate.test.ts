@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Liveness } from '../scale_link/reading_display';
-import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
+import type { ScaleReading } from '../scale_link/scale_protocols/types';
+import { kgReading } from '../testing/readings';
 import { type GateInput, judge, RecordGate, type Refusal } from './record_gate';
 
-function reading(number: number, status: Partial<ScaleStatus> = {}): ScaleReading {
-  return {
-    value: number.toFixed(2),
-    number,
-    unit: 'kg',
-    family: 'stgs',
-    stability: 'stable',
-    overCapacity: false,
-    underZero: false,
-    net: null,
-    ...status,
-  };
-}
+const reading = kgReading;
 
 const STABLE = reading(1.25);
 
