@@ -141,6 +141,10 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
     .getByText(/^✅ Registrado/)
     .waitFor();
   await stop('weight-recorded');
+  // The silent scale's reading goes stale: the state line's longer text must
+  // not push the panel's commands out of view.
+  await page.getByTestId('scale-state').getByText('⏸️ Sin datos nuevos').waitFor();
+  await stop('weight-silent');
   await press(page, '📋 Registro');
   await page.getByTestId('log-count').getByText('1 pesada').waitFor();
   await stop('weighing-log');

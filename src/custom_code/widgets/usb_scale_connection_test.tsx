@@ -360,7 +360,9 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
   const panel = (
     <section
       class="usb-panel"
-      style={{ width: `${props.width}px`, height: `${props.height}px` }}
+      // At least its height, not at most: zoomed in, a longer state line
+      // would otherwise push the commands into a scroll box of its own.
+      style={{ width: `${props.width}px`, minHeight: `${props.height}px` }}
       aria-label="Báscula"
       lang="es"
     >
