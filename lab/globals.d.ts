@@ -4,7 +4,12 @@
 // declarations hold the exact types.
 interface Window {
   __labWeights: { text: string; at: number }[];
-  labContract(route: string, only: string, device: string): Promise<unknown[]>;
+  labContract(
+    route: string,
+    only: string,
+    device: string,
+    systemDriver: boolean,
+  ): Promise<unknown[]>;
   labLines(
     vendorId: number,
     productId: number,

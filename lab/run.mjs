@@ -11,8 +11,13 @@ import { readmePolicies } from './readme_policies.mjs';
 import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-/** Boot, two Chromium starts and every case under TCG took 11 min here; this is the stop for a hung VM. */
-const VM_DEADLINE_MS = 25 * 60_000;
+/**
+ * The stop for a hung VM. Boot, two Chromium starts and every case under TCG
+ * took 10-16 min here, and cases ran 3-4 times slower while a second lab ran
+ * on the same machine: 45 min lets such a run end, and leaves CI room within
+ * its 90 minutes.
+ */
+const VM_DEADLINE_MS = 45 * 60_000;
 /** The guest's share is a local folder here: reading it twice a second costs nothing. */
 const POLL_MS = 500;
 

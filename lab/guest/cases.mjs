@@ -612,17 +612,28 @@ const CONTRACT_TIMEOUT = 240_000;
  * on the route's real backend, with the gadget as its device: the page asks
  * for each plug, byte and unplug through `labDevice`. Every attach plugs the
  * gadget in anew, so each case gets a device the host has not seen yet.
+ * With `chipShape` the device is that played chip, its kernel driver unbound
+ * at each attach as on a tablet without one; the page may then ask for the
+ * kernel's driver to hold it ('hold', 'release'), which the suite's
+ * system-driver case needs: Chromium does not detach these drivers.
  */
-async function contractSuite({ browser, route, shape }) {
+async function contractSuite({ browser, route, shape, chipShape }) {
   await unplugAll();
   const players = new Map();
   let current = 0;
+  let chipDevice = null;
   const page = await browser.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.exposeFunction('labDevice', async (op, generation, bytes) => {
     if (op === 'attach') {
-      const { scale } = await plug(shape, route, { mode: 'silent' });
+      let scale;
+      if (chipShape) {
+        ({ device: chipDevice, scale } = await plugChip(chipShape));
+        bindInterfaces(chipDevice, null);
+      } else {
+        ({ scale } = await plug(shape, route, { mode: 'silent' }));
+      }
       current += 1;
       players.set(current, scale);
       return current;
@@ -632,8 +643,17 @@ async function contractSuite({ browser, route, shape }) {
     // A device that was replaced by a later attach has left the bus already.
     if (generation !== current) return;
     if (op === 'send') await scale.send(Buffer.from(bytes));
+    if (op === 'hold' || op === 'release') {
+      const driver = chipShape.kernelDriver;
+      bindInterfaces(chipDevice, op === 'hold' ? driver : null);
+      await waitFor(
+        () => boundDrivers(chipDevice).includes(driver) === (op === 'hold'),
+        `${driver} ${op === 'hold' ? 'bound to' : 'gone from'} the ${chipShape.label}`,
+      );
+    }
     if (op === 'unplug') {
-      await unplug(shape);
+      if (chipShape) await unplugChip();
+      else await unplug(shape);
       current = 0;
     }
   });
@@ -647,8 +667,13 @@ async function contractSuite({ browser, route, shape }) {
   let timer;
   const results = await Promise.race([
     page.evaluate(
-      ([r, only, name]) => window.labContract(r, only, name),
-      [route, job.contractOnly ?? '', CONTRACT_DEVICE[shape]],
+      ([r, only, name, systemDriver]) => window.labContract(r, only, name, systemDriver),
+      [
+        route,
+        job.contractOnly ?? '',
+        chipShape ? `the played ${chipShape.label}` : CONTRACT_DEVICE[shape],
+        Boolean(chipShape),
+      ],
     ),
     new Promise((_, reject) => {
       timer = setTimeout(
@@ -667,6 +692,14 @@ async function contractSuite({ browser, route, shape }) {
     `${failed.length} of ${results.length} failed: ${failed.map((r) => `${short(r.name)} (${r.note})`).join('; ')}`,
   );
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+  if (chipShape) {
+    // The case this device is here for: it must have run, not been skipped.
+    const held = results.filter((r) => r.name.includes('system driver holds'));
+    expect(
+      held.every((r) => r.outcome === 'pass') && (held.length > 0 || job.contractOnly),
+      `the system-driver case did not pass: ${held.map((r) => `${r.outcome} (${r.note})`).join('; ') || 'not run'}`,
+    );
+  }
   const skipped = of('skip').map((r) => `${short(r.name)} (${r.note})`);
   return {
     detail: `${of('pass').length} passed, ${skipped.length} skipped: ${skipped.join('; ')}`,
@@ -699,7 +732,8 @@ const stepsBetween = (marks, device) =>
  * gadgetfs cannot hold the data stage of a control OUT request until the
  * player has read it: the host may send its next request first, and then the
  * player's read fails (EIDRM) and that next request is stalled or times out
- * (drivers/usb/gadget/legacy/inode.c, setup_abort). On a loaded machine it
+ * (drivers/usb/gadget/legacy/inode.c, setup_abort; why the player cannot
+ * avoid it: chip_player.py, above Player.setup). On a loaded machine it
  * happened several times a run, mostly to the kernel's drivers, which send
  * their requests back to back. usbmon still shows what the host sent, but a
  * host whose request failed may skip the next (pl2303.c skips a flow update
@@ -811,6 +845,7 @@ async function againstKernel({ browser, chipShape: shape }) {
     throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${report}`);
   }
   expect(faults.length === 0, report);
+  kernelAt7E1.set(shape.chip, lineState(shape, kernel.slice(0, AT_7E1 + 2).flat()));
   return {
     detail: [
       `${outcome.chip}; same line state at ${LINE_TABLE.map((s) => s.name).join(', ')}`,
@@ -824,6 +859,152 @@ async function againstKernel({ browser, chipShape: shape }) {
       `ours: ${table(app.steps).join(' / ')}`,
     ].join('\n'),
   };
+}
+
+/** Where 9600 7E1, the scale's own line, stands in the table: the weight screen's reference. */
+const AT_7E1 = LINE_TABLE.findIndex((setting) => setting.name === '9600 7E1');
+
+/**
+ * The line state the kernel's driver left at 9600 7E1, per chip: kept from
+ * the case against the kernel when it passed in this run, else taken anew,
+ * with the requests the chip missed meanwhile (missedRequests).
+ */
+const kernelAt7E1 = new Map();
+
+async function kernelReference(shape) {
+  const known = kernelAt7E1.get(shape.chip);
+  if (known) return { state: known, missed: [] };
+  const { steps, missed } = await kernelSession(shape);
+  await unplugChip();
+  return { state: lineState(shape, steps.slice(0, AT_7E1 + 2).flat()), missed };
+}
+
+const hexId = (id) => id.toString(16).padStart(4, '0');
+
+/**
+ * The weight screen through the chip, as an installer sets it up: the
+ * technician's section's "Usar como báscula" stores the chip's ids, and the
+ * weight screen then opens the chip with our driver at the scale's 9600 7E1.
+ * The scale answers each "W\r\n" once, then streams. On the bus: the line
+ * state the weight screen set is the one the kernel's driver sets for 9600
+ * 7E1 (or a difference the chip's table explains), and every bulk OUT is the
+ * weight request. "↩️ Usar 1504/5889" at the end puts the default ids back,
+ * so the later cases of this browser's profile look for the scale again.
+ */
+async function chipWeight({ browser, chipShape: shape }) {
+  const { state: reference, missed: kernelMissed } = await kernelReference(shape);
+  const { device, scale, player } = await plugChip(shape, { mode: 'once', weights: [12.34] });
+  bindInterfaces(device, null);
+  const [vid, pid] = shape.ids;
+  const { page, errors } = await openApp(browser, true, 'Test');
+  let restored = false;
+  try {
+    await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
+    const section = page.getByRole('region', { name: 'Sección del técnico' });
+    const card = section.locator('li', { hasText: `${hexId(vid)}:${hexId(pid)}` });
+    await card.getByRole('button', { name: 'Usar como báscula' }).click({ timeout: PAGE_TIMEOUT });
+    await card.getByRole('button', { name: '⚖️ Es la báscula' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page
+      .getByRole('button', { name: 'scale', exact: true })
+      .waitFor({ timeout: PAGE_TIMEOUT });
+    // The diagnostic panel may have opened the chip: from here on the bus is the weight screen's.
+    await expectNothingOpen([device.node]);
+    scale.play({ mode: 'once', weights: [12.34] });
+    const mark = usbmon.mark();
+    await page.getByRole('button', { name: 'scale', exact: true }).click();
+    await waitForStatus(page, STATUS.weight('0012.34'));
+    const choice = await page.getByTestId('scale-choice').textContent();
+    expect(
+      choice ===
+        `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`,
+      `the weight screen's choice line reads "${choice}"`,
+    );
+    expect(
+      /^(?:W\r\n)+$/.test(scale.received()),
+      `the scale received ${JSON.stringify(scale.received())}, not "W\\r\\n" alone`,
+    );
+
+    // The same scale in continuous mode: every frame reaches the screen. The
+    // count is read in the same turn as play() resets it, so none is lost.
+    const opened = usbmon.mark();
+    const asked = scale.requests();
+    scale.play({ mode: 'stream', weights: [1.11, 2.22, 3.33, 4.44, 5.55, 6.66, 7.77, 8.88] });
+    await waitForStatus(page, STATUS.weight('0008.88'));
+    const seen = await page.evaluate(() => window.__labWeights.map((entry) => entry.text));
+    expect(seen.includes('0004.44'), `the streamed weights shown were ${seen.join(', ')}`);
+    // Asked again after replies, if at all, only with the weight request.
+    expect(
+      /^(?:W\r\n)*$/.test(scale.received()),
+      `while streaming the scale received ${JSON.stringify(scale.received())}`,
+    );
+    scale.stop();
+
+    await page.getByRole('button', { name: '↩️ Usar 1504/5889' }).click();
+    await page
+      .getByTestId('scale-choice')
+      .getByText(/^Dispositivo 05e0:1701 · 1504\/5889 \(predeterminado\)/)
+      .waitFor({ timeout: 10_000 });
+    restored = true;
+    await waitForStatus(page, STATUS.notFound);
+    await expectNothingOpen([device.node]);
+    const total = asked + scale.requests();
+
+    const ours = lineState(shape, controlRequests(usbmon.between(mark, opened, device.usbmon)));
+    const notes = [];
+    const faults = [];
+    for (const d of differences(shape, reference, ours)) {
+      const text = `${d.field}: kernel ${d.kernel}, ours ${d.ours}`;
+      if (d.why) notes.push(`${text} (${d.why})`);
+      else faults.push(text);
+    }
+    const missed = [...kernelMissed, ...missedRequests(player)];
+    const report = `the weight screen's line state differs from the kernel's at 9600 7E1: ${faults.join('; ')}`;
+    if (faults.length > 0 && missed.length > 0) {
+      throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${report}`);
+    }
+    expect(faults.length === 0, report);
+    const out = bulkOut(usbmon.events(mark, device.usbmon));
+    const others = out.filter((data) => data !== '570d0a');
+    expect(
+      out.length >= 1 && others.length === 0,
+      `bulk OUT other than 57 0d 0a: ${others.join(' | ')}`,
+    );
+    expect(
+      Math.abs(out.length - total) <= 1,
+      `57 0d 0a went out ${out.length} times, the scale counted ${total}`,
+    );
+    await page.goBack();
+    await page
+      .getByRole('button', { name: 'scale', exact: true })
+      .waitFor({ timeout: PAGE_TIMEOUT });
+    expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
+    return {
+      detail: [
+        `"${STATUS.weight('0012.34')}" asked ${asked} time(s), then streamed up to 0008.88`,
+        `line state as the kernel's ${shape.kernelDriver} at 9600 7E1: ${JSON.stringify(ours)}`,
+        ...notes,
+        ...(missed.length > 0
+          ? [
+              `the played chip missed ${missed.length} request(s) (gadgetfs), without effect on the line state`,
+            ]
+          : []),
+        `57 0d 0a on the bus ${out.length} time(s)`,
+      ].join('\n'),
+    };
+  } finally {
+    if (!restored) {
+      // The case stopped before the way back: the later cases must not look for the chip.
+      await page
+        .evaluate(() => {
+          localStorage.removeItem('nb_scaleVendorId');
+          localStorage.removeItem('nb_scaleProductId');
+        })
+        .catch(() => {});
+    }
+    await page.close().catch(() => {});
+    await unplugChip();
+  }
 }
 
 /**
@@ -925,6 +1106,10 @@ const CHIP_CASES = CHIPS.flatMap((chipShape) =>
     {
       name: `android/${chipShape.chip}: line settings against the kernel's ${chipShape.kernelDriver}`,
       run: againstKernel,
+    },
+    {
+      name: `android/${chipShape.chip}: weight screen on the stored ids`,
+      run: chipWeight,
     },
     { name: `android/${chipShape.chip}: kernel driver bound`, run: kernelBound },
     { name: `android/${chipShape.chip}: diagnostic page 9600 8N1`, run: chipDiagnostic },
@@ -1123,6 +1308,14 @@ const CASES = [
     run: scaleBehaviour,
   },
   ...CHIP_CASES,
+  {
+    // ch341 is one of the drivers Chromium does not detach (the kernel-bound cases).
+    name: 'android/ch340: contract suite on WebUSB, ch341 holding it in the system-driver case',
+    browser: 'android',
+    route: 'android',
+    chipShape: CHIPS.find((c) => c.chip === 'ch340'),
+    run: contractSuite,
+  },
 ];
 
 const isTimeout = (error) => error?.name === 'TimeoutError' || error?.name === 'LabTimeout';

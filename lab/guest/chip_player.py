@@ -298,13 +298,26 @@ class Player:
         elif kind in (CONNECT, DISCONNECT, SUSPEND):
             log({"event": {CONNECT: "connect", DISCONNECT: "disconnect", SUSPEND: "suspend"}[kind]})
 
+    # A race no player can close (drivers/usb/gadget/legacy/inode.c): for a
+    # control OUT request with data, gadgetfs_setup queues the data stage
+    # itself, and dummy_hcd then completes the request on the bus, so the
+    # host may send its next request before we have read the data. That SETUP
+    # sets setup_abort: our read of the data fails with EIDRM, and ep0 stays
+    # in its setup state with the new request's direction, so our next read
+    # of ep0 acts as that request's data stage (an IN request is stalled, an
+    # OUT request's data comes back where an event was expected) before its
+    # event can be read. gadgetfs gives user space no way to see the new
+    # request first or to hold the status stage back. FunctionFS queues the
+    # data stage only when user space reads it (f_fs.c ffs_ep0_read), so the
+    # host waits there. The lab compares again when a chip missed a request.
     def setup(self, kind: int, request: int, value: int, index: int, length: int) -> None:
         entry: dict[str, object] = {"setup": f"{kind:02x} {request:02x} {value:04x} {index:04x} {length:04x}"}
         try:
             self.answer(entry, kind, request, value, index, length)
         except OSError as error:
-            # The host gave up on this request (its timeout) and gadgetfs
-            # aborted it (EIDRM, ECANCELED): the next one comes as an event.
+            # gadgetfs aborted this request: the host sent its next one first,
+            # after its timeout or, for an OUT request with data, at once (the
+            # race above). EIDRM, or ECANCELED while we waited for the data.
             entry["error"] = error.strerror
         log(entry)
 

@@ -22,12 +22,19 @@ type LabDevice = {
   (op: 'send', generation: number, bytes: number[]): Promise<void>;
   (op: 'written', generation: number): Promise<number[]>;
   (op: 'unplug', generation: number): Promise<void>;
+  /** The system's serial driver binds to the device ('hold') or lets it go ('release'). */
+  (op: 'hold' | 'release', generation: number): Promise<void>;
 };
 
 declare global {
   interface Window {
     labDevice: LabDevice;
-    labContract(route: 'android' | 'desktop', only: string, device: string): Promise<CaseResult[]>;
+    labContract(
+      route: 'android' | 'desktop',
+      only: string,
+      device: string,
+      systemDriver: boolean,
+    ): Promise<CaseResult[]>;
     /** The lab's side: called before each step of labLines, so that it can mark its bus log. */
     labMark(step: number): Promise<void>;
     labLines(vendorId: number, productId: number, lines: LineParameters[]): Promise<LinesOutcome>;
@@ -45,7 +52,16 @@ const APPEAR_MS = 30_000;
 /** A listing costs a round trip to the browser process; polling at 100 ms is far below an enumeration. */
 const POLL_MS = 100;
 
-function labBackend(name: string, make: () => UsbSerialService): BackendFactory {
+/**
+ * `systemDriver`: the lab can bind the system's driver to the device (a
+ * played chip whose kernel driver Chromium does not detach), so the suite's
+ * system-driver case runs on the real stack.
+ */
+function labBackend(
+  name: string,
+  make: () => UsbSerialService,
+  systemDriver = false,
+): BackendFactory {
   return {
     name,
     // A transfer through the VM's USB stack and the device's tty took up to a
@@ -58,7 +74,8 @@ function labBackend(name: string, make: () => UsbSerialService): BackendFactory 
     },
     create(): ContractBackend {
       const service = make();
-      return {
+      const generations = new WeakMap<ContractDevice, number>();
+      const backend: ContractBackend = {
         service,
         async attach() {
           const before = new Set((await service.listDevices()).map((d) => d.deviceId));
@@ -76,18 +93,31 @@ function labBackend(name: string, make: () => UsbSerialService): BackendFactory 
             written: () => window.labDevice('written', generation),
             unplug: () => window.labDevice('unplug', generation),
           };
+          generations.set(device, generation);
           return device;
         },
         chooser() {},
+      };
+      if (!systemDriver) return backend;
+      return {
+        ...backend,
+        async holdBySystemDriver(device) {
+          const generation = generations.get(device);
+          if (generation === undefined) throw new Error('not a device of this backend');
+          await window.labDevice('hold', generation);
+          return () => window.labDevice('release', generation);
+        },
       };
     },
   };
 }
 
 const BACKENDS = {
-  android: (device: string) =>
-    labBackend(`WebUSB with our drivers on ${device}`, () =>
-      createWebUsbService(navigator.usb, { ftdiOemIds: [SCALE_IDENTITY] }),
+  android: (device: string, systemDriver: boolean) =>
+    labBackend(
+      `WebUSB with our drivers on ${device}`,
+      () => createWebUsbService(navigator.usb, { ftdiOemIds: [SCALE_IDENTITY] }),
+      systemDriver,
     ),
   desktop: (device: string) =>
     labBackend(`Web Serial on ${device} (the kernel's driver)`, () =>
@@ -213,8 +243,11 @@ window.labReplug = async (vendorId, productId) => {
   return steps;
 };
 
-/** `device` names the lab's device in the report ("the CDC-ACM gadget"). */
-window.labContract = (route, only, device) => {
-  runContractSuite([BACKENDS[route](device)]);
+/**
+ * `device` names the lab's device in the report ("the CDC-ACM gadget");
+ * `systemDriver` says the lab can have the system's driver hold it.
+ */
+window.labContract = (route, only, device, systemDriver) => {
+  runContractSuite([BACKENDS[route](device, systemDriver)]);
   return runRegistered(only);
 };
