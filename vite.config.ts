@@ -205,9 +205,11 @@ function inlineEntryStyles(): Plugin {
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
- * Puts the menu's static markup (src/app_shell.tsx, rendered in Node by
- * scripts/render-app-shell.mjs) into index.html's #app, so that the first
- * paint needs no script.
+ * Puts the static first frames (src/app_shell.tsx, rendered in Node by
+ * scripts/render-app-shell.mjs) into index.html: the menu's into #app, the
+ * weight screen's right after it, so that the first paint needs no script.
+ * Ids and test ids are left out of the weight screen's copy: the live screen
+ * has them, and while both are in the page only the live one may answer.
  */
 function appShell(): Plugin {
   return {
@@ -216,12 +218,16 @@ function appShell(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        const markup = execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], {
-          encoding: 'utf8',
-        });
+        const shells = JSON.parse(
+          execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], { encoding: 'utf8' }),
+        ) as { menu: string; weight: string };
+        const weight = shells.weight.replace(/\s(?:id|data-testid)="[^"]*"/g, '');
         const empty = '<div id="app"></div>';
         if (!html.includes(empty)) throw new Error(`index.html has no ${empty}`);
-        return html.replace(empty, `<div id="app">${markup}</div>`);
+        return html.replace(
+          empty,
+          `<div id="app">${shells.menu}</div>\n    <div id="app-shell">${weight}</div>`,
+        );
       },
     },
   };
@@ -237,7 +243,11 @@ export default defineConfig({
     // dist/ into dist-maps/ (content-policy.mjs): the bench and a developer
     // read them there; the published app does not carry its sources.
     sourcemap: 'hidden',
-    modulePreload: { polyfill: false },
+    // The chunks a lazily loaded chunk imports are asked for by index.html's
+    // kovraPreloadScreens (at once on another screen's address, after the
+    // menu's first paint on its own: main.tsx), not by a list in the entry
+    // for each of its dynamic imports, which the entry's size has no room for.
+    modulePreload: false,
   },
   // `vite preview` (the end-to-end tests) sends the headers a deployment
   // sends (README, "Deploying"); its frame-ancestors also lets a page on

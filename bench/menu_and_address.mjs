@@ -7,8 +7,10 @@
 //   after that frame (a PerformanceObserver callback on the first paint), at
 //   the button under the centre of the first "scale" on screen, so it lands
 //   on whatever is drawn then: the static copy or the live menu.
-// - the weight screen opened by its address: when its panel (its status
-//   line) is in the DOM, and when it has first been painted.
+// - the weight screen opened by its address: when it is first on screen
+//   (the first frame painted with its panel: index.html's static copy, or the
+//   live screen where there is none), and when the live screen's panel is in
+//   the DOM and painted (from then on it is the app's own screen).
 
 import { median } from './stats.mjs';
 import { NETWORK, throttleCpu } from './throttled_startup.mjs';
@@ -57,15 +59,50 @@ window.__tap = new Promise((resolve) => {
 
 const PANEL_BY_ADDRESS = `
 window.__panel = new Promise((resolve) => {
+  const result = {};
+  // Done once both frames are painted and the first paint is reported, in any order.
+  const settle = () => {
+    if (result.copyFrame !== undefined && result.live !== undefined && result.fcp !== undefined) {
+      resolve(result);
+    }
+  };
+  // A task queued from a frame's callbacks runs after that frame is painted.
+  const afterFrame = (key) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        result[key] = performance.now();
+        settle();
+      }, 0),
+    );
+  // The weight screen's static copy counts only where index.html shows it.
+  const copyShown = () => document.documentElement.dataset.shell === 'weight';
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('.usb-panel [role="status"]')) return;
-    watch.disconnect();
-    const inDom = performance.now();
-    // The frame that paints it: a task queued from its animation frame runs after the paint.
-    requestAnimationFrame(() => setTimeout(() => resolve({ inDom, painted: performance.now() }), 0));
+    const panels = [...document.querySelectorAll('.usb-panel [role="status"]')];
+    const live = panels.find((panel) => !panel.closest('.app-shell'));
+    if (result.copyFrame === undefined && (live || (copyShown() && panels.length > 0))) {
+      result.firstInDom = performance.now();
+      afterFrame('copyFrame');
+    }
+    if (live && result.inDom === undefined) {
+      watch.disconnect();
+      result.inDom = performance.now();
+      afterFrame('live');
+    }
   });
   watch.observe(document, { subtree: true, childList: true });
-});
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    result.fcp = paint.startTime;
+    settle();
+  }).observe({ type: 'paint', buffered: true });
+}).then((result) => ({
+  ...result,
+  // On screen: the first frame painted with a panel in it (the copy's is the
+  // page's first contentful paint; a live panel comes with its own frame).
+  shown: Math.max(result.fcp, result.copyFrame),
+}));
 `;
 
 async function visit(browser, url, script, read) {
@@ -128,8 +165,9 @@ export async function measureMenuAndAddress(browser, builds, runs = 7) {
           samples: taps[name],
         },
         address: {
+          shown: medianOf(panels[name], 'shown'),
           inDom: medianOf(panels[name], 'inDom'),
-          painted: medianOf(panels[name], 'painted'),
+          live: medianOf(panels[name], 'live'),
           samples: panels[name],
         },
       },
