@@ -160,7 +160,10 @@ function preloadScreensOnOtherAddresses(): Plugin {
           `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
           'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
-          'if(location.pathname!=="/")kovraPreloadScreens()';
+          // Where index.html shows the weight screen's copy, the copy comes
+          // first: its page, still arriving, would share the link with these.
+          'if(document.documentElement.dataset.shell==="weight")document.addEventListener("DOMContentLoaded",kovraPreloadScreens);' +
+          'else if(location.pathname!=="/")kovraPreloadScreens()';
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
@@ -206,8 +209,12 @@ const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
  * Puts the static first frames (src/app_shell.tsx, rendered in Node by
- * scripts/render-app-shell.mjs) into index.html: the menu's into #app, the
- * weight screen's right after it, so that the first paint needs no script.
+ * scripts/render-app-shell.mjs) into index.html, so that the first paint
+ * needs no script: the menu's into #app; the weight screen's as the text of
+ * an inert <script type="text/html"> after it, which index.html's script
+ * puts in the page (after #app) on the weight screen's address only. As
+ * text, the other addresses' pages only skip over it: as markup it was
+ * parsed, styled and dropped on every start of the menu.
  * Ids and test ids are left out of the weight screen's copy: the live screen
  * has them, and while both are in the page only the live one may answer.
  */
@@ -222,11 +229,13 @@ function appShell(): Plugin {
           execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], { encoding: 'utf8' }),
         ) as { menu: string; weight: string };
         const weight = shells.weight.replace(/\s(?:id|data-testid)="[^"]*"/g, '');
+        if (/<\/script/i.test(weight))
+          throw new Error("The weight screen's copy holds a </script>");
         const empty = '<div id="app"></div>';
         if (!html.includes(empty)) throw new Error(`index.html has no ${empty}`);
         return html.replace(
           empty,
-          `<div id="app">${shells.menu}</div>\n    <div id="app-shell">${weight}</div>`,
+          `<div id="app">${shells.menu}</div>\n    <script type="text/html" id="weight-shell">${weight}</script>`,
         );
       },
     },

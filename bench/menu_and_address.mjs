@@ -3,10 +3,13 @@
 // worker), medians:
 // - a tap on "scale" in the first frame the menu is painted in: when the
 //   button shows that it took the tap (its busy look, or else the weight
-//   screen itself) and when the weight screen's panel is up. The tap is made by the page itself, in the task
-//   after that frame (a PerformanceObserver callback on the first paint), at
-//   the button under the centre of the first "scale" on screen, so it lands
-//   on whatever is drawn then: the static copy or the live menu.
+//   screen itself) and when the weight screen's panel is up. The tap is made
+//   by the page itself, in the task right after the first frame with a
+//   "scale" on screen (queued from that frame's callbacks), at the button
+//   under the centre of that "scale", so it lands on whatever is drawn then:
+//   the static copy or the live menu. (A tap from the first paint's
+//   PerformanceObserver callback came, on a loaded machine, some 250 ms
+//   late, after the app had replaced the copy.)
 // - the weight screen opened by its address: when it is first on screen
 //   (the first frame painted with its panel: index.html's static copy, or the
 //   live screen where there is none), and when the live screen's panel is in
@@ -18,6 +21,11 @@ import { NETWORK, throttleCpu } from './throttled_startup.mjs';
 const TAP_AT_FIRST_PAINT = `
 window.__tap = new Promise((resolve) => {
   const result = {};
+  // Done once the screen is up and the first paint reported, in either order
+  // (a busy main thread may hold the report back).
+  const settle = () => {
+    if (result.panel !== undefined && result.fcp !== undefined) resolve(result);
+  };
   const busy = () =>
     [...document.querySelectorAll('#app button[aria-busy="true"]')].some(
       (b) => b.getClientRects().length > 0,
@@ -27,12 +35,12 @@ window.__tap = new Promise((resolve) => {
     if (result.tapped !== undefined && result.feedback === undefined && busy()) {
       result.feedback = performance.now();
     }
-    if (result.tapped !== undefined && panel()) {
+    if (result.tapped !== undefined && result.panel === undefined && panel()) {
       result.panel = performance.now();
       // A button that never showed its busy look: the screen is the first sign.
       result.feedback ??= result.panel;
       watch.disconnect();
-      resolve(result);
+      settle();
     }
   });
   watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -41,9 +49,16 @@ window.__tap = new Promise((resolve) => {
     if (!paint) return;
     observer.disconnect();
     result.fcp = paint.startTime;
-    const button = [...document.querySelectorAll('#app button')].find(
+    settle();
+  }).observe({ type: 'paint', buffered: true });
+  const scale = () =>
+    [...document.querySelectorAll('#app button')].find(
       (b) => b.textContent.trim() === 'scale' && b.getClientRects().length > 0,
     );
+  // The tap: in the task right after the first frame that shows "scale"
+  // (queued from that frame's callbacks, ahead of any the page queues there).
+  const tap = () => {
+    const button = scale();
     result.tapped = performance.now();
     if (!button) {
       result.missed = true;
@@ -53,7 +68,12 @@ window.__tap = new Promise((resolve) => {
     const target = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     target?.closest('button')?.click();
     if (busy()) result.feedback = performance.now();
-  }).observe({ type: 'paint', buffered: true });
+  };
+  const everyFrame = () => {
+    if (scale()) setTimeout(tap, 0);
+    else requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 });
 `;
 

@@ -117,7 +117,7 @@ if (!ONLY_ADDRESS) {
   row(
     'index.html itself, gzip -9',
     kb(size.html.gzip),
-    `${kb(size.html.raw)}: the static menu in both colour sets, the inline style and script that pick the colour scheme`,
+    `${kb(size.html.raw)}: the static copies of the menu and of the weight screen in both colour sets (the weight screen's as inert text), the inline styles, the policy and the scripts that pick the colour scheme and the copy and keep a tap`,
   );
   row(
     'Initial script by package (minified bytes, from its source map)',
