@@ -7,7 +7,8 @@
 // effect (see index.html), so a dark start never shows the light copy. A tap
 // on a copy is kept by index.html and repeated on the live screen once the
 // app has drawn it. The menu's copy sits in #app, which the root empties
-// before it draws; the weight screen's sits after #app and stays until the
+// before it draws; the weight screen's is inert text that index.html puts in
+// the page after #app on that screen's address only, and it stays until the
 // live weight screen is in the page (its screen loads after the root), which
 // takes its place in the same frame.
 import type { ComponentChildren } from 'preact';

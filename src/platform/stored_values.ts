@@ -1,6 +1,7 @@
-// The stored format of a preference, reading one, and the page's storage:
-// what the menu needs (the theme mode) without the store's writes, which load
-// with the screens that change settings (preferences.ts).
+// The stored format of a preference and reading one, without the store's
+// writes, which load with the screens that change settings (preferences.ts).
+// The page's storage itself, and the start-up's one read (the theme mode),
+// are in page_storage.ts: the menu starts without this reader.
 //
 // Stored format (documented in README so that an administrator can pre-set
 // values): the storage key is the preference key itself, the value is JSON
