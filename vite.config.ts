@@ -160,7 +160,10 @@ function preloadScreensOnOtherAddresses(): Plugin {
           `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[])]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
           'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
-          'if(location.pathname!=="/")kovraPreloadScreens()';
+          // Where index.html shows the weight screen's copy, the copy comes
+          // first: its page, still arriving, would share the link with these.
+          'if(document.documentElement.dataset.shell==="weight")document.addEventListener("DOMContentLoaded",kovraPreloadScreens);' +
+          'else if(location.pathname!=="/")kovraPreloadScreens()';
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
@@ -205,9 +208,15 @@ function inlineEntryStyles(): Plugin {
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
- * Puts the menu's static markup (src/app_shell.tsx, rendered in Node by
- * scripts/render-app-shell.mjs) into index.html's #app, so that the first
- * paint needs no script.
+ * Puts the static first frames (src/app_shell.tsx, rendered in Node by
+ * scripts/render-app-shell.mjs) into index.html, so that the first paint
+ * needs no script: the menu's into #app; the weight screen's as the text of
+ * an inert <script type="text/html"> after it, which index.html's script
+ * puts in the page (after #app) on the weight screen's address only. As
+ * text, the other addresses' pages only skip over it: as markup it was
+ * parsed, styled and dropped on every start of the menu.
+ * Ids and test ids are left out of the weight screen's copy: the live screen
+ * has them, and while both are in the page only the live one may answer.
  */
 function appShell(): Plugin {
   return {
@@ -216,12 +225,18 @@ function appShell(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        const markup = execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], {
-          encoding: 'utf8',
-        });
+        const shells = JSON.parse(
+          execFileSync(process.execPath, ['scripts/render-app-shell.mjs'], { encoding: 'utf8' }),
+        ) as { menu: string; weight: string };
+        const weight = shells.weight.replace(/\s(?:id|data-testid)="[^"]*"/g, '');
+        if (/<\/script/i.test(weight))
+          throw new Error("The weight screen's copy holds a </script>");
         const empty = '<div id="app"></div>';
         if (!html.includes(empty)) throw new Error(`index.html has no ${empty}`);
-        return html.replace(empty, `<div id="app">${markup}</div>`);
+        return html.replace(
+          empty,
+          `<div id="app">${shells.menu}</div>\n    <script type="text/html" id="weight-shell">${weight}</script>`,
+        );
       },
     },
   };
@@ -237,7 +252,11 @@ export default defineConfig({
     // dist/ into dist-maps/ (content-policy.mjs): the bench and a developer
     // read them there; the published app does not carry its sources.
     sourcemap: 'hidden',
-    modulePreload: { polyfill: false },
+    // The chunks a lazily loaded chunk imports are asked for by index.html's
+    // kovraPreloadScreens (at once on another screen's address, after the
+    // menu's first paint on its own: main.tsx), not by a list in the entry
+    // for each of its dynamic imports, which the entry's size has no room for.
+    modulePreload: false,
   },
   // `vite preview` (the end-to-end tests) sends the headers a deployment
   // sends (README, "Deploying"); its frame-ancestors also lets a page on

@@ -3,12 +3,17 @@
 // worker), medians:
 // - a tap on "scale" in the first frame the menu is painted in: when the
 //   button shows that it took the tap (its busy look, or else the weight
-//   screen itself) and when the weight screen's panel is up. The tap is made by the page itself, in the task
-//   after that frame (a PerformanceObserver callback on the first paint), at
-//   the button under the centre of the first "scale" on screen, so it lands
-//   on whatever is drawn then: the static copy or the live menu.
-// - the weight screen opened by its address: when its panel (its status
-//   line) is in the DOM, and when it has first been painted.
+//   screen itself) and when the weight screen's panel is up. The tap is made
+//   by the page itself, in the task right after the first frame with a
+//   "scale" on screen (queued from that frame's callbacks), at the button
+//   under the centre of that "scale", so it lands on whatever is drawn then:
+//   the static copy or the live menu. (A tap from the first paint's
+//   PerformanceObserver callback came, on a loaded machine, some 250 ms
+//   late, after the app had replaced the copy.)
+// - the weight screen opened by its address: when it is first on screen
+//   (the first frame painted with its panel: index.html's static copy, or the
+//   live screen where there is none), and when the live screen's panel is in
+//   the DOM and painted (from then on it is the app's own screen).
 
 import { median } from './stats.mjs';
 import { NETWORK, throttleCpu } from './throttled_startup.mjs';
@@ -16,6 +21,11 @@ import { NETWORK, throttleCpu } from './throttled_startup.mjs';
 const TAP_AT_FIRST_PAINT = `
 window.__tap = new Promise((resolve) => {
   const result = {};
+  // Done once the screen is up and the first paint reported, in either order
+  // (a busy main thread may hold the report back).
+  const settle = () => {
+    if (result.panel !== undefined && result.fcp !== undefined) resolve(result);
+  };
   const busy = () =>
     [...document.querySelectorAll('#app button[aria-busy="true"]')].some(
       (b) => b.getClientRects().length > 0,
@@ -25,12 +35,12 @@ window.__tap = new Promise((resolve) => {
     if (result.tapped !== undefined && result.feedback === undefined && busy()) {
       result.feedback = performance.now();
     }
-    if (result.tapped !== undefined && panel()) {
+    if (result.tapped !== undefined && result.panel === undefined && panel()) {
       result.panel = performance.now();
       // A button that never showed its busy look: the screen is the first sign.
       result.feedback ??= result.panel;
       watch.disconnect();
-      resolve(result);
+      settle();
     }
   });
   watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -39,9 +49,16 @@ window.__tap = new Promise((resolve) => {
     if (!paint) return;
     observer.disconnect();
     result.fcp = paint.startTime;
-    const button = [...document.querySelectorAll('#app button')].find(
+    settle();
+  }).observe({ type: 'paint', buffered: true });
+  const scale = () =>
+    [...document.querySelectorAll('#app button')].find(
       (b) => b.textContent.trim() === 'scale' && b.getClientRects().length > 0,
     );
+  // The tap: in the task right after the first frame that shows "scale"
+  // (queued from that frame's callbacks, ahead of any the page queues there).
+  const tap = () => {
+    const button = scale();
     result.tapped = performance.now();
     if (!button) {
       result.missed = true;
@@ -51,21 +68,61 @@ window.__tap = new Promise((resolve) => {
     const target = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     target?.closest('button')?.click();
     if (busy()) result.feedback = performance.now();
-  }).observe({ type: 'paint', buffered: true });
+  };
+  const everyFrame = () => {
+    if (scale()) setTimeout(tap, 0);
+    else requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 });
 `;
 
 const PANEL_BY_ADDRESS = `
 window.__panel = new Promise((resolve) => {
+  const result = {};
+  // Done once both frames are painted and the first paint is reported, in any order.
+  const settle = () => {
+    if (result.copyFrame !== undefined && result.live !== undefined && result.fcp !== undefined) {
+      resolve(result);
+    }
+  };
+  // A task queued from a frame's callbacks runs after that frame is painted.
+  const afterFrame = (key) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        result[key] = performance.now();
+        settle();
+      }, 0),
+    );
+  // The weight screen's static copy counts only where index.html shows it.
+  const copyShown = () => document.documentElement.dataset.shell === 'weight';
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('.usb-panel [role="status"]')) return;
-    watch.disconnect();
-    const inDom = performance.now();
-    // The frame that paints it: a task queued from its animation frame runs after the paint.
-    requestAnimationFrame(() => setTimeout(() => resolve({ inDom, painted: performance.now() }), 0));
+    const panels = [...document.querySelectorAll('.usb-panel [role="status"]')];
+    const live = panels.find((panel) => !panel.closest('.app-shell'));
+    if (result.copyFrame === undefined && (live || (copyShown() && panels.length > 0))) {
+      result.firstInDom = performance.now();
+      afterFrame('copyFrame');
+    }
+    if (live && result.inDom === undefined) {
+      watch.disconnect();
+      result.inDom = performance.now();
+      afterFrame('live');
+    }
   });
   watch.observe(document, { subtree: true, childList: true });
-});
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    result.fcp = paint.startTime;
+    settle();
+  }).observe({ type: 'paint', buffered: true });
+}).then((result) => ({
+  ...result,
+  // On screen: the first frame painted with a panel in it (the copy's is the
+  // page's first contentful paint; a live panel comes with its own frame).
+  shown: Math.max(result.fcp, result.copyFrame),
+}));
 `;
 
 async function visit(browser, url, script, read) {
@@ -128,8 +185,9 @@ export async function measureMenuAndAddress(browser, builds, runs = 7) {
           samples: taps[name],
         },
         address: {
+          shown: medianOf(panels[name], 'shown'),
           inDom: medianOf(panels[name], 'inDom'),
-          painted: medianOf(panels[name], 'painted'),
+          live: medianOf(panels[name], 'live'),
           samples: panels[name],
         },
       },

@@ -2,6 +2,10 @@
 // Markdown table. Runs after `vite build` (the size and in-browser figures are
 // of dist/). Everything is bounded by counts and time budgets so that the
 // whole run takes a few minutes at most.
+//
+// `BENCH_ONLY=address npm run bench` runs only the slow tablet's tap on the
+// menu and the weight screen by its address, beside the build before (a few
+// minutes less, for working on start-up).
 import { runnerImport } from 'vite';
 import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
@@ -26,6 +30,10 @@ const GOALS = {
   // The weight screen by its address, against the build before.
   addressOfBefore: 0.8,
 };
+const ONLY_ADDRESS = process.env.BENCH_ONLY === 'address';
+if (process.env.BENCH_ONLY && !ONLY_ADDRESS) {
+  throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY}: the one choice is "address"`);
+}
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -49,88 +57,90 @@ function step(name) {
   process.stderr.write(`bench: ${name}...\n`);
 }
 
-step('weight reading');
-const reading = await importTs('./weight_reading_bench.ts');
-const throughput = reading.measureWeightReading(1500);
-const lineFrames = reading.LINE_CHARS_PER_SECOND / reading.FRAME_LENGTH;
-const readingRatio = throughput.framesPerSecond / lineFrames;
-row(
-  `Weight reading (decode + framing + pattern), ${reading.FRAME_LENGTH}-byte frames in 1–64-byte chunks`,
-  `${count(throughput.framesPerSecond)} frames/s`,
-  `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
-  `${count(readingRatio)} × (target ≥ 1,000 ×) ${readingRatio >= 1000 ? '✅' : '❌'}`,
-);
-const families = reading.measureScaleReading(1500);
-const familiesRatio = families.framesPerSecond / lineFrames;
-row(
-  'Weight reading by the family decoders (decode + framing + ten decoders + settling), same frames',
-  `${count(families.framesPerSecond)} frames/s`,
-  `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
-  `${count(familiesRatio)} × (target ≥ 1,000 ×) ${familiesRatio >= 1000 ? '✅' : '❌'}`,
-);
-const mixed = reading.measureMixedReading(1500);
-const mixedRatio = mixed.charsPerSecond / reading.LINE_CHARS_PER_SECOND;
-row(
-  'Weight reading by the family decoders, every family’s example replies in turn (rarely settled: every decoder tries most frames)',
-  `${count(mixed.framesPerSecond)} frames/s, ${count(mixed.charsPerSecond)} characters/s`,
-  `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
-  `${count(mixedRatio)} × (target ≥ 1,000 ×) ${mixedRatio >= 1000 ? '✅' : '❌'}`,
-);
+if (!ONLY_ADDRESS) {
+  step('weight reading');
+  const reading = await importTs('./weight_reading_bench.ts');
+  const throughput = reading.measureWeightReading(1500);
+  const lineFrames = reading.LINE_CHARS_PER_SECOND / reading.FRAME_LENGTH;
+  const readingRatio = throughput.framesPerSecond / lineFrames;
+  row(
+    `Weight reading (decode + framing + pattern), ${reading.FRAME_LENGTH}-byte frames in 1–64-byte chunks`,
+    `${count(throughput.framesPerSecond)} frames/s`,
+    `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
+    `${count(readingRatio)} × (target ≥ 1,000 ×) ${readingRatio >= 1000 ? '✅' : '❌'}`,
+  );
+  const families = reading.measureScaleReading(1500);
+  const familiesRatio = families.framesPerSecond / lineFrames;
+  row(
+    'Weight reading by the family decoders (decode + framing + ten decoders + settling), same frames',
+    `${count(families.framesPerSecond)} frames/s`,
+    `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
+    `${count(familiesRatio)} × (target ≥ 1,000 ×) ${familiesRatio >= 1000 ? '✅' : '❌'}`,
+  );
+  const mixed = reading.measureMixedReading(1500);
+  const mixedRatio = mixed.charsPerSecond / reading.LINE_CHARS_PER_SECOND;
+  row(
+    'Weight reading by the family decoders, every family’s example replies in turn (rarely settled: every decoder tries most frames)',
+    `${count(mixed.framesPerSecond)} frames/s, ${count(mixed.charsPerSecond)} characters/s`,
+    `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
+    `${count(mixedRatio)} × (target ≥ 1,000 ×) ${mixedRatio >= 1000 ? '✅' : '❌'}`,
+  );
 
-step('WebUSB input');
-try {
-  const usb = await importTs('./webusb_input_bench.ts');
-  for (const chip of ['cdc-acm', 'ftdi']) {
-    const ours = await usb.measureDriver(chip, 1000);
-    const polyfill = await usb.measurePolyfill(chip, 1000, ours.transferLength);
-    const polyfillDefault = await usb.measurePolyfill(chip, 1000, 255);
+  step('WebUSB input');
+  try {
+    const usb = await importTs('./webusb_input_bench.ts');
+    for (const chip of ['cdc-acm', 'ftdi']) {
+      const ours = await usb.measureDriver(chip, 1000);
+      const polyfill = await usb.measurePolyfill(chip, 1000, ours.transferLength);
+      const polyfillDefault = await usb.measurePolyfill(chip, 1000, 255);
+      row(
+        `WebUSB input, ${chip === 'ftdi' ? 'FTDI' : 'CDC-ACM'} driver → port input (fake device, ${ours.transferLength}-byte transfers)`,
+        mbps(ours.bytesPerSecond),
+        `web-serial-polyfill ${mbps(polyfill.bytesPerSecond)} (same transfer size), ${mbps(polyfillDefault.bytesPerSecond)} (its default, ${polyfillDefault.transferLength}-byte)${chip === 'ftdi' ? '; raw packets, status bytes not stripped' : ''}`,
+        `${(ours.bytesPerSecond / polyfill.bytesPerSecond).toFixed(2)} × / ${(ours.bytesPerSecond / polyfillDefault.bytesPerSecond).toFixed(1)} ×`,
+      );
+    }
+  } catch (error) {
+    row('WebUSB input', 'not measured', String(error?.message ?? error), '');
+  }
+
+  step('size');
+  const size = measureSize();
+  const initialGzip = size.initialFiles.reduce((sum, f) => sum + f.gzip, 0);
+  const initialRaw = size.initialFiles.reduce((sum, f) => sum + f.raw, 0);
+  row(
+    'Initial JS + CSS (what index.html loads, and its inline styles), gzip -9',
+    kb(initialGzip),
+    `${kb(initialRaw)} minified; ${size.initialFiles.map((f) => `${f.path} ${kb(f.gzip)}`).join(', ')}`,
+    `target ≤ ${GOALS.initialKiB} KiB ${initialGzip <= GOALS.initialKiB * 1024 ? '✅' : '❌'}`,
+  );
+  row(
+    'index.html itself, gzip -9',
+    kb(size.html.gzip),
+    `${kb(size.html.raw)}: the static copies of the menu and of the weight screen in both colour sets (the weight screen's as inert text), the inline styles, the policy and the scripts that pick the colour scheme and the copy and keep a tap`,
+  );
+  row(
+    'Initial script by package (minified bytes, from its source map)',
+    size.packages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
+    '',
+  );
+  if (size.css.length > 0) {
+    const css = size.css.reduce((sum, part) => ({
+      app: sum.app + part.app,
+      fonts: sum.fonts + part.fonts,
+    }));
     row(
-      `WebUSB input, ${chip === 'ftdi' ? 'FTDI' : 'CDC-ACM'} driver → port input (fake device, ${ours.transferLength}-byte transfers)`,
-      mbps(ours.bytesPerSecond),
-      `web-serial-polyfill ${mbps(polyfill.bytesPerSecond)} (same transfer size), ${mbps(polyfillDefault.bytesPerSecond)} (its default, ${polyfillDefault.transferLength}-byte)${chip === 'ftdi' ? '; raw packets, status bytes not stripped' : ''}`,
-      `${(ours.bytesPerSecond / polyfill.bytesPerSecond).toFixed(2)} × / ${(ours.bytesPerSecond / polyfillDefault.bytesPerSecond).toFixed(1)} ×`,
+      'Initial CSS by origin (minified)',
+      `app ${kb(css.app)}, @fontsource @font-face rules ${kb(css.fonts)}`,
+      `font files: ${size.fonts.map((f) => `${f.path.replace('assets/', '')} ${kb(f.raw)} (${f.preloaded ? 'preloaded by index.html' : 'fetched after the menu is painted'})`).join(', ')}`,
     );
   }
-} catch (error) {
-  row('WebUSB input', 'not measured', String(error?.message ?? error), '');
-}
-
-step('size');
-const size = measureSize();
-const initialGzip = size.initialFiles.reduce((sum, f) => sum + f.gzip, 0);
-const initialRaw = size.initialFiles.reduce((sum, f) => sum + f.raw, 0);
-row(
-  'Initial JS + CSS (what index.html loads, and its inline styles), gzip -9',
-  kb(initialGzip),
-  `${kb(initialRaw)} minified; ${size.initialFiles.map((f) => `${f.path} ${kb(f.gzip)}`).join(', ')}`,
-  `target ≤ ${GOALS.initialKiB} KiB ${initialGzip <= GOALS.initialKiB * 1024 ? '✅' : '❌'}`,
-);
-row(
-  'index.html itself, gzip -9',
-  kb(size.html.gzip),
-  `${kb(size.html.raw)}: the static menu in both colour sets, the inline style and script that pick the colour scheme`,
-);
-row(
-  'Initial script by package (minified bytes, from its source map)',
-  size.packages.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', '),
-  '',
-);
-if (size.css.length > 0) {
-  const css = size.css.reduce((sum, part) => ({
-    app: sum.app + part.app,
-    fonts: sum.fonts + part.fonts,
-  }));
   row(
-    'Initial CSS by origin (minified)',
-    `app ${kb(css.app)}, @fontsource @font-face rules ${kb(css.fonts)}`,
-    `font files: ${size.fonts.map((f) => `${f.path.replace('assets/', '')} ${kb(f.raw)} (${f.preloaded ? 'preloaded by index.html' : 'fetched after the menu is painted'})`).join(', ')}`,
+    'Lazily loaded chunks, gzip -9 (one backend at start-up)',
+    size.lazy.map((f) => `${f.path.replace('assets/', '')} ${kb(f.gzip)}`).join(', '),
+    '',
   );
 }
-row(
-  'Lazily loaded chunks, gzip -9 (one backend at start-up)',
-  size.lazy.map((f) => `${f.path.replace('assets/', '')} ${kb(f.gzip)}`).join(', '),
-  '',
-);
 
 step('browser');
 const { SCALE_IDENTITY } = await importTs('../src/scale_link/scale_identity.ts');
@@ -138,47 +148,50 @@ const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 let baseline = null;
 try {
-  step('start-up');
-  const startup = await measureStartup(session, 8);
-  row(
-    `Start-up to the menu, cold (new context, no cache), median of ${startup.runs}`,
-    `painted ${ms(startup.cold.fcp)}, live ${ms(startup.cold.live)}`,
-    `fetched before the paint: ${startup.loadedBeforePaint.join(', ') || 'nothing but the page'}`,
-  );
-  row(
-    `Start-up to the menu, warm (reload), median of ${startup.runs}`,
-    `painted ${ms(startup.warm.fcp)}, live ${ms(startup.warm.live)}`,
-    '',
-  );
-
-  step('the build before the start-up work');
-  baseline = await serveBaseline();
-  step('start-up on a slow tablet (both builds)');
-  const runs = 7;
-  const slow = await measureThrottledStartup(
-    session.browser,
-    { now: session.baseUrl, before: baseline.baseUrl },
-    runs,
-  );
-  const visits = [
-    ['first visit (new context, no cache, no worker)', 'first', GOALS.firstVisitMs],
-    ['repeat visit (served by the service worker)', 'repeat', GOALS.repeatVisitMs],
-  ];
-  for (const [label, visit, goal] of visits) {
-    const now = slow.now[visit];
-    const before = slow.before[visit];
+  if (!ONLY_ADDRESS) {
+    step('start-up');
+    const startup = await measureStartup(session, 8);
     row(
-      `Start-up on a slow tablet (CPU ${CPU_SLOWDOWN} × slower, 1.6 Mbps / 150 ms RTT), ${label}, median of ${runs}`,
-      `menu painted ${ms(now.fcp)}, live ${ms(now.live)}`,
-      `build before (${baseline.commit}): painted ${ms(before.fcp)}, live ${ms(before.live)}`,
-      `${(now.fcp / before.fcp).toFixed(2)} × (target ≤ ${goal} ms) ${now.fcp <= goal ? '✅' : '❌'}`,
+      `Start-up to the menu, cold (new context, no cache), median of ${startup.runs}`,
+      `painted ${ms(startup.cold.fcp)}, live ${ms(startup.cold.live)}`,
+      `fetched before the paint: ${startup.loadedBeforePaint.join(', ') || 'nothing but the page'}`,
+    );
+    row(
+      `Start-up to the menu, warm (reload), median of ${startup.runs}`,
+      `painted ${ms(startup.warm.fcp)}, live ${ms(startup.warm.live)}`,
+      '',
     );
   }
-  row(
-    'Fetched before the menu was painted on a slow tablet, first visit',
-    slow.now.first.loaded.join(', ') || 'nothing but the page',
-    `build before: ${slow.before.first.loaded.join(', ')}`,
-  );
+  step('the build before the start-up work');
+  baseline = await serveBaseline();
+  const runs = 7;
+  if (!ONLY_ADDRESS) {
+    step('start-up on a slow tablet (both builds)');
+    const slow = await measureThrottledStartup(
+      session.browser,
+      { now: session.baseUrl, before: baseline.baseUrl },
+      runs,
+    );
+    const visits = [
+      ['first visit (new context, no cache, no worker)', 'first', GOALS.firstVisitMs],
+      ['repeat visit (served by the service worker)', 'repeat', GOALS.repeatVisitMs],
+    ];
+    for (const [label, visit, goal] of visits) {
+      const now = slow.now[visit];
+      const before = slow.before[visit];
+      row(
+        `Start-up on a slow tablet (CPU ${CPU_SLOWDOWN} × slower, 1.6 Mbps / 150 ms RTT), ${label}, median of ${runs}`,
+        `menu painted ${ms(now.fcp)}, live ${ms(now.live)}`,
+        `build before (${baseline.commit}): painted ${ms(before.fcp)}, live ${ms(before.live)}`,
+        `${(now.fcp / before.fcp).toFixed(2)} × (target ≤ ${goal} ms) ${now.fcp <= goal ? '✅' : '❌'}`,
+      );
+    }
+    row(
+      'Fetched before the menu was painted on a slow tablet, first visit',
+      slow.now.first.loaded.join(', ') || 'nothing but the page',
+      `build before: ${slow.before.first.loaded.join(', ')}`,
+    );
+  }
 
   step('a tap on the menu at its first paint, and the weight screen by its address (both builds)');
   const taps = await measureMenuAndAddress(
@@ -197,59 +210,65 @@ try {
     `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
     `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
   );
-  const byAddress = taps.now.address.painted / taps.before.address.painted;
+  const now = taps.now.address;
+  const before = taps.before.address;
+  const byAddress = now.shown / before.live;
   row(
     `Slow tablet, first visit: the weight screen opened by its address (/homePage), median of ${runs}`,
-    `panel in the DOM ${ms(taps.now.address.inDom)}, painted ${ms(taps.now.address.painted)}`,
-    `build before (${baseline.commit}): in the DOM ${ms(taps.before.address.inDom)}, painted ${ms(taps.before.address.painted)}`,
-    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}`,
+    `on screen ${ms(now.shown)} (index.html's copy); live screen in the DOM ${ms(now.inDom)}, painted ${ms(now.live)}`,
+    `build before (${baseline.commit}): on screen (its live screen) in the DOM ${ms(before.inDom)}, painted ${ms(before.live)}`,
+    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} ×`,
   );
 
-  step('latency (600 frames)');
-  const latency = await measureLatency(session, 600);
-  row(
-    `Latency, device send → weight text in the DOM (${latency.frames} frames)`,
-    `median ${ms(latency.dom.median)}, p99 ${ms(latency.dom.p99)}`,
-    `one display frame ${ms(DISPLAY_FRAME_MS)}`,
-    latency.dom.p99 < DISPLAY_FRAME_MS ? '✅ p99 < 1 frame' : '❌',
-  );
-  row(
-    `Latency, device send → the animation frame that paints it (${latency.frames} frames, random phase)`,
-    `median ${ms(latency.frame.median)}, p99 ${ms(latency.frame.p99)}`,
-    `one display frame ${ms(DISPLAY_FRAME_MS)}`,
-    latency.frame.p99 < DISPLAY_FRAME_MS + 1
-      ? '✅ always the next frame'
-      : '❌ some frames missed the next display frame',
-  );
+  if (!ONLY_ADDRESS) {
+    step('latency (600 frames)');
+    const latency = await measureLatency(session, 600);
+    row(
+      `Latency, device send → weight text in the DOM (${latency.frames} frames)`,
+      `median ${ms(latency.dom.median)}, p99 ${ms(latency.dom.p99)}`,
+      `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+      latency.dom.p99 < DISPLAY_FRAME_MS ? '✅ p99 < 1 frame' : '❌',
+    );
+    row(
+      `Latency, device send → the animation frame that paints it (${latency.frames} frames, random phase)`,
+      `median ${ms(latency.frame.median)}, p99 ${ms(latency.frame.p99)}`,
+      `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+      latency.frame.p99 < DISPLAY_FRAME_MS + 1
+        ? '✅ always the next frame'
+        : '❌ some frames missed the next display frame',
+    );
 
-  step('live view (110 chunks of 4 KiB at 115200 baud)');
-  const live = await measureLiveView(session, 110);
-  row(
-    "Technician's live view, hex, 110 chunks of 4 KiB at 115200 baud 8N1 (one every 356 ms)",
-    `longest frame ${ms(live.longestFrame)}, longest task ${ms(live.longestTask)}; ${live.rows} rows, ${count(live.characters)} characters kept`,
-    'a frame of the page under 50 ms',
-    live.longestFrame < 50 ? '✅' : '❌',
-  );
+    step('live view (110 chunks of 4 KiB at 115200 baud)');
+    const live = await measureLiveView(session, 110);
+    row(
+      "Technician's live view, hex, 110 chunks of 4 KiB at 115200 baud 8N1 (one every 356 ms)",
+      `longest frame ${ms(live.longestFrame)}, longest task ${ms(live.longestTask)}; ${live.rows} rows, ${count(live.characters)} characters kept`,
+      'a frame of the page under 50 ms',
+      live.longestFrame < 50 ? '✅' : '❌',
+    );
 
-  step('memory (100,000 frames, 200 visits)');
-  const memory = await measureMemory(session, { frames: 100_000, visits: 200 });
-  row(
-    'JS heap on the weight screen (after GC)',
-    `connected ${kb(memory.connected)}; after 1,000 frames ${signedKb(memory.after1k - memory.connected)}; after ${count(memory.frames)} frames ${signedKb(memory.after100k - memory.connected)}`,
-    `per frame from 1,000 to ${count(memory.frames)}: ${((memory.after100k - memory.after1k) / (memory.frames - 1000)).toFixed(2)} B`,
-  );
-  row(
-    `JS heap after ${memory.visits} visits of the weight screen and the diagnostic page (after GC)`,
-    `${kb(memory.beforeVisits)} → ${kb(memory.afterVisits)} (${signedKb(memory.afterVisits - memory.beforeVisits)})`,
-    `per visit: ${((memory.afterVisits - memory.beforeVisits) / memory.visits / 1024).toFixed(2)} KiB`,
-    memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
-  );
+    step('memory (100,000 frames, 200 visits)');
+    const memory = await measureMemory(session, { frames: 100_000, visits: 200 });
+    row(
+      'JS heap on the weight screen (after GC)',
+      `connected ${kb(memory.connected)}; after 1,000 frames ${signedKb(memory.after1k - memory.connected)}; after ${count(memory.frames)} frames ${signedKb(memory.after100k - memory.connected)}`,
+      `per frame from 1,000 to ${count(memory.frames)}: ${((memory.after100k - memory.after1k) / (memory.frames - 1000)).toFixed(2)} B`,
+    );
+    row(
+      `JS heap after ${memory.visits} visits of the weight screen and the diagnostic page (after GC)`,
+      `${kb(memory.beforeVisits)} → ${kb(memory.afterVisits)} (${signedKb(memory.afterVisits - memory.beforeVisits)})`,
+      `per visit: ${((memory.afterVisits - memory.beforeVisits) / memory.visits / 1024).toFixed(2)} KiB`,
+      memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
+    );
+  }
 } finally {
   await baseline?.close();
   await session.close();
 }
 
-for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
+if (!ONLY_ADDRESS) {
+  for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
+}
 
 const tableCell = (cell) => String(cell).replaceAll('|', '\\|');
 console.log(

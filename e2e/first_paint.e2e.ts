@@ -8,6 +8,7 @@ import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { afterFrames, DEMO_BUS, EMPTY_BUS, pollUntil, useBrowser, waitForAppReady } from './app';
+import { axeViolations } from './axe';
 import { baseUrl } from './browser';
 
 const DARK = [29, 36, 40];
@@ -168,6 +169,99 @@ describe('a tap on the static menu', () => {
     await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
     expect(await page.title()).toBe('Kovra Scale · Menu');
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the weight screen opened by its address', () => {
+  /** What the live weight screen says in the task that puts it in the page. */
+  async function recordTakeOver(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        const live = document.querySelector('#app .home-page');
+        if (!live) return;
+        watch.disconnect();
+        (window as unknown as { takeOver: unknown }).takeOver = live.textContent;
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+  }
+
+  it('shows its copy before any script, keeps a tap on it, and gives way to the live screen with the same texts', async () => {
+    const { page, pageErrors } = await suite.newPage({ colorScheme: 'dark' });
+    await recordTakeOver(page);
+    const release = await holdBack(page, /\/assets\/.*\.js$/);
+    await page.goto(`${baseUrl()}/homePage?${EMPTY_BUS}`, { waitUntil: 'commit' });
+    const copy = page.locator('.app-shell--weight:visible');
+    await copy.waitFor();
+    expect(await page.locator('.app-shell:visible').count()).toBe(1);
+    expect(await copy.getAttribute('class')).toContain('app-shell--dark');
+    const copyText = await copy.textContent();
+    for (const line of [
+      '⏳ Buscando dispositivo...',
+      '📏 Último peso:',
+      'Esperando peso...',
+      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 9600 7E1 (predeterminada)',
+      'false',
+    ]) {
+      expect(copyText).toContain(line);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    // A tap on "Refresh" before the app runs: busy at once, as the live button is.
+    await copy.getByRole('button', { name: 'Refresh', exact: true }).click();
+    const kept = copy.locator('.nb-button[aria-busy="true"]');
+    expect(await kept.getAttribute('aria-label')).toBe('Refresh');
+    expect(await kept.locator('.nb-spinner').count()).toBe(1);
+
+    release();
+    // The live screen takes over in the task that draws it, saying what the
+    // copy said, and the kept tap opens the state dialog.
+    const dialog = page.getByRole('dialog', { name: 'Weight state' });
+    await dialog.waitFor();
+    const takeOver = await page.evaluate(
+      () => (window as unknown as { takeOver: string }).takeOver,
+    );
+    expect(takeOver).toBe(copyText);
+    expect(await page.locator('#app-shell').count()).toBe(0);
+    expect(await dialog.locator('.nb-alert__content').textContent()).toBe('false');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    // The live button is itself again, and axe finds nothing on the live screen.
+    await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("keeps what was typed into the copy's field, and the focus in it", async () => {
+    const { page, pageErrors } = await suite.newPage();
+    const release = await holdBack(page, /\/assets\/.*\.js$/);
+    await page.goto(`${baseUrl()}/homePage?${EMPTY_BUS}`, { waitUntil: 'commit' });
+    const field = page.locator('.app-shell--weight:visible input');
+    await field.click();
+    await page.keyboard.type('lote 7');
+    release();
+    await waitForAppReady(page);
+    const live = page.locator('#home-input');
+    await pollUntil(
+      () =>
+        live.evaluate((input: HTMLInputElement) => [input.value, document.activeElement === input]),
+      ([value, focused]) => value === 'lote 7' && focused === true,
+      { what: 'the typed text and the focus in the live field' },
+    );
+    // Typing goes on in the live field, whose controller has the text.
+    await page.keyboard.type('b');
+    expect(await live.inputValue()).toBe('lote 7b');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('without a tap, puts the focus where a screen reached from the menu puts it', async () => {
+    const { page } = await suite.newPage();
+    await page.goto(`${baseUrl()}/homePage?${EMPTY_BUS}`);
+    await waitForAppReady(page);
+    await pollUntil(
+      () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+      (label) => label === 'Pantalla completa',
+      { what: 'the focus on the first control' },
+    );
   });
 });
 

@@ -55,14 +55,22 @@ const decodeAttribute = (value) =>
  * a hash cannot safely allow (inline event handlers, javascript: addresses).
  */
 export function policyFor(html) {
-  const markup = html.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>|<!--[\s\S]*?-->/g, '');
+  // Markup kept as the text of a <script type="text/html"> (a static copy a
+  // script puts in the page) is markup all the same: it is checked, and its
+  // style attributes hashed; the block itself never runs and needs no hash.
+  const markup = html.replace(
+    /<(script|style)\b(?![^>]*type="text\/html")[^>]*>[\s\S]*?<\/\1>|<!--[\s\S]*?-->/g,
+    '',
+  );
   for (const [tag] of markup.matchAll(/<[a-z][^>]*>/gi)) {
     if (/\son[a-z]+\s*=/i.test(tag)) {
       throw new Error(`index.html has an inline event handler (${tag}); attach it from a script`);
     }
     if (/javascript:/i.test(tag)) throw new Error(`index.html has a javascript: address (${tag})`);
   }
-  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+  const scripts = [
+    ...html.matchAll(/<script(?![^>]*\ssrc=)(?![^>]*type="text\/html")[^>]*>([\s\S]*?)<\/script>/g),
+  ];
   const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)];
   const attributes = new Set(
     [...html.matchAll(/\sstyle="([^"]*)"/g)].map((match) => decodeAttribute(match[1])),

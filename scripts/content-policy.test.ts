@@ -32,9 +32,21 @@ describe('the page policy', () => {
     expect(built.indexOf('Content-Security-Policy')).toBeLessThan(built.indexOf('<style>'));
   });
 
+  it('treats markup kept as inert text for a script to put in the page as markup', () => {
+    const kept = '<script type="text/html" id="copy"><p style="color:blue">z</p></script>';
+    const policy = policyFor(page.replace('</body>', `${kept}</body>`));
+    // The block never runs: no hash of its own; its style attribute is allowed.
+    expect(policy['script-src']).toEqual(["'self'", hash('start()')]);
+    expect(policy['style-src']).toContain(hash('color:blue'));
+  });
+
   it.each([
     ['an inline event handler', '<button onclick="go()">Go</button>'],
     ['a javascript: address', '<a href="javascript:go()">Go</a>'],
+    [
+      'an inline event handler in markup kept as text',
+      '<script type="text/html"><button onclick="go()">Go</button></script>',
+    ],
   ])('refuses a page with %s, which no hash can allow safely', (_what, markup) => {
     expect(() => policyFor(page.replace('</body>', `${markup}</body>`))).toThrow();
   });

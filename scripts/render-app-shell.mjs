@@ -1,7 +1,8 @@
-// Prints the menu's static markup (src/app_shell.tsx) for index.html. The
-// build runs this in a process of its own: Vite's module runner cannot load
-// app modules from inside a running build. Stylesheets are left out here:
-// the markup needs none, and the page links them itself.
+// Prints the static first frames (src/app_shell.tsx) for index.html as JSON:
+// { menu, weight }. The build runs this in a process of its own: Vite's
+// module runner cannot load app modules from inside a running build.
+// Stylesheets are left out here: the markup needs none, and the page has
+// them itself.
 import { runnerImport } from 'vite';
 
 const NO_STYLES = '\0no-styles';
@@ -19,4 +20,6 @@ const { module } = await runnerImport(new URL('../src/app_shell.tsx', import.met
     },
   ],
 });
-process.stdout.write(module.renderAppShell());
+const shells = { menu: module.renderAppShell(), weight: await module.renderWeightShell() };
+// The weight screen's first frame leaves a search pending; nothing else is to come.
+process.stdout.write(JSON.stringify(shells), () => process.exit(0));

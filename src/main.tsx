@@ -12,8 +12,8 @@ import { DialogHost } from './nimbo/dialog_stack';
 import { AppStateNotifier, createRouter, type NBRoute } from './nimbo/nav/nav';
 import { BrightnessContext, NimboTheme } from './nimbo/nimbo_theme';
 import { applyBrightness, systemBrightness, useBrightness } from './nimbo/theme_root';
+import { openStorage } from './platform/page_storage';
 import { registerPlugins } from './platform/plugins';
-import { openStorage } from './platform/stored_values';
 import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
 import { UsbBackendGate } from './usb_backend_gate';
@@ -143,6 +143,9 @@ export async function main(): Promise<void> {
     // or the one opened by its address): the other screens' chunks, fetched
     // and run beside it, would take the link and the main thread from its
     // first render.
+    // The weight screen's chunks, the backend and the body face, side by side
+    // (index.html's list; on another screen's address it has asked already).
+    (window as { kovraPreloadScreens?: () => void }).kovraPreloadScreens?.();
     const screens = HomePageWidget.preload().then(() =>
       Promise.all([
         TestPageWidget.preload(),

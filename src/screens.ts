@@ -5,6 +5,7 @@
 // talk to USB use the application state, so each of them reads it here,
 // before it is built.
 import './screens.css';
+import './screens_fonts.css';
 import type { FunctionComponent } from 'preact';
 import { NBAppState } from './app_state';
 

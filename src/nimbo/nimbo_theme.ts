@@ -3,7 +3,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { loadFont } from '../platform/font_loader';
-import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
+import { openStorage, readStoredBool } from '../platform/page_storage';
 import type { FontStyle, TextStyle } from '../platform/text_style';
 
 export type Brightness = 'light' | 'dark';
@@ -38,14 +38,9 @@ export abstract class NimboTheme {
 
   static get themeMode(): ThemeMode {
     if (!themeStorage) return 'system';
-    let dark: boolean | null;
-    try {
-      dark = expectType(THEME_MODE_KEY, readStoredValue(themeStorage, THEME_MODE_KEY), 'bool');
-    } catch {
-      // Nothing in the app writes this key; a value of another type (or not in
-      // the stored format) is treated as absent.
-      return 'system';
-    }
+    // Nothing in the app writes this key; a value of another type (or not in
+    // the stored format) is treated as absent.
+    const dark = readStoredBool(themeStorage, THEME_MODE_KEY);
     if (dark === null) return 'system';
     return dark ? 'dark' : 'light';
   }

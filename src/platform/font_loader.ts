@@ -1,9 +1,8 @@
 // The font loader: a usable text style for a family at once; the face itself
 // may finish loading later. Inter and Inter Tight are bundled with the app
 // (latin subsets, the weights the theme uses), so they work offline.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter-tight/latin-600.css';
-// After the full file: the smaller ASCII cut of Inter Tight the menu uses.
+// Inter 400 and the ASCII cut of Inter Tight 600 (the rest of Inter Tight
+// loads with the screens: src/screens_fonts.css).
 import './fonts.css';
 import type { FontStyle, TextStyle } from './text_style';
 

@@ -1,6 +1,7 @@
-// The stored format of a preference, reading one, and the page's storage:
-// what the menu needs (the theme mode) without the store's writes, which load
-// with the screens that change settings (preferences.ts).
+// The stored format of a preference and reading one, without the store's
+// writes, which load with the screens that change settings (preferences.ts).
+// The page's storage itself, and the start-up's one read (the theme mode),
+// are in page_storage.ts: the menu starts without this reader.
 //
 // Stored format (documented in README so that an administrator can pre-set
 // values): the storage key is the preference key itself, the value is JSON
@@ -10,6 +11,8 @@
 //   {"bool":true}
 // A typed read of a key that holds another type, or a value not in this form,
 // throws a PreferenceError; an absent key reads as null.
+
+import { describe } from './page_storage';
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
@@ -86,60 +89,10 @@ export function readStoredValue(storage: Storage, key: string): StoredValue | nu
   return raw === null ? null : decodeStoredValue(key, raw);
 }
 
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A Storage kept in memory: the fallback when the browser gives no localStorage, and for tests. */
-export class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
-
-export interface OpenedStorage {
-  readonly storage: Storage;
-  /** Set when the browser gave no usable storage: settings then last only until the page closes. */
-  readonly volatileReason?: string;
-}
-
-let opened: OpenedStorage | null = null;
-
-/**
- * The page's storage, found once per page. Storage that the browser refuses
- * outright (disabled cookies and site data, some private modes) falls back to
- * memory, with the reason, so that the app still starts and can say so.
- */
-export function openStorage(): OpenedStorage {
-  if (opened) return opened;
-  try {
-    const storage = globalThis.localStorage;
-    // Touching the storage is what throws when it is disabled.
-    storage.getItem('__probe__');
-    opened = { storage };
-  } catch (error) {
-    opened = { storage: new MemoryStorage(), volatileReason: describe(error) };
-  }
-  return opened;
-}
-
-/** Forgets the opened storage so that a test opens it anew (over a new localStorage). */
-export function resetStorageForTests(): void {
-  opened = null;
-}
+export {
+  describe,
+  MemoryStorage,
+  type OpenedStorage,
+  openStorage,
+  resetStorageForTests,
+} from './page_storage';
