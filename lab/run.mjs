@@ -11,8 +11,12 @@ import { readmePolicies } from './readme_policies.mjs';
 import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-/** Boot, two Chromium starts and every case under TCG took 11 min here; this is the stop for a hung VM. */
-const VM_DEADLINE_MS = 25 * 60_000;
+/**
+ * The stop for a hung VM. Boot, two Chromium starts and every case under TCG
+ * took 11 min on a quiet machine, but more than 25 min while another lab and
+ * an end-to-end run shared it (20 of 45 cases by then).
+ */
+const VM_DEADLINE_MS = 50 * 60_000;
 /** The guest's share is a local folder here: reading it twice a second costs nothing. */
 const POLL_MS = 500;
 

@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { installPolicies, launchBrowser, pretendAndroid, serveApp } from './browser.mjs';
-import { CHIPS, differences, LINE_TABLE, lineState, playChip, STTY_RAW } from './chips.mjs';
+import { CHIPS, differences, lineState, linesOf, playChip, STTY_RAW } from './chips.mjs';
 import {
   addDynamicId,
   bindGadget,
@@ -111,7 +111,7 @@ async function unplugChip() {
  */
 async function plugChip(shape, behaviour = { mode: 'silent' }) {
   await unplugAll();
-  const player = playChip(shape.chip);
+  const player = playChip(shape.chip, null, shape.player);
   chip = { shape, player, ids: shape.ids };
   const device = await waitFor(() => usbDevice(...shape.ids), `the ${shape.label} on the bus`);
   await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
@@ -716,11 +716,20 @@ async function kernelSession(shape) {
     `${shape.kernelDriver} bound to the ${shape.label}`,
   );
   const tty = await waitFor(() => hostTtys(device)[0], 'the kernel tty');
+  if (shape.kernelType) {
+    // pl2303_startup logs it (stage2.sh turns that debug line on); the last one is this plug's.
+    const logged = [
+      ...execFileSync('dmesg')
+        .toString()
+        .matchAll(/device type: (\w+)/g),
+    ].at(-1)?.[1];
+    expect(logged === shape.kernelType, `the kernel took the chip for ${logged ?? '(not logged)'}`);
+  }
   const marks = [usbmon.mark()];
   // Held open for the whole table, as a program using the port would.
   const fd = openSync(tty, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
   try {
-    for (const setting of LINE_TABLE) {
+    for (const setting of linesOf(shape)) {
       await usbmonQuiet();
       marks.push(usbmon.mark());
       execFileSync('stty', ['-F', tty, ...setting.stty, ...STTY_RAW]);
@@ -759,7 +768,7 @@ async function appSession(browser, shape, device) {
   });
   const outcome = await page.evaluate(
     ([[vendorId, productId], lines]) => window.labLines(vendorId, productId, lines),
-    [shape.ids, LINE_TABLE.map((setting) => setting.line)],
+    [shape.ids, linesOf(shape).map((setting) => setting.line)],
   );
   await usbmonQuiet();
   marks.push(usbmon.mark());
@@ -788,9 +797,10 @@ async function againstKernel({ browser, chipShape: shape }) {
     throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${failure}`);
   }
   expect(outcome.ok, failure);
+  const lines = linesOf(shape);
   const notes = [];
   const faults = [];
-  for (const [i, setting] of LINE_TABLE.entries()) {
+  for (const [i, setting] of lines.entries()) {
     // Each state is everything sent from the open up to the end of this setting.
     const upTo = (steps) => steps.slice(0, i + 2).flat();
     const kernelState = lineState(shape, upTo(kernel));
@@ -804,7 +814,7 @@ async function againstKernel({ browser, chipShape: shape }) {
   const table = (steps) =>
     steps.map(
       (requests, i) =>
-        `${i === 0 ? 'open' : (LINE_TABLE[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
+        `${i === 0 ? 'open' : (lines[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
     );
   const report = `line state differs: ${faults.join('; ')} / kernel: ${table(kernel).join(' / ')} / ours: ${table(app.steps).join(' / ')}`;
   if (faults.length > 0 && missed.length > 0) {
@@ -813,7 +823,7 @@ async function againstKernel({ browser, chipShape: shape }) {
   expect(faults.length === 0, report);
   return {
     detail: [
-      `${outcome.chip}; same line state at ${LINE_TABLE.map((s) => s.name).join(', ')}`,
+      `${outcome.chip}${shape.kernelType ? ` (the kernel's type ${shape.kernelType})` : ''}; same line state at ${lines.map((s) => s.name).join(', ')}`,
       ...(missed.length > 0
         ? [
             `the played chip missed ${missed.length} request(s) (gadgetfs), without effect on the line state`,
