@@ -13,11 +13,11 @@ import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
 const ROOT = join(import.meta.dirname, '..');
 /**
  * The stop for a hung VM. Boot, two Chromium starts and every case under TCG
- * took 10-16 min here, and cases ran 3-4 times slower while a second lab ran
- * on the same machine: 45 min lets such a run end, and leaves CI room within
- * its 90 minutes.
+ * took 10-16 min on a quiet machine, and cases ran 2-4 times slower while a
+ * second lab and an end-to-end run shared it (20 of 45 cases after 25 min):
+ * 50 min lets such a run end and still leaves CI room within its 90 minutes.
  */
-const VM_DEADLINE_MS = 45 * 60_000;
+const VM_DEADLINE_MS = 50 * 60_000;
 /** The guest's share is a local folder here: reading it twice a second costs nothing. */
 const POLL_MS = 500;
 

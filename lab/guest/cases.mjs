@@ -12,7 +12,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { installPolicies, launchBrowser, pretendAndroid, serveApp } from './browser.mjs';
-import { CHIPS, differences, LINE_TABLE, lineState, playChip, STTY_RAW } from './chips.mjs';
+import {
+  CHIPS,
+  differences,
+  LINE_TABLE,
+  lineState,
+  linesOf,
+  playChip,
+  STTY_RAW,
+} from './chips.mjs';
 import {
   addDynamicId,
   bindGadget,
@@ -111,7 +119,7 @@ async function unplugChip() {
  */
 async function plugChip(shape, behaviour = { mode: 'silent' }) {
   await unplugAll();
-  const player = playChip(shape.chip);
+  const player = playChip(shape.chip, null, shape.player);
   chip = { shape, player, ids: shape.ids };
   const device = await waitFor(() => usbDevice(...shape.ids), `the ${shape.label} on the bus`);
   await waitFor(() => boundDrivers(device).length > 0, 'the interfaces');
@@ -750,11 +758,20 @@ async function kernelSession(shape) {
     `${shape.kernelDriver} bound to the ${shape.label}`,
   );
   const tty = await waitFor(() => hostTtys(device)[0], 'the kernel tty');
+  if (shape.kernelType) {
+    // pl2303_startup logs it (stage2.sh turns that debug line on); the last one is this plug's.
+    const logged = [
+      ...execFileSync('dmesg')
+        .toString()
+        .matchAll(/device type: (\w+)/g),
+    ].at(-1)?.[1];
+    expect(logged === shape.kernelType, `the kernel took the chip for ${logged ?? '(not logged)'}`);
+  }
   const marks = [usbmon.mark()];
   // Held open for the whole table, as a program using the port would.
   const fd = openSync(tty, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
   try {
-    for (const setting of LINE_TABLE) {
+    for (const setting of linesOf(shape)) {
       await usbmonQuiet();
       marks.push(usbmon.mark());
       execFileSync('stty', ['-F', tty, ...setting.stty, ...STTY_RAW]);
@@ -793,7 +810,7 @@ async function appSession(browser, shape, device) {
   });
   const outcome = await page.evaluate(
     ([[vendorId, productId], lines]) => window.labLines(vendorId, productId, lines),
-    [shape.ids, LINE_TABLE.map((setting) => setting.line)],
+    [shape.ids, linesOf(shape).map((setting) => setting.line)],
   );
   await usbmonQuiet();
   marks.push(usbmon.mark());
@@ -822,9 +839,10 @@ async function againstKernel({ browser, chipShape: shape }) {
     throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${failure}`);
   }
   expect(outcome.ok, failure);
+  const lines = linesOf(shape);
   const notes = [];
   const faults = [];
-  for (const [i, setting] of LINE_TABLE.entries()) {
+  for (const [i, setting] of lines.entries()) {
     // Each state is everything sent from the open up to the end of this setting.
     const upTo = (steps) => steps.slice(0, i + 2).flat();
     const kernelState = lineState(shape, upTo(kernel));
@@ -838,7 +856,7 @@ async function againstKernel({ browser, chipShape: shape }) {
   const table = (steps) =>
     steps.map(
       (requests, i) =>
-        `${i === 0 ? 'open' : (LINE_TABLE[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
+        `${i === 0 ? 'open' : (lines[i - 1]?.name ?? 'close')}: ${requests.join(' | ')}`,
     );
   const report = `line state differs: ${faults.join('; ')} / kernel: ${table(kernel).join(' / ')} / ours: ${table(app.steps).join(' / ')}`;
   if (faults.length > 0 && missed.length > 0) {
@@ -848,7 +866,7 @@ async function againstKernel({ browser, chipShape: shape }) {
   kernelAt7E1.set(shape.chip, lineState(shape, kernel.slice(0, AT_7E1 + 2).flat()));
   return {
     detail: [
-      `${outcome.chip}; same line state at ${LINE_TABLE.map((s) => s.name).join(', ')}`,
+      `${outcome.chip}${shape.kernelType ? ` (the kernel's type ${shape.kernelType})` : ''}; same line state at ${lines.map((s) => s.name).join(', ')}`,
       ...(missed.length > 0
         ? [
             `the played chip missed ${missed.length} request(s) (gadgetfs), without effect on the line state`,
@@ -876,7 +894,10 @@ async function kernelReference(shape) {
   if (known) return { state: known, missed: [] };
   const { steps, missed } = await kernelSession(shape);
   await unplugChip();
-  return { state: lineState(shape, steps.slice(0, AT_7E1 + 2).flat()), missed };
+  const state = lineState(shape, steps.slice(0, AT_7E1 + 2).flat());
+  // Kept for the other route's case, unless the chip missed a request on the way.
+  if (missed.length === 0) kernelAt7E1.set(shape.chip, state);
+  return { state, missed };
 }
 
 const hexId = (id) => id.toString(16).padStart(4, '0');
@@ -884,19 +905,24 @@ const hexId = (id) => id.toString(16).padStart(4, '0');
 /**
  * The weight screen through the chip, as an installer sets it up: the
  * technician's section's "Usar como báscula" stores the chip's ids, and the
- * weight screen then opens the chip with our driver at the scale's 9600 7E1.
+ * weight screen then opens the chip at the scale's 9600 7E1: with our driver
+ * on the Android route, through Web Serial and the kernel's driver on the
+ * desktop one.
  * The scale answers each "W\r\n" once, then streams. On the bus: the line
  * state the weight screen set is the one the kernel's driver sets for 9600
  * 7E1 (or a difference the chip's table explains), and every bulk OUT is the
  * weight request. "↩️ Usar 1504/5889" at the end puts the default ids back,
  * so the later cases of this browser's profile look for the scale again.
  */
-async function chipWeight({ browser, chipShape: shape }) {
+async function chipWeight({ browser, android, chipShape: shape }) {
   const { state: reference, missed: kernelMissed } = await kernelReference(shape);
   const { device, scale, player } = await plugChip(shape, { mode: 'once', weights: [12.34] });
-  bindInterfaces(device, null);
+  if (android) bindInterfaces(device, null);
+  else await waitFor(() => hostTtys(device).length > 0, 'the kernel tty');
+  // Its ttys too on the desktop route, where Chromium opens the kernel's tty.
+  const nodes = nodesOf(device);
   const [vid, pid] = shape.ids;
-  const { page, errors } = await openApp(browser, true, 'Test');
+  const { page, errors } = await openApp(browser, android, 'Test');
   let restored = false;
   try {
     await waitForStatus(page, '✅ 1 dispositivo(s) detectado(s).', CONNECT_TIMEOUT, true);
@@ -909,7 +935,7 @@ async function chipWeight({ browser, chipShape: shape }) {
       .getByRole('button', { name: 'scale', exact: true })
       .waitFor({ timeout: PAGE_TIMEOUT });
     // The diagnostic panel may have opened the chip: from here on the bus is the weight screen's.
-    await expectNothingOpen([device.node]);
+    await expectNothingOpen(nodes);
     scale.play({ mode: 'once', weights: [12.34] });
     const mark = usbmon.mark();
     await page.getByRole('button', { name: 'scale', exact: true }).click();
@@ -947,7 +973,7 @@ async function chipWeight({ browser, chipShape: shape }) {
       .waitFor({ timeout: 10_000 });
     restored = true;
     await waitForStatus(page, STATUS.notFound);
-    await expectNothingOpen([device.node]);
+    await expectNothingOpen(nodes);
     const total = asked + scale.requests();
 
     const ours = lineState(shape, controlRequests(usbmon.between(mark, opened, device.usbmon)));
@@ -1101,8 +1127,16 @@ async function chipReplug({ browser, chipShape: shape }) {
   return { detail: steps.join(' / ') };
 }
 
-const CHIP_CASES = CHIPS.flatMap((chipShape) =>
-  [
+const CHIP_CASES = CHIPS.flatMap((chipShape) => [
+  // Desktop Chromium: Web Serial over the kernel's driver for the chip.
+  {
+    name: `desktop/${chipShape.chip}: weight screen on the stored ids`,
+    browser: 'desktop',
+    route: 'desktop',
+    chipShape,
+    run: chipWeight,
+  },
+  ...[
     {
       name: `android/${chipShape.chip}: line settings against the kernel's ${chipShape.kernelDriver}`,
       run: againstKernel,
@@ -1115,7 +1149,7 @@ const CHIP_CASES = CHIPS.flatMap((chipShape) =>
     { name: `android/${chipShape.chip}: diagnostic page 9600 8N1`, run: chipDiagnostic },
     { name: `android/${chipShape.chip}: unplug and replug while reading`, run: chipReplug },
   ].map((c) => ({ ...c, browser: 'android', route: 'android', chipShape })),
-);
+]);
 
 /** The chips' own ids, granted to the app's origin for the lab only (the README grants the scale's). */
 function withChipPolicies(policies) {
@@ -1123,7 +1157,11 @@ function withChipPolicies(policies) {
     devices: CHIPS.map(({ ids: [vendor_id, product_id] }) => ({ vendor_id, product_id })),
     urls: [job.origin],
   };
-  return { ...policies, WebUsbAllowDevicesForUrls: [...policies.WebUsbAllowDevicesForUrls, rule] };
+  return {
+    ...policies,
+    WebUsbAllowDevicesForUrls: [...policies.WebUsbAllowDevicesForUrls, rule],
+    SerialAllowUsbDevicesForUrls: [...policies.SerialAllowUsbDevicesForUrls, rule],
+  };
 }
 
 const CASES = [

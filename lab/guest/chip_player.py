@@ -3,15 +3,17 @@
 
     chip_player.py CHIP [VID:PID]
 
-CHIP is ch340, cp2102, pl2303ta or pl2303hxn. The device descriptor and
-interface are the chip's own (VID:PID overrides the ids); the vendor and class
-requests are answered with the values of the documents named at each chip
-below, and every request nobody documents for the chip is stalled, as the
-chips stall what they do not know. The serial line behind the chip is this
-process's stdin and stdout: what the host sends on the bulk OUT endpoint comes
-out on stdout, and what comes in on stdin goes to the host on bulk IN. Every
-control request is logged on stderr as one JSON line. Killing the process is
-the unplug: the kernel closes the gadget's files, and gadgetfs leaves the bus.
+CHIP is ch340, cp2102, pl2303ta or pl2303hxn (usbip_player.py plays
+pl2303hx with this file's class, since gadgetfs cannot give its bcdUSB). The
+device descriptor and interface are the chip's own (VID:PID overrides the
+ids); the vendor and class requests are answered with the values of the
+documents named at each chip below, and every request nobody documents for
+the chip is stalled, as the chips stall what they do not know. The serial
+line behind the chip is this process's stdin and stdout: what the host sends
+on the bulk OUT endpoint comes out on stdout, and what comes in on stdin goes
+to the host on bulk IN. Every control request is logged on stderr as one JSON
+line. Killing the process is the unplug: the kernel closes the gadget's files,
+and gadgetfs leaves the bus.
 
 Written in Python, not in node like the rest of the lab: gadgetfs acknowledges
 a control request without a data stage only on a read(2) of length 0 from
@@ -208,24 +210,26 @@ class Cp2102(Chip):
 
 
 class Pl2303(Chip):
-    """Prolific PL2303 TA (bcdDevice 3.00) or HXN (PL2303GC, 067b:23a3): Linux drivers/usb/serial/pl2303.c."""
+    """Prolific PL2303 HX or TA (bcdDevice 3.00) or HXN (PL2303GC, 067b:23a3): Linux drivers/usb/serial/pl2303.c."""
 
     manufacturer = "Prolific Technology Inc."
 
-    def __init__(self, hxn: bool) -> None:
+    def __init__(self, kind: str) -> None:
         super().__init__()
-        self.hxn = hxn
-        self.name = "pl2303hxn" if hxn else "pl2303ta"
-        self.product = "USB-Serial Controller" + (" D" if hxn else "")
+        self.hxn = kind == "hxn"
+        self.hx = kind == "hx"
+        self.name = "pl2303" + kind
+        self.product = "USB-Serial Controller" + (" D" if self.hxn else "")
         # CDC line coding (PSTN 1.2 Table 17), 9600 8N1 until the host sets one.
         self.line = struct.pack("<IBBB", 9600, 0, 0, 8)
 
     def descriptors(self, ids: Optional[tuple[int, int]]) -> tuple[bytes, bytes]:
         vid, pid = ids or (0x067B, 0x23A3 if self.hxn else 0x2303)
-        # pl2303.c pl2303_detect_type: bcdUSB 2.00 with bcdDevice 3.00 is a TA;
-        # 1.00 is an HXN when it stalls the old vendor read.
+        # pl2303.c pl2303_detect_type: bcdUSB 1.10 with bcdDevice 3.00 is an
+        # HX, 2.00 with 3.00 a TA; 2.00 with 1.00 is an HXN when it stalls the
+        # old vendor read.
         device = device_descriptor(
-            vid, pid, 0x0200, 0x00, 0x0100 if self.hxn else 0x0300, self.string_indexes()
+            vid, pid, 0x0110 if self.hx else 0x0200, 0x00, 0x0100 if self.hxn else 0x0300, self.string_indexes()
         )
         config = configuration(
             (0xFF, 0x00, 0x00),
@@ -257,8 +261,9 @@ class Pl2303(Chip):
 CHIPS: dict[str, Callable[[], Chip]] = {
     "ch340": Ch340,
     "cp2102": Cp2102,
-    "pl2303ta": lambda: Pl2303(False),
-    "pl2303hxn": lambda: Pl2303(True),
+    "pl2303ta": lambda: Pl2303("ta"),
+    "pl2303hx": lambda: Pl2303("hx"),
+    "pl2303hxn": lambda: Pl2303("hxn"),
 }
 
 log_lock = threading.Lock()

@@ -1,12 +1,16 @@
 // @ts-check
 // The USB-serial chips the lab plays from user space (chip_player.py over
-// gadgetfs), the kernel driver that binds each, and how to read the line
-// state each host set from usbmon's request table, so that the kernel's
-// driver and ours can be compared setting by setting.
+// gadgetfs, usbip_player.py over vhci_hcd for a descriptor no gadget gives),
+// the kernel driver that binds each, and how to read the line state each host
+// set from usbmon's request table, so that the kernel's driver and ours can be
+// compared setting by setting.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-const PLAYER = join(import.meta.dirname, 'chip_player.py');
+const PLAYERS = {
+  gadgetfs: join(import.meta.dirname, 'chip_player.py'),
+  usbip: join(import.meta.dirname, 'usbip_player.py'),
+};
 
 /**
  * A line setting, for `stty` (the kernel's driver) and for setLineParameters
@@ -65,8 +69,35 @@ function parse(text) {
  *   apply: (state: LineState, request: Request) => void,
  *   explained: Record<string, string>,
  *   compare?: Record<string, (value: string) => string>,
+ *   player?: 'gadgetfs' | 'usbip',
+ *   kernelType?: string,
+ *   moreLines?: LineSetting[],
  * }} ChipShape
+ * `player` is the program that plays the chip (gadgetfs unless named);
+ * `kernelType` the type the kernel's driver must log for it ("device type:
+ * …", pl2303.c pl2303_startup); `moreLines` settings for this chip only,
+ * after the table's.
  */
+
+/**
+ * pl2303.c pl2303_get_supported_baud_rate: 500000 is not a rate the chips
+ * take as a number, so before the HXN each type encodes it as a divisor, HX
+ * and TA in different forms (pl2303_encode_baud_rate_divisor and _alt): the
+ * line bytes show which type each host took the chip for.
+ */
+const PL2303_LINES = [
+  {
+    name: '500000 8N1',
+    stty: ['500000', 'cs8', '-parenb', '-cstopb'],
+    line: { baudRate: 500000, dataBits: 8, parity: 0, stopBits: 1 },
+  },
+];
+
+/** pl2303.c: SET_LINE_REQUEST 0x20 (CDC line coding), flow control in register 0 (vendor write 0x01). */
+function pl2303LineState(/** @type {LineState} */ state, /** @type {Request} */ r) {
+  if (r.type === '21' && r.request === '20') state.lineCoding = r.data;
+  if (r.type === '40' && r.request === '01' && r.value === '0000') state.flow = r.index;
+}
 
 /** @type {ChipShape[]} */
 export const CHIPS = [
@@ -122,18 +153,30 @@ export const CHIPS = [
     label: 'pl2303 TA',
     ids: [0x067b, 0x2303],
     kernelDriver: 'pl2303',
-    // pl2303.c: SET_LINE_REQUEST 0x20 (CDC line coding), flow control in register 0 (vendor write 0x01).
-    apply(state, r) {
-      if (r.type === '21' && r.request === '20') state.lineCoding = r.data;
-      if (r.type === '40' && r.request === '01' && r.value === '0000') state.flow = r.index;
-    },
+    kernelType: 'TA',
+    apply: pl2303LineState,
     explained: {},
+    moreLines: PL2303_LINES,
+  },
+  {
+    // bcdUSB 1.10, which no gadget on this kernel reports: played over USB/IP.
+    chip: 'pl2303hx',
+    label: 'pl2303 HX',
+    ids: [0x067b, 0x2303],
+    kernelDriver: 'pl2303',
+    kernelType: 'HX',
+    player: 'usbip',
+    apply: pl2303LineState,
+    explained: {},
+    moreLines: PL2303_LINES,
   },
   {
     chip: 'pl2303hxn',
     label: 'pl2303 HXN',
     ids: [0x067b, 0x23a3],
     kernelDriver: 'pl2303',
+    kernelType: 'G',
+    moreLines: PL2303_LINES,
     // pl2303.c: SET_LINE_REQUEST 0x20; HXN flow control in register 0x0A (vendor write 0x80).
     apply(state, r) {
       if (r.type === '21' && r.request === '20') state.lineCoding = r.data;
@@ -141,6 +184,12 @@ export const CHIPS = [
     },
     explained: {},
   },
+];
+
+/** The settings both hosts are taken through on `shape`'s chip. */
+export const linesOf = (/** @type {ChipShape} */ shape) => [
+  ...LINE_TABLE,
+  ...(shape.moreLines ?? []),
 ];
 
 /**
@@ -186,10 +235,11 @@ export function differences(shape, kernel, ours) {
  * player's stdin and stdout; its log lists every control request it saw.
  * @param {string} chip
  * @param {[number, number] | null} ids  the ids to show instead of the chip's own
+ * @param {'gadgetfs' | 'usbip'} player  the program that plays it
  */
-export function playChip(chip, ids = null) {
+export function playChip(chip, ids = null, player = 'gadgetfs') {
   const hex = (/** @type {number} */ n) => n.toString(16).padStart(4, '0');
-  const args = [PLAYER, chip];
+  const args = [PLAYERS[player], chip];
   if (ids) args.push(`${hex(ids[0])}:${hex(ids[1])}`);
   // Real-time priority: the kernel's drivers give some requests only 100 ms
   // (pl2303.c's vendor reads), and under TCG with Chromium running a player

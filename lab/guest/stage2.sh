@@ -21,9 +21,11 @@ mount -t 9p -o trans=virtio,version=9p2000.L,msize=524288 labjob /lab
 # one of libuv's threads for the whole run; the default 4 would leave too few.
 export UV_THREADPOOL_SIZE=16 HOME=/root PATH=/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin
 for mod in virtio_console xhci_pci usbmon dummy_hcd libcomposite usb_f_acm usb_f_serial cdc_acm ftdi_sio usbserial \
-  gadgetfs ch341 cp210x pl2303; do
+  gadgetfs vhci_hcd ch341 cp210x pl2303; do
   modprobe "$mod" || echo "lab: modprobe $mod failed"
 done
+# pl2303.c logs the type it took a chip for only as a debug line; the cases check it.
+echo 'func pl2303_startup +p' >/sys/kernel/debug/dynamic_debug/control
 mount -t configfs configfs /sys/kernel/config
 # The chips played from user space (chip_player.py) take the UDC through
 # gadgetfs while the configfs gadget is unbound.
