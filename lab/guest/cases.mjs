@@ -946,6 +946,8 @@ async function chipWeight({ browser, android, chipShape: shape }) {
         `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`,
       `the weight screen's choice line reads "${choice}"`,
     );
+    // A scale that answers each request once is asked again after each reply.
+    await waitFor(() => scale.requests() >= 3, 'the app to ask the scale again', 10_000);
     expect(
       /^(?:W\r\n)+$/.test(scale.received()),
       `the scale received ${JSON.stringify(scale.received())}, not "W\\r\\n" alone`,
