@@ -751,7 +751,7 @@ const stepsBetween = (marks, device) =>
 const missedRequests = (player) => player.log.filter((entry) => entry.error);
 
 /** The kernel's driver: opens its tty and sets each line of the table with stty. */
-async function kernelSession(shape) {
+async function kernelSession(shape, lines = linesOf(shape)) {
   const { device, player } = await plugChip(shape);
   await waitFor(
     () => boundDrivers(device).includes(shape.kernelDriver),
@@ -771,7 +771,7 @@ async function kernelSession(shape) {
   // Held open for the whole table, as a program using the port would.
   const fd = openSync(tty, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
   try {
-    for (const setting of linesOf(shape)) {
+    for (const setting of lines) {
       await usbmonQuiet();
       marks.push(usbmon.mark());
       execFileSync('stty', ['-F', tty, ...setting.stty, ...STTY_RAW]);
@@ -892,7 +892,8 @@ const kernelAt7E1 = new Map();
 async function kernelReference(shape) {
   const known = kernelAt7E1.get(shape.chip);
   if (known) return { state: known, missed: [] };
-  const { steps, missed } = await kernelSession(shape);
+  // Only as far as 9600 7E1: the rest of the table is the other case's.
+  const { steps, missed } = await kernelSession(shape, linesOf(shape).slice(0, AT_7E1 + 1));
   await unplugChip();
   const state = lineState(shape, steps.slice(0, AT_7E1 + 2).flat());
   // Kept for the other route's case, unless the chip missed a request on the way.

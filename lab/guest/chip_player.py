@@ -409,13 +409,18 @@ class Player:
                 return
 
 
-def main() -> None:
-    chip = CHIPS[sys.argv[1]]()
+def chip_from_args(argv: list[str]) -> tuple[Chip, Optional[tuple[int, int]]]:
+    """The chip named by argv[1], and the ids of argv[2] ("vvvv:pppp") in place of its own."""
+    chip = CHIPS[argv[1]]()
     ids = None
-    if len(sys.argv) > 2:
-        vid, pid = sys.argv[2].split(":")
+    if len(argv) > 2:
+        vid, pid = argv[2].split(":")
         ids = (int(vid, 16), int(pid, 16))
-    Player(chip, ids).run()
+    return chip, ids
+
+
+def main() -> None:
+    Player(*chip_from_args(sys.argv)).run()
 
 
 if __name__ == "__main__":

@@ -33,7 +33,7 @@ import sys
 import threading
 from typing import Optional
 
-from chip_player import CHIPS, DT_STRING, GET_DESCRIPTOR, SET_CONFIGURATION, SET_INTERFACE, Answer, Chip, log
+from chip_player import DT_STRING, GET_DESCRIPTOR, SET_CONFIGURATION, SET_INTERFACE, Answer, Chip, chip_from_args, log
 
 VHCI = "/sys/devices/platform/vhci_hcd.0"
 # usbip_common.h: the commands, and the directions of struct usbip_header_basic.
@@ -202,12 +202,7 @@ class UsbipPlayer:
 
 
 def main() -> None:
-    chip = CHIPS[sys.argv[1]]()
-    ids = None
-    if len(sys.argv) > 2:
-        vid, pid = sys.argv[2].split(":")
-        ids = (int(vid, 16), int(pid, 16))
-    UsbipPlayer(chip, ids).run()
+    UsbipPlayer(*chip_from_args(sys.argv)).run()
 
 
 if __name__ == "__main__":
