@@ -171,11 +171,16 @@ export const CHIPS = [
     moreLines: PL2303_LINES,
   },
   {
+    // Over USB/IP too: pl2303.c changes the HXN's flow register by a read, then
+    // a write, right after each line request, and over gadgetfs the read was
+    // often lost to the race in chip_player.py (Player.setup), which left the
+    // flow register as the tty's open had set it.
     chip: 'pl2303hxn',
     label: 'pl2303 HXN',
     ids: [0x067b, 0x23a3],
     kernelDriver: 'pl2303',
     kernelType: 'G',
+    player: 'usbip',
     moreLines: PL2303_LINES,
     // pl2303.c: SET_LINE_REQUEST 0x20; HXN flow control in register 0x0A (vendor write 0x80).
     apply(state, r) {
