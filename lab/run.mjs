@@ -69,7 +69,7 @@ function printResult(result) {
   if (result.retry) return log(`RETRY ${result.name} (timed out: ${result.error})`);
   const seconds = `${(result.ms / 1000).toFixed(1)} s`;
   const detail = result.detail?.replaceAll(/\n\s*/g, ' / ');
-  const retried = result.attempt > 1 ? ', on the retry' : '';
+  const retried = result.attempt > 1 ? `, on retry ${result.attempt - 1}` : '';
   if (result.ok) log(`PASS ${result.name} (${seconds}${retried})${detail ? `: ${detail}` : ''}`);
   else log(`FAIL ${result.name} (${seconds}${retried}): ${result.error}`);
 }

@@ -1361,6 +1361,9 @@ const CASES = [
 
 const isTimeout = (error) => error?.name === 'TimeoutError' || error?.name === 'LabTimeout';
 
+/** How often a case that timed out is run again. */
+const MAX_RETRIES = 2;
+
 async function runCase(testCase, browser) {
   const started = Date.now();
   for (let attempt = 1; ; attempt++) {
@@ -1374,7 +1377,9 @@ async function runCase(testCase, browser) {
     } catch (error) {
       const message = `${error.name}: ${error.message.replaceAll('\n', '⏎').slice(0, 600)}`;
       for (const page of browser.pages()) await page.close().catch(() => {}); // the case's page, if it still has one
-      if (attempt === 1 && isTimeout(error)) {
+      // Twice at most: a played chip over gadgetfs can miss a request in two
+      // runs in a row on a loaded machine (chip_player.py, Player.setup).
+      if (attempt <= MAX_RETRIES && isTimeout(error)) {
         appendFileSync(
           results,
           `${JSON.stringify({ name: testCase.name, retry: true, error: message })}\n`,
