@@ -19,13 +19,23 @@ const BASE: WeighRecord = {
 describe('the CSV writer', () => {
   it('writes one header line and one record a line, in recording order, with CRLF ends', () => {
     const csv = weighingsCsv([
-      { ...BASE, id: 2, value: '-1.20', number: -1.2, unit: 'lb', net: true, simulated: true },
+      {
+        ...BASE,
+        id: 2,
+        value: '-1.20',
+        number: -1.2,
+        unit: 'lb',
+        net: true,
+        simulated: true,
+        station: 'caja1',
+      },
       BASE,
     ]);
+    // A record made before the tablet had a station has no id yet.
     expect(csv).toBe(
-      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated\r\n' +
-        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false\r\n' +
-        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true\r\n',
+      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,id,station\r\n' +
+        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false,,\r\n' +
+        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true,caja1:2,caja1\r\n',
     );
   });
 
@@ -48,7 +58,7 @@ describe('the CSV writer', () => {
     const line = weighingsCsv([
       { ...BASE, number: 1234.5, value: '1234.5', vendorId: null, productId: null },
     ]).split('\r\n')[1];
-    expect(line).toBe('2026-12-20T14:35:02.125+01:00,1234.5,1234.5,kg,,stable,,,9600 7E1,false');
+    expect(line).toBe('2026-12-20T14:35:02.125+01:00,1234.5,1234.5,kg,,stable,,,9600 7E1,false,,');
   });
 });
 

@@ -1,6 +1,7 @@
 // The weighing log as CSV: one header line, one record a line, CRLF line
 // ends and quoting as RFC 4180 has them, numbers with a decimal point
 // whatever the tablet's language, times in ISO 8601 with their offset.
+import { recordId } from './station';
 import type { WeighRecord } from './weigh_record';
 
 export const CSV_HEADER = [
@@ -14,6 +15,10 @@ export const CSV_HEADER = [
   'product_id',
   'line',
   'simulated',
+  // Last, so that an import made for the columns before them reads on:
+  // `<station>:<sequence>` (empty before the tablet had a station) and the station.
+  'id',
+  'station',
 ] as const;
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
@@ -51,6 +56,8 @@ export function csvLine(record: WeighRecord): string {
     record.productId === null ? '' : String(record.productId),
     record.line,
     record.simulated ? 'true' : 'false',
+    recordId(record) ?? '',
+    record.station ?? '',
   ]
     .map(csvField)
     .join(',');

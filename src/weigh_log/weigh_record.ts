@@ -3,8 +3,14 @@
 import type { Stability } from '../scale_link/scale_protocols/types';
 
 export interface WeighRecord {
-  /** The store's key, in recording order; absent before the write. */
+  /** The record's sequence on this tablet, the store's key; absent before the write. Never reused. */
   readonly id?: number;
+  /**
+   * The station that made it; '' for one made before the tablet had a name,
+   * which it gets once when the installer names the station. With `id` it
+   * makes the record's id, `<station>:<id>` (station.ts).
+   */
+  readonly station?: string;
   /** When it was recorded, ISO 8601 with the tablet's offset ("2026-12-20T14:35:02.125+01:00"). */
   readonly time: string;
   /** The value exactly as the scale sent it ("0012.34"). */

@@ -1,13 +1,25 @@
-// The weighing log in IndexedDB: one object store, keyed in recording order.
-// Each operation is one transaction and resolves only once it has committed
+// The weighing log in IndexedDB: one object store of records, keyed by their
+// sequence, and one of the log's own counters: the next sequence, written in
+// the same transaction as the record that takes it, so a number is never
+// handed out twice (not after a restart, a failed write, a deletion or an
+// emptied log; two tabs' writes are serialised by the database). Each operation is one transaction and resolves only once it has committed
 // (its `complete` event), so a record is shown as recorded only when it is
 // on disk; a failed one rejects with a line for the user and leaves every
 // earlier record as it was (a transaction that fails is rolled back alone).
 import type { WeighRecord } from './weigh_record';
 
 const DB_NAME = 'kovra-scale';
-const DB_VERSION = 1;
+/** 1: the records, keyed by the store's own generator. 2: the sequence counter beside them. */
+const DB_VERSION = 2;
 const STORE = 'weighings';
+const META = 'meta';
+const SEQUENCE_KEY = 'sequence';
+
+interface SequenceRow {
+  readonly key: typeof SEQUENCE_KEY;
+  /** The sequence the next record takes. */
+  readonly next: number;
+}
 
 export class WeighStoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -34,8 +46,22 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
       reject(error);
       return;
     }
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+    request.onupgradeneeded = (event) => {
+      const db = request.result;
+      const records =
+        event.oldVersion < 1
+          ? db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true })
+          : (request.transaction as IDBTransaction).objectStore(STORE);
+      const meta = db.createObjectStore(META, { keyPath: 'key' });
+      // The counter starts where the store's own generator is, which is past
+      // every number a record ever had here, deleted ones included (their
+      // numbers may be in an exported file): a probe takes the generator's
+      // next number and goes again. The records themselves are not touched.
+      const probe = records.add({});
+      probe.onsuccess = () => {
+        records.delete(probe.result);
+        meta.put({ key: SEQUENCE_KEY, next: probe.result as number } satisfies SequenceRow);
+      };
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -72,8 +98,9 @@ export class WeighStore {
   private async run<T>(
     mode: IDBTransactionMode,
     what: string,
-    work: (store: IDBObjectStore) => IDBRequest | undefined,
+    work: (store: IDBObjectStore, meta: () => IDBObjectStore) => IDBRequest | undefined,
     read: (request: IDBRequest | undefined) => T,
+    scope: readonly string[] = [STORE],
   ): Promise<T> {
     let db: IDBDatabase;
     try {
@@ -89,26 +116,72 @@ export class WeighStore {
       const fail = (error: unknown) =>
         reject(new WeighStoreError(failureLine(what, error), { cause: error }));
       try {
-        const tx = db.transaction(STORE, mode, { durability: 'strict' });
+        const tx = db.transaction([...scope], mode, { durability: 'strict' });
         tx.oncomplete = () => resolve(read(request));
         tx.onabort = () => fail(tx.error ?? request?.error);
         // The request's error reaches the transaction, which then aborts: reported once, there.
-        request = work(tx.objectStore(STORE));
+        request = work(tx.objectStore(STORE), () => tx.objectStore(META));
       } catch (error) {
         fail(error);
       }
     });
   }
 
-  /** Adds the record; resolves with it, its key set, once it is committed. */
-  add(record: WeighRecord): Promise<WeighRecord> {
+  /**
+   * Adds the record with the next sequence as its key, and moves the counter
+   * on, in one transaction; resolves with the record as stored once it is
+   * committed. A failed write takes no number.
+   */
+  async add(record: WeighRecord): Promise<WeighRecord> {
     const { id: _ignored, ...fields } = record;
-    return this.run(
+    let saved: WeighRecord | null = null;
+    await this.run(
       'readwrite',
       'No se pudo guardar el peso',
-      (store) => store.add(fields),
-      (request) => ({ ...fields, id: request?.result as number }),
+      (store, meta) => {
+        const counter = meta().get(SEQUENCE_KEY);
+        counter.onsuccess = () => {
+          const next = (counter.result as SequenceRow | undefined)?.next ?? 1;
+          saved = { ...fields, station: fields.station ?? '', id: next };
+          store.add(saved);
+          meta().put({ key: SEQUENCE_KEY, next: next + 1 } satisfies SequenceRow);
+        };
+        return counter;
+      },
+      () => undefined,
+      [STORE, META],
     );
+    if (!saved) throw new WeighStoreError('❌ No se pudo guardar el peso.');
+    return saved;
+  }
+
+  /**
+   * Gives the station's name to the records made before the tablet had one:
+   * they get their id, `<station>:<sequence>`, once, and nothing else of
+   * theirs changes. Resolves with how many were named.
+   */
+  async adoptStation(station: string): Promise<number> {
+    let named = 0;
+    await this.run(
+      'readwrite',
+      'No se pudo dar la estación a los pesos',
+      (store) => {
+        const cursor = store.openCursor();
+        cursor.onsuccess = () => {
+          const found = cursor.result;
+          if (!found) return;
+          const value = found.value as WeighRecord;
+          if (!value.station) {
+            found.update({ ...value, station });
+            named += 1;
+          }
+          found.continue();
+        };
+        return cursor;
+      },
+      () => undefined,
+    );
+    return named;
   }
 
   /** Every record, newest first. */

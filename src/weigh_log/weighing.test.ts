@@ -32,6 +32,7 @@ function setUp(add: (record: WeighRecord) => Promise<WeighRecord>) {
     clipboard: () => undefined,
     waitForZero: () => false,
     now: () => '2026-12-20T14:35:02.125+01:00',
+    station: () => 'caja1',
   });
   return { weighing, changed, setLiveness: (next: Liveness) => (liveness = next) };
 }
@@ -58,6 +59,7 @@ describe('"Registrar"', () => {
       unit: 'kg',
       net: false,
       stability: 'stable',
+      station: 'caja1',
       vendorId: 1504,
       productId: 5889,
       line: '9600 7E1',

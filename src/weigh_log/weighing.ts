@@ -6,6 +6,8 @@ import { expectType, openStorage, readStoredValue } from '../platform/stored_val
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { valueWithUnit } from '../scale_link/reading_display';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
+import { announceRecorded } from './record_events';
+import { storedStation } from './station';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
 
@@ -34,6 +36,8 @@ export interface WeighingDeps {
   readonly clipboard: () => Clipboard | undefined;
   readonly waitForZero: () => boolean;
   readonly now: () => string;
+  /** The station's name, '' while the installer has set none. */
+  readonly station: () => string;
 }
 
 const browserDeps: WeighingDeps = {
@@ -41,6 +45,7 @@ const browserDeps: WeighingDeps = {
   clipboard: () => globalThis.navigator?.clipboard,
   waitForZero: () => storedWaitForZero(),
   now: () => localIsoNow(),
+  station: () => storedStation(),
 };
 
 export class Weighing {
@@ -89,12 +94,14 @@ export class Weighing {
       productId: now.device?.productId ?? null,
       line: lineText(now.line),
       simulated: now.simulated,
+      station: this.deps.station(),
     };
     this.busy = true;
     this.changed();
     try {
       const saved = await (await this.deps.store()).add(record);
       this._gate.recorded();
+      announceRecorded(saved);
       const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
       this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}`;
     } catch (error) {
