@@ -6,6 +6,7 @@
 //   <script src="https://scale.example.com/kovra-scale-client.js"></script>
 //   const scale = KovraScale.embed(document.querySelector('#scale'), {
 //     onReading(reading) { ... },   // every change; reading is null before the first weight
+//     onRecord(record) { ... },     // each weighing recorded on the tablet, with its id
 //     onReady(welcome) { ... },     // the tablet's user allowed this site
 //   });
 //   const weight = await scale.weigh();  // a stable, current weight, or an error with .reason
@@ -25,7 +26,7 @@
     script instanceof HTMLScriptElement ? new URL('readout', script.src).href : '';
 
   /**
-   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
+   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void, onRecord?: (r: object) => void,
    *   onReady?: (w: object) => void }} options
    */
   function readoutUrl(options) {
@@ -40,7 +41,7 @@
   /**
    * @param {() => Window | null} target the readout's window
    * @param {URL} url
-   * @param {{ onReading?: (r: object | null) => void, onReady?: (w: object) => void }} options
+   * @param {{ onReading?: (r: object | null) => void, onRecord?: (r: object) => void, onReady?: (w: object) => void }} options
    * @param {() => void} cleanup
    */
   function connect(target, url, options, cleanup) {
@@ -71,6 +72,8 @@
         options.onReady?.(data);
       } else if (data.type === 'reading') {
         options.onReading?.(data.reading);
+      } else if (data.type === 'recorded') {
+        options.onRecord?.(data.record);
       } else if (typeof data.id === 'string' && pending.has(data.id)) {
         const waiter = pending.get(data.id);
         if (!waiter) return;
@@ -131,7 +134,7 @@
    * the frame's permission: the iframe is made with allow="usb; serial" (and the
    * screen wake lock and clipboard the readout uses).
    * @param {Element} container
-   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
+   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void, onRecord?: (r: object) => void,
    *   onReady?: (w: object) => void }} [options]
    */
   function embed(container, options = {}) {
@@ -154,7 +157,7 @@
   /**
    * The readout in a window of its own; call from a tap (browsers block
    * pop-ups otherwise).
-   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
+   * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void, onRecord?: (r: object) => void,
    *   onReady?: (w: object) => void }} [options]
    */
   function open(options = {}) {

@@ -7,7 +7,10 @@
 // whatever page the other window has navigated to since.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
+import { onRecorded } from '../weigh_log/record_events';
 import { judge, REFUSAL_REASONS } from '../weigh_log/record_gate';
+import { recordId } from '../weigh_log/station';
+import type { WeighRecord } from '../weigh_log/weigh_record';
 import { localIsoNow } from '../weigh_log/weigh_record';
 import type { AllowedOrigins } from './allowed_origins';
 import { normalOrigin } from './allowed_origins';
@@ -53,6 +56,7 @@ export class EmbedBridge {
   /** Origins asked about on this page: asked once, whatever the answer. */
   private readonly _asked = new Map<string, Promise<boolean>>();
   private readonly _stopSource: () => void;
+  private readonly _stopRecords: () => void;
   private readonly _onMessage = (event: MessageEvent) => void this.receive(event);
 
   constructor(
@@ -64,11 +68,13 @@ export class EmbedBridge {
   ) {
     win.addEventListener('message', this._onMessage);
     this._stopSource = source.subscribe(() => this.broadcast());
+    this._stopRecords = onRecorded((record) => this.announce(record));
   }
 
   close(): void {
     this.win.removeEventListener('message', this._onMessage);
     this._stopSource();
+    this._stopRecords();
     this._peers.length = 0;
   }
 
@@ -190,6 +196,27 @@ export class EmbedBridge {
         return;
       }
     }
+  }
+
+  /** A record committed on the tablet, to every peer that said hello. */
+  private announce(record: WeighRecord): void {
+    const message: AppMessage = {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'recorded',
+      record: {
+        id: recordId(record),
+        station: record.station ?? '',
+        sequence: record.id ?? 0,
+        time: record.time,
+        value: record.value,
+        number: record.number,
+        unit: record.unit,
+        net: record.net,
+        stability: record.stability,
+        simulated: record.simulated,
+      },
+    };
+    for (const peer of this._peers) this.post(peer, message);
   }
 
   /** The reading on screen to every peer that said hello, when it differs from what it last got. */

@@ -3,6 +3,7 @@ import { MemoryStorage } from '../platform/stored_values';
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { kgReading } from '../testing/readings';
+import { announceRecorded } from '../weigh_log/record_events';
 import { ALLOWED_ORIGINS_KEY, AllowedOrigins, normalOrigin } from './allowed_origins';
 import { type BridgeWindow, EmbedBridge, type ScaleSource } from './embed_bridge';
 import { parseClientMessage } from './messages';
@@ -215,5 +216,47 @@ describe("the readout's window protocol", () => {
     ]);
     expect(source.send).toHaveBeenCalledTimes(1);
     expect(source.send).toHaveBeenCalledWith('tare');
+  });
+
+  it('tells every welcomed app of each record committed on the tablet, with its id, and nobody else', async () => {
+    const { deliver, sent, bridge } = setUp({ allowed: [SHOP] });
+    const record = {
+      id: 12,
+      station: 'caja1',
+      time: '2026-12-20T14:35:02.125+01:00',
+      value: '0012.34',
+      number: 12.34,
+      unit: 'kg',
+      net: false,
+      stability: 'stable' as const,
+      vendorId: 1504,
+      productId: 5889,
+      line: '9600 7E1',
+      simulated: false,
+    };
+    announceRecorded(record); // before hello: not welcomed yet
+    await deliver({ kovraScale: 1, type: 'hello' });
+    announceRecorded(record);
+    bridge.close();
+    announceRecorded(record);
+    const records = sent().filter((m) => m.type === 'recorded');
+    expect(records).toEqual([
+      {
+        kovraScale: 1,
+        type: 'recorded',
+        record: {
+          id: 'caja1:12',
+          station: 'caja1',
+          sequence: 12,
+          time: '2026-12-20T14:35:02.125+01:00',
+          value: '0012.34',
+          number: 12.34,
+          unit: 'kg',
+          net: false,
+          stability: 'stable',
+          simulated: false,
+        },
+      },
+    ]);
   });
 });

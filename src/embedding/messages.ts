@@ -31,6 +31,24 @@ export interface ReadingMessage {
   readonly simulated: boolean;
 }
 
+/**
+ * A weighing recorded on the tablet ("Registrar"), as the log keeps it. Its
+ * `id` is the log's `<station>:<sequence>` (null before the tablet has a
+ * station), the same as in the CSV and on the server.
+ */
+export interface RecordMessage {
+  readonly id: string | null;
+  readonly station: string;
+  readonly sequence: number;
+  readonly time: string;
+  readonly value: string;
+  readonly number: number;
+  readonly unit: string;
+  readonly net: boolean | null;
+  readonly stability: Stability;
+  readonly simulated: boolean;
+}
+
 export interface Offers {
   readonly zero: boolean;
   readonly tare: boolean;
@@ -46,6 +64,12 @@ export type AppMessage =
     }
   /** Every change of the reading on screen; null `reading` before the first weight. */
   | { readonly kovraScale: 1; readonly type: 'reading'; readonly reading: ReadingMessage | null }
+  /**
+   * Added within version 1: each record committed on the tablet while this
+   * app is welcomed. A client that does not know the type ignores it; it has
+   * no top-level `id`, so it never answers a request.
+   */
+  | { readonly kovraScale: 1; readonly type: 'recorded'; readonly record: RecordMessage }
   /** The answer to `weigh`: a weight that passes the same rules as "Registrar". */
   | {
       readonly kovraScale: 1;

@@ -28,7 +28,10 @@ export function stationProblem(name: string): string | null {
 }
 
 /** The record's id, `<station>:<sequence>`; null for a record made before the station was named. */
-export function recordId(record: { readonly station?: string; readonly id?: number }): string | null {
+export function recordId(record: {
+  readonly station?: string;
+  readonly id?: number;
+}): string | null {
   if (!record.station || record.id === undefined) return null;
   return `${record.station}:${record.id}`;
 }

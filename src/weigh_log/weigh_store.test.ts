@@ -83,9 +83,9 @@ describe('the log store', () => {
     const store = new WeighStore(factory);
     await store.add(RECORD);
     // A value IndexedDB cannot store aborts the transaction: the counter stays.
-    await expect(
-      store.add({ ...RECORD, unit: (() => {}) as unknown as string }),
-    ).rejects.toThrow(/No se pudo guardar el peso/);
+    await expect(store.add({ ...RECORD, unit: (() => {}) as unknown as string })).rejects.toThrow(
+      /No se pudo guardar el peso/,
+    );
     expect((await store.add(RECORD)).id).toBe(2);
   });
 });

@@ -5,8 +5,8 @@
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { valueWithUnit } from '../scale_link/reading_display';
-import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import { announceRecorded } from './record_events';
+import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import { storedStation } from './station';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
