@@ -54,14 +54,15 @@ export function freePort() {
 
 /**
  * Serves the production build (dist/ of `root`, this checkout by default) on
- * loopback with vite preview. Vite is imported here, not at the top, so that
+ * loopback with vite preview, with `plugins` added (the tests' CouchDB proxy). Vite is imported here, not at the top, so that
  * ensure-deps can load this module before node_modules exists.
  */
-export async function serveBuild({ root } = {}) {
+export async function serveBuild({ root, plugins } = {}) {
   const { preview } = await import('vite');
   const port = await freePort();
   const server = await preview({
     ...(root ? { root, configFile: false } : {}),
+    ...(plugins ? { plugins } : {}),
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
   });

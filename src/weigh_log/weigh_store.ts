@@ -194,6 +194,16 @@ export class WeighStore {
     );
   }
 
+  /** The records after sequence `after`, oldest first (what is new since then). */
+  listAfter(after: number): Promise<WeighRecord[]> {
+    return this.run(
+      'readonly',
+      'No se pudo leer el registro',
+      (store) => store.getAll(IDBKeyRange.lowerBound(after, true)),
+      (request) => (request?.result as WeighRecord[]) ?? [],
+    );
+  }
+
   /** Deletes the newest record; resolves with it, or null when the log was empty. */
   async deleteLast(): Promise<WeighRecord | null> {
     let last: WeighRecord | null = null;

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { appRouter } from '../../nimbo/nav/nav';
+import { SyncSlot } from '../../replication/sync_presence';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
 
 /** To the log: a modal readout goes first, or the log would open under it. */
@@ -58,6 +59,7 @@ export function WeighingBar({ state }: { state: _UsbScaleConnectionTestState }) 
       <p class="weighing-bar__line" data-testid="record-line" aria-live="polite">
         {state.weighing.line}
       </p>
+      <SyncSlot class="weighing-bar__sync" />
       <AllowedSites />
     </section>
   );

@@ -10,6 +10,7 @@ import { useViewState } from '../../nimbo/nimbo_util';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
 import { weighStore } from '../../weigh_log/weigh_store';
+import { ReplicationSlot } from './replication_slot';
 import { WeighLogState } from './weigh_log_state';
 import './weigh_log.css';
 
@@ -144,10 +145,12 @@ export function WeighLogWidget() {
           />{' '}
           Esperar a cero entre pesadas (pesaje comercial)
         </label>
+        <ReplicationSlot store={weighStore()} changed={() => void state.reload()} />
         <ol class="weigh-log__list" data-testid="log-list" aria-label="Pesadas, la última primero">
           {state.records.map((record) => (
             <li key={record.id}>
               <span class="weigh-log__number">n.º {record.id}</span>{' '}
+              {record.station && <span class="weigh-log__meta">{record.station} · </span>}
               <span class="weigh-log__value">
                 {record.value} {record.unit === 'lb-oz' ? '' : record.unit}
               </span>{' '}

@@ -1,0 +1,239 @@
+// Several tablets sending their logs to one CouchDB-protocol server, as a
+// shop runs them: the server (in memory, on loopback) is reached through a
+// path of the app's own origin, as a deployment's proxy does. Records made
+// before the server was set up, a wrong password, one tablet offline in the
+// middle, the server stopped and started again, two tabs of one tablet at
+// once, a tab closed in the middle of a send, a station that tries another's
+// prefix, and in the end every weighing on the server exactly once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type MemoryCouch, startMemoryCouch, TEST_ADMIN } from '../scripts/couch/memory_server.mjs';
+import { setUpCouch } from '../scripts/couch/setup_lib.mjs';
+import { openApp, press, SILENT_SCALE, simOf, useBrowser, waitForStatus } from './app';
+import { screenshot } from './browser';
+
+const suite = useBrowser();
+let couch: MemoryCouch;
+const PASSWORDS = { caja1: 'uno-1', caja2: 'dos-2', caja3: 'tres-3' } as const;
+
+beforeAll(async () => {
+  couch = await startMemoryCouch();
+  await setUpCouch(couch.url(), TEST_ADMIN, {
+    users: [
+      ...Object.entries(PASSWORDS).map(([name, password]) => ({
+        name,
+        password,
+        role: 'station' as const,
+      })),
+      { name: 'oficina', password: 'ofi-0', role: 'office' },
+    ],
+  });
+});
+afterAll(async () => {
+  await couch?.stop();
+});
+
+function auth(user: string, password: string) {
+  return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+}
+
+/** Every weighing document on the server, as the admin reads it. */
+async function serverDocs(): Promise<{ _id: string; station: string; sequence: number }[]> {
+  const response = await fetch(`${couch.url()}/weighings/_all_docs?include_docs=true`, {
+    headers: { Authorization: auth(TEST_ADMIN.user, TEST_ADMIN.password) },
+  });
+  const body = (await response.json()) as { rows: { id: string; doc: never }[] };
+  return body.rows.filter((row) => !row.id.startsWith('_design/')).map((row) => row.doc);
+}
+
+async function weightScreen(page: Page, query = 'usb=sim&sim=empty') {
+  await openApp(page, '/', query);
+  const sim = simOf(page);
+  const scale = await sim.attach(SILENT_SCALE);
+  await press(page, 'scale');
+  await waitForStatus(page, '✅ Conectado. Esperando datos...');
+  return { sim, scale };
+}
+
+/** Records `count` weights, each a new stable frame, and waits for each line. */
+async function recordWeights(
+  page: Page,
+  sim: ReturnType<typeof simOf>,
+  scale: number,
+  count: number,
+) {
+  for (let i = 0; i < count; i++) {
+    const value = `00${10 + i}.${String(10 + (i % 80)).padStart(2, '0')}`;
+    await sim.send(scale, `ST,GS,+${value}kg\r\n`);
+    await waitForStatus(page, `✅ Peso recibido: ${value} kg`);
+    const before = await page.getByTestId('record-line').textContent();
+    await press(page, 'Registrar');
+    await page.waitForFunction((old) => {
+      const text = document.querySelector('[data-testid="record-line"]')?.textContent ?? '';
+      return text !== old && text.startsWith('✅ Registrado');
+    }, before);
+  }
+}
+
+async function setUpServer(
+  page: Page,
+  fields: { station: string; user: string; password: string },
+  expected: string,
+) {
+  if ((await page.locator('form[aria-label="Servidor"]').count()) === 0) {
+    await press(page, '🖧 Servidor…');
+  }
+  const form = page.locator('form[aria-label="Servidor"]');
+  await form.locator('input[name="address"]').fill(`/couchdb/${couch.port}`);
+  await form.locator('input[name="database"]').fill('weighings');
+  await form.locator('input[name="station"]').fill(fields.station);
+  await form.locator('input[name="user"]').fill(fields.user);
+  await form.locator('input[name="password"]').fill(fields.password);
+  await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await page.waitForFunction(
+    (start) =>
+      document.querySelector('[data-testid="setup-line"]')?.textContent?.startsWith(start) ?? false,
+    expected,
+  );
+}
+
+const unsent = (page: Page) => page.getByTestId('sync-unsent');
+
+async function waitUnsent(page: Page, pattern: RegExp, timeout = 20_000) {
+  await page.waitForFunction(
+    ([source, flags]) =>
+      new RegExp(source as string, flags as string).test(
+        document.querySelector('[data-testid="sync-unsent"]')?.textContent ?? '',
+      ),
+    [pattern.source, pattern.flags],
+    { timeout },
+  );
+}
+
+async function openLog(page: Page) {
+  await press(page, '📋 Registro');
+  await page.getByTestId('log-count').waitFor();
+}
+
+describe('tablets sending their logs to one server', () => {
+  it('sends every weighing once, through wrong passwords, a tablet offline, a server restart and two tabs', async () => {
+    // Caja 1 weighs before any server is set up.
+    const one = await suite.newPage({ viewport: { width: 1280, height: 800 } });
+    const a = await weightScreen(one.page);
+    await recordWeights(one.page, a.sim, a.scale, 2);
+    expect(await unsent(one.page).count()).toBe(0); // no server: no line
+
+    await openLog(one.page);
+    await setUpServer(
+      one.page,
+      { station: 'caja1', user: 'caja1', password: 'mal' },
+      '❌ Usuario o contraseña incorrectos para «caja1»',
+    );
+    await setUpServer(
+      one.page,
+      { station: 'caja2', user: 'caja1', password: PASSWORDS.caja1 },
+      '❌ El usuario «caja1» solo puede escribir los pesos de la estación «caja1»',
+    );
+    await setUpServer(
+      one.page,
+      { station: 'caja1', user: 'caja1', password: PASSWORDS.caja1 },
+      '✅ Conexión correcta',
+    );
+    // The two records made before get their ids, and are sent once.
+    await one.page.getByText('2 pesos anteriores tienen ya su identificador').waitFor();
+    await waitUnsent(one.page, /^Sin enviar: 0 · último envío /);
+    await screenshot(one.page, 'replication-setup-tablet');
+
+    // Caja 2 is set up, then goes offline and weighs.
+    const two = await suite.newPage();
+    const b = await weightScreen(two.page);
+    await openLog(two.page);
+    await setUpServer(
+      two.page,
+      { station: 'caja2', user: 'caja2', password: PASSWORDS.caja2 },
+      '✅ Conexión correcta',
+    );
+    await waitUnsent(two.page, /^Sin enviar: 0/);
+    await two.context.setOffline(true);
+    await two.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForStatus(two.page, '✅ Conectado. Esperando datos...').catch(() => {});
+    await recordWeights(two.page, b.sim, b.scale, 3);
+    await waitUnsent(two.page, /^Sin enviar: 3$/);
+
+    // The server goes down; caja 1 goes on weighing (two tabs at once) and keeps them.
+    await couch.stop();
+    await one.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForStatus(one.page, '✅ Conectado. Esperando datos...').catch(() => {});
+    const secondTab = await one.context.newPage();
+    const a2 = await weightScreen(secondTab);
+    await Promise.all([
+      recordWeights(one.page, a.sim, a.scale, 3),
+      recordWeights(secondTab, a2.sim, a2.scale, 3),
+    ]);
+    await waitUnsent(one.page, /^Sin enviar: 6$/);
+    await one.page.getByTestId('sync-problem').getByText('Sin conexión con el servidor').waitFor({
+      timeout: 20_000,
+    });
+
+    // Back up: everything goes, once; caja 2 comes back online.
+    await couch.start();
+    await waitUnsent(one.page, /^Sin enviar: 0 · /, 90_000);
+    await waitUnsent(secondTab, /^Sin enviar: 0 · /, 90_000);
+    await two.context.setOffline(false);
+    await waitUnsent(two.page, /^Sin enviar: 0 · /, 90_000);
+
+    const docs = await serverDocs();
+    const ids = docs.map((doc) => doc._id).sort();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(docs.filter((doc) => doc.station === 'caja1')).toHaveLength(8);
+    expect(docs.filter((doc) => doc.station === 'caja2')).toHaveLength(3);
+    for (const doc of docs) expect(doc._id).toBe(`${doc.station}:${doc.sequence}`);
+    expect(one.pageErrors).toEqual([]);
+    expect(two.pageErrors).toEqual([]);
+  });
+
+  it('a tab closed in the middle of a send: the next page finishes it, nothing doubled', async () => {
+    const three = await suite.newPage();
+    const c = await weightScreen(three.page);
+    await recordWeights(three.page, c.sim, c.scale, 12);
+    await openLog(three.page);
+    await setUpServer(
+      three.page,
+      { station: 'caja3', user: 'caja3', password: PASSWORDS.caja3 },
+      '✅ Conexión correcta',
+    );
+    // Closed at once, while the twelve are being copied and sent.
+    await three.page.close({ runBeforeUnload: false });
+    const again = await three.context.newPage();
+    await openApp(again, '/weighLog', 'usb=sim&sim=empty');
+    await waitUnsent(again, /^Sin enviar: 0 · /);
+    const mine = (await serverDocs()).filter((doc) => doc.station === 'caja3');
+    expect(mine.map((doc) => doc.sequence).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i + 1),
+    );
+  });
+
+  it("the server refuses a record under another station's prefix, and the tablet says so and keeps it", async () => {
+    const four = await suite.newPage();
+    await openApp(four.page, '/weighLog', 'usb=sim&sim=empty');
+    await setUpServer(
+      four.page,
+      { station: 'caja3', user: 'caja3', password: PASSWORDS.caja3 },
+      '✅ Conexión correcta',
+    );
+    // The station's name changed behind the check's back (a tampered tablet).
+    await four.page.evaluate(() =>
+      localStorage.setItem('kovra_station', JSON.stringify({ text: 'caja9' })),
+    );
+    await four.page.reload();
+    const d = await weightScreen(four.page);
+    await recordWeights(four.page, d.sim, d.scale, 1);
+    await four.page
+      .getByTestId('sync-refused')
+      .getByText(/El servidor rechazó caja9:\d+: la estación caja3 solo escribe documentos caja3:/)
+      .waitFor({ timeout: 20_000 });
+    await four.page.reload();
+    await four.page.getByTestId('sync-refused').getByText('El servidor rechazó caja9:').waitFor();
+    expect((await serverDocs()).some((doc) => doc.station === 'caja9')).toBe(false);
+  });
+});

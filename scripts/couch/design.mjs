@@ -1,0 +1,48 @@
+// What the server holds for the weighing log, as data: the database's
+// members, and its design document, whose validate_doc_update is the rule
+// CouchDB runs on every write, replicated ones included:
+// - a station's user (role kovra_station) creates only documents whose id
+//   starts with its own name and a colon, `<station>:<sequence>`, carrying
+//   that station and sequence, and never changes or deletes one;
+// - the office's user (role kovra_office) reads everything and writes nothing;
+// - only an admin changes or deletes (the office keeps every weighing).
+
+export const STATION_ROLE = 'kovra_station';
+export const OFFICE_ROLE = 'kovra_office';
+
+/** Readers: every station and the office; no one but the server's admins administers it. */
+export const SECURITY = {
+  admins: { names: [], roles: [] },
+  members: { names: [], roles: [STATION_ROLE, OFFICE_ROLE] },
+};
+
+// Runs inside CouchDB (SpiderMonkey/QuickJS): ES5, no closures over this module.
+function validateDocUpdate(newDoc, oldDoc, userCtx) {
+  var roles = userCtx.roles || [];
+  if (roles.indexOf('_admin') !== -1) return;
+  if (roles.indexOf('kovra_station') === -1) {
+    throw { forbidden: 'solo el usuario de una estación escribe pesos' };
+  }
+  if (oldDoc || newDoc._deleted) {
+    throw { forbidden: 'un peso registrado no se cambia ni se borra' };
+  }
+  var prefix = userCtx.name + ':';
+  if (newDoc._id.indexOf(prefix) !== 0) {
+    throw { forbidden: 'la estación ' + userCtx.name + ' solo escribe documentos ' + prefix + '…' };
+  }
+  if (
+    newDoc.station !== userCtx.name ||
+    typeof newDoc.sequence !== 'number' ||
+    String(newDoc.sequence) !== newDoc._id.slice(prefix.length)
+  ) {
+    throw { forbidden: 'el documento no lleva la estación y el número de su id' };
+  }
+}
+
+export const DESIGN_ID = '_design/kovra';
+
+export const DESIGN = {
+  _id: DESIGN_ID,
+  language: 'javascript',
+  validate_doc_update: validateDocUpdate.toString(),
+};

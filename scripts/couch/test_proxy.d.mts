@@ -1,0 +1,1 @@
+export function couchProxy(): import('vite').Plugin;

@@ -1,0 +1,271 @@
+// Sending the weighing log to the server, offline first: a chunk of its own,
+// loaded only once a server is set up. Each record is copied, as it is
+// committed, into an outbox (a PouchDB database in this browser's IndexedDB)
+// as a document whose id is the record's, `<station>:<sequence>`; PouchDB's
+// replication sends the outbox to the server's database, continuously, with
+// its checkpoints and retries. A document is the same document whoever
+// copies it and however often (a second copy is a conflict, dropped), and
+// the replication sends each revision once: so nothing is doubled when two
+// tabs copy the same record, when a send is cut off and made again, or when
+// the server already has it. The log itself stays the one source: the
+// outbox can always be filled again from it.
+
+import http from 'pouchdb-adapter-http';
+import idb from 'pouchdb-adapter-idb';
+import PouchDB, { type Doc, type PouchError, type Replication } from 'pouchdb-core';
+import replication from 'pouchdb-replication';
+import { onRecorded } from '../weigh_log/record_events';
+import { recordId } from '../weigh_log/station';
+import { localIsoNow, type WeighRecord } from '../weigh_log/weigh_record';
+import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
+import { databaseUrl, type SyncSettings } from './sync_settings';
+import { syncStatus } from './sync_status';
+
+PouchDB.plugin(idb).plugin(http).plugin(replication);
+
+const OUTBOX = 'kovra-outbox';
+/** The last sequence copied into the outbox. */
+const COPIED = '_local/kovra-copied';
+/** The outbox's update sequence the server is known to have. */
+const SENT = '_local/kovra-sent';
+/** One tab of the tablet sends; the others copy and count (Web Locks). */
+const LOCK = 'kovra-sync';
+const CHANNEL = 'kovra-sync';
+
+/**
+ * The wait before the next try after a failed one: 1 s first (a server
+ * restart takes a few seconds), doubled on each failure up to a minute, so
+ * that a tablet offline for a day asks about once a minute. Coming back
+ * online tries at once.
+ */
+export function nextBackOff(delay: number): number {
+  return delay <= 0 ? 1000 : Math.min(delay * 2, 60_000);
+}
+
+/** A refused user (password changed, rights taken) is tried again after this: 5 min, doubling from 30 s. */
+const REFUSED_RETRY_MS = [30_000, 60_000, 120_000, 300_000];
+
+/** The record as the server's document: every field, the id, station and sequence. */
+export function recordDoc(record: WeighRecord): Doc {
+  const { id, station, ...fields } = record;
+  return { _id: recordId(record) ?? '', type: 'weighing', station, sequence: id, ...fields };
+}
+
+function errorText(error: PouchError | undefined): string {
+  return error?.reason || error?.message || String(error?.error ?? error ?? '');
+}
+
+/** Why the sending stopped for now, as one line that says what to do. */
+export function problemLine(error: PouchError | undefined, user: string): string {
+  const status = error?.status ?? 0;
+  if (status === 401) {
+    return `❌ El servidor no acepta la contraseña de «${user}» (¿cambió?): escríbela de nuevo en «Servidor» y pulsa «Probar conexión». Los pesos esperan aquí.`;
+  }
+  if (status === 403) {
+    return `❌ El usuario «${user}» ya no puede escribir en el servidor: pide que le devuelvan su rol. Los pesos esperan aquí.`;
+  }
+  if (status === 404) {
+    return '❌ La base de datos ya no está en el servidor: créala de nuevo (npm run couch:setup). Los pesos esperan aquí.';
+  }
+  return '⚠️ Sin conexión con el servidor: se reintenta solo; los pesos esperan aquí.';
+}
+
+class SyncEngine {
+  private readonly _local = new PouchDB(OUTBOX, { adapter: 'idb' });
+  private readonly _remote: PouchDB;
+  private _replication: Replication | null = null;
+  private _stopped = false;
+  private _copying: Promise<void> = Promise.resolve();
+  private _notCopied = 0;
+  private _sentSeq = 0;
+  private _refusedTries = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _abort = new AbortController();
+  private readonly _channel =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+  private readonly _stopRecords: () => void;
+  private readonly _onOnline = () => this.restartNow();
+
+  constructor(
+    private readonly settings: SyncSettings,
+    private readonly station: string,
+    private readonly store: WeighStore,
+  ) {
+    this._remote = new PouchDB(databaseUrl(settings.address, settings.database, location.href), {
+      adapter: 'http',
+      // In a header, never in the address.
+      auth: { username: settings.user, password: settings.password },
+      skip_setup: true,
+    });
+    this._stopRecords = onRecorded(() => this.copy());
+    if (this._channel) this._channel.onmessage = () => void this.count();
+    globalThis.addEventListener?.('online', this._onOnline);
+  }
+
+  async start(): Promise<void> {
+    syncStatus.update({ problem: '' });
+    await this.copy();
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) {
+      this.replicate();
+      return;
+    }
+    // Held while this page sends; another tab takes over when it closes.
+    locks
+      .request(LOCK, { signal: this._abort.signal }, () => {
+        if (this._stopped) return;
+        this.replicate();
+        return new Promise<void>((resolve) =>
+          this._abort.signal.addEventListener('abort', () => resolve()),
+        );
+      })
+      .catch(() => {}); // aborted: this page stopped sending
+  }
+
+  stop(): Promise<void> {
+    this._stopped = true;
+    this._abort.abort();
+    clearTimeout(this._retryTimer);
+    this._replication?.cancel();
+    this._stopRecords();
+    this._channel?.close();
+    globalThis.removeEventListener?.('online', this._onOnline);
+    return this._copying.then(() => this._local.close()).catch(() => {});
+  }
+
+  /** Copies the records the outbox lacks, one run at a time; a record copied twice is dropped. */
+  copy(): Promise<void> {
+    this._copying = this._copying.then(() => this.copyNow()).catch(() => {});
+    return this._copying;
+  }
+
+  private async copyNow(): Promise<void> {
+    if (this._stopped) return;
+    try {
+      const mark = await this._local.get(COPIED).catch((error: PouchError) => {
+        if (error.status === 404) return { _id: COPIED, sequence: 0 };
+        throw error;
+      });
+      const after = Number(mark.sequence) || 0;
+      const fresh = (await this.store.listAfter(after)).filter((record) => recordId(record));
+      this._notCopied = fresh.length;
+      if (fresh.length > 0) {
+        const results = await this._local.bulkDocs(fresh.map(recordDoc));
+        // 409: the document is there already (another tab, or a copy cut off before its mark).
+        const failed = results.find((result) => result.error && result.status !== 409);
+        if (failed) throw failed;
+        const last = fresh[fresh.length - 1]?.id ?? after;
+        await this._local.put({ ...mark, sequence: last }).catch((error: PouchError) => {
+          if (error.status !== 409) throw error; // another tab moved the mark meanwhile
+        });
+        this._notCopied = 0;
+      }
+    } catch (error) {
+      const name = (error as PouchError).name ?? '';
+      syncStatus.update({
+        problem: /quota/i.test(`${name} ${errorText(error as PouchError)}`)
+          ? '❌ No queda espacio en el dispositivo para preparar el envío: los pesos siguen en el registro y se enviarán cuando haya sitio.'
+          : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta con el próximo peso.`,
+      });
+    }
+    await this.count();
+  }
+
+  private async count(): Promise<void> {
+    try {
+      const [info, sent] = await Promise.all([this._local.info(), this.readSent()]);
+      this._sentSeq = Math.max(this._sentSeq, sent);
+      const unsent = Math.max(0, Number(info.update_seq) - this._sentSeq) + this._notCopied;
+      syncStatus.update({ unsent });
+    } catch {
+      // The outbox closed under the count (the sending stopped): nothing to show.
+    }
+  }
+
+  private async readSent(): Promise<number> {
+    try {
+      return Number((await this._local.get(SENT)).seq) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async markSent(seq: number): Promise<void> {
+    if (seq <= (await this.readSent())) return;
+    this._sentSeq = Math.max(this._sentSeq, seq);
+    try {
+      const doc = await this._local.get(SENT).catch(() => ({ _id: SENT }));
+      await this._local.put({ ...doc, seq });
+    } catch {
+      // Another tab wrote it first; the next send writes it again.
+    }
+    this._channel?.postMessage('sent');
+  }
+
+  private replicate(): void {
+    if (this._stopped) return;
+    const replication = this._local.replicate.to(this._remote, {
+      live: true,
+      retry: true,
+      batch_size: 500,
+      back_off_function: nextBackOff,
+    });
+    this._replication = replication;
+    replication
+      .on('change', (info) => {
+        this._refusedTries = 0;
+        if (info.docs_written > 0) syncStatus.update({ lastSent: localIsoNow(), problem: '' });
+        void this.markSent(Number(info.last_seq)).then(() => this.count());
+      })
+      .on('paused', (error) => {
+        if (error) {
+          syncStatus.update({ problem: problemLine(error, this.settings.user) });
+          return;
+        }
+        // Caught up with the outbox: all of it is on the server (or refused, and said so).
+        syncStatus.update({ problem: '' });
+        void this._local
+          .info()
+          .then((info) => this.markSent(Number(info.update_seq)))
+          .then(() => this.count())
+          .catch(() => {});
+      })
+      .on('active', () => syncStatus.update({ problem: '' }))
+      .on('denied', (error) => {
+        syncStatus.update({
+          refused: `❌ El servidor rechazó ${error.id ?? 'un peso'}: ${errorText(error)}. Sigue en el registro de este tablet.`,
+        });
+      })
+      .on('error', (error) => {
+        // The user itself was refused: PouchDB stops; try again later, slowly.
+        syncStatus.update({ problem: problemLine(error, this.settings.user) });
+        const wait = REFUSED_RETRY_MS[Math.min(this._refusedTries, REFUSED_RETRY_MS.length - 1)];
+        this._refusedTries += 1;
+        this._retryTimer = setTimeout(() => this.restartNow(), wait);
+      });
+  }
+
+  /** Starts the replication anew at once (back online, or the wait after a refusal is over). */
+  private restartNow(): void {
+    if (this._stopped || !this._replication) return;
+    clearTimeout(this._retryTimer);
+    this._replication.cancel();
+    this.replicate();
+  }
+}
+
+let running: SyncEngine | null = null;
+
+/** Starts sending with these settings; a running sending stops first. */
+export async function startSync(settings: SyncSettings, station: string): Promise<void> {
+  await stopSync();
+  const engine = new SyncEngine(settings, station, weighStore());
+  running = engine;
+  await engine.start();
+}
+
+export async function stopSync(): Promise<void> {
+  const engine = running;
+  running = null;
+  await engine?.stop();
+}
