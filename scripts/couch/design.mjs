@@ -16,7 +16,9 @@ export const SECURITY = {
   members: { names: [], roles: [STATION_ROLE, OFFICE_ROLE] },
 };
 
-// Runs inside CouchDB (SpiderMonkey/QuickJS): ES5, no closures over this module.
+// Runs inside CouchDB (SpiderMonkey 1.8.5 on older servers reads ES5 only):
+// ES5, no closures over this module.
+// biome-ignore-start lint/style/useTemplate: ES5 has no template literals
 function validateDocUpdate(newDoc, oldDoc, userCtx) {
   var roles = userCtx.roles || [];
   if (roles.indexOf('_admin') !== -1) return;
@@ -38,6 +40,7 @@ function validateDocUpdate(newDoc, oldDoc, userCtx) {
     throw { forbidden: 'el documento no lleva la estación y el número de su id' };
   }
 }
+// biome-ignore-end lint/style/useTemplate: ES5 has no template literals
 
 export const DESIGN_ID = '_design/kovra';
 

@@ -6,16 +6,14 @@
 // restarted server would.
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import { nodePouchDB } from './node_pouch.mjs';
 
 const require = createRequire(import.meta.url);
 
 export const TEST_ADMIN = { user: 'admin', password: 'admin-secret' };
 
 export async function startMemoryCouch({ port = 0 } = {}) {
-  const PouchDB = require('pouchdb-core')
-    .plugin(require('pouchdb-adapter-memory'))
-    .plugin(require('pouchdb-mapreduce'))
-    .plugin(require('pouchdb-replication'));
+  const PouchDB = nodePouchDB();
   const express = require('express');
   const expressPouchDB = require('express-pouchdb');
   const app = express();

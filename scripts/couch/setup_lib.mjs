@@ -12,7 +12,7 @@ async function request(base, admin, method, path, body) {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: {
-      Authorization: authHeader(admin),
+      ...(admin ? { Authorization: authHeader(admin) } : {}),
       Accept: 'application/json',
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
@@ -41,7 +41,7 @@ function failure(what, { status, json }) {
 export async function setUpCouch(url, admin, { database = 'weighings', users = [] } = {}) {
   const base = url.replace(/\/+$/, '');
   const done = [];
-  const root = await request(base, admin, 'GET', '/');
+  const root = await request(base, null, 'GET', '/');
   if (root.status !== 200 || !(root.json?.couchdb || root.json?.['express-pouchdb'])) {
     throw failure(`${base} is not a CouchDB server`, root);
   }

@@ -88,7 +88,6 @@ class SyncEngine {
 
   constructor(
     private readonly settings: SyncSettings,
-    private readonly station: string,
     private readonly store: WeighStore,
   ) {
     this._remote = new PouchDB(databaseUrl(settings.address, settings.database, location.href), {
@@ -257,9 +256,9 @@ class SyncEngine {
 let running: SyncEngine | null = null;
 
 /** Starts sending with these settings; a running sending stops first. */
-export async function startSync(settings: SyncSettings, station: string): Promise<void> {
+export async function startSync(settings: SyncSettings): Promise<void> {
   await stopSync();
-  const engine = new SyncEngine(settings, station, weighStore());
+  const engine = new SyncEngine(settings, weighStore());
   running = engine;
   await engine.start();
 }

@@ -87,9 +87,7 @@ export function startSyncIfSetUp(restart = false): void {
   const previous = started ?? Promise.resolve();
   const next = previous
     .then(() => import('./sync_engine'))
-    .then((engine) =>
-      wanted && settings ? engine.startSync(settings, station) : engine.stopSync(),
-    )
+    .then((engine) => (wanted && settings ? engine.startSync(settings) : engine.stopSync()))
     .catch((error: unknown) => {
       if (started === next) started = null;
       syncStatus.update({
