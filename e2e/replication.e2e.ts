@@ -5,6 +5,7 @@
 // middle, the server stopped and started again, two tabs of one tablet at
 // once, a tab closed in the middle of a send, a station that tries another's
 // prefix, and in the end every weighing on the server exactly once.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MemoryCouch, startMemoryCouch, TEST_ADMIN } from '../scripts/couch/memory_server.mjs';
@@ -235,5 +236,36 @@ describe('tablets sending their logs to one server', () => {
     await four.page.reload();
     await four.page.getByTestId('sync-refused').getByText('El servidor rechazó caja9:').waitFor();
     expect((await serverDocs()).some((doc) => doc.station === 'caja9')).toBe(false);
+  });
+
+  it("the office's tablet reads every station's weighings and exports them in one CSV", async () => {
+    const office = await suite.newPage({ viewport: { width: 1280, height: 800 } });
+    await openApp(office.page, '/weighLog', 'usb=sim&sim=empty');
+    await setUpServer(
+      office.page,
+      { station: '', user: 'oficina', password: 'ofi-0' },
+      '✅ Conexión correcta',
+    );
+    await press(office.page, '🏢 Todas las estaciones');
+    const docs = await serverDocs();
+    const count = office.page.getByTestId('office-count');
+    await count.getByText(`${docs.length} pesadas en el servidor`).waitFor();
+    const stations = [...new Set(docs.map((doc) => doc.station))].sort();
+    const lines = await office.page.getByTestId('office-stations').locator('li').allTextContents();
+    expect(lines.map((line) => line.split(':')[0])).toEqual(stations);
+    await screenshot(office.page, 'replication-office-tablet');
+    const [download] = await Promise.all([
+      office.page.waitForEvent('download'),
+      press(office.page, '⬇️ Exportar todo (CSV)'),
+    ]);
+    const csv = await readFile((await download.path()) as string, 'utf8');
+    const rows = csv.trimEnd().split('\r\n');
+    expect(rows[0]).toBe(
+      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,id,station',
+    );
+    const ids = rows.slice(1).map((row) => row.split(',').at(-2));
+    expect(ids.sort()).toEqual(docs.map((doc) => doc._id).sort());
+    // No password, no user in the file.
+    expect(csv).not.toMatch(/ofi-0|uno-1|dos-2|tres-3/);
   });
 });

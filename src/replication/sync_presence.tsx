@@ -5,12 +5,22 @@ import type { FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { openStorage } from '../platform/page_storage';
 
-/** sync_settings.ts's address key; a server is set up when it is there. */
+/** sync_settings.ts's keys: a server is set up when its address is there. */
 const ADDRESS_KEY = 'kovra_sync_address';
+const ROLE_KEY = 'kovra_sync_role';
 
 export function serverSetUp(): boolean {
   try {
     return openStorage().storage.getItem(ADDRESS_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** The tablet reads every station's records with the office's user (and sends nothing). */
+export function officeSetUp(): boolean {
+  try {
+    return serverSetUp() && openStorage().storage.getItem(ROLE_KEY) === '{"text":"office"}';
   } catch {
     return false;
   }
@@ -22,7 +32,7 @@ let loaded: Lines | null = null;
 /** The sending's lines once a server is set up, loaded then; nothing before. */
 export function SyncSlot({ class: className }: { class: string }) {
   const [Lines, setLines] = useState<Lines | null>(() => loaded);
-  const wanted = serverSetUp();
+  const wanted = serverSetUp() && !officeSetUp();
   useEffect(() => {
     if (!wanted || Lines) return;
     import('./sync_line').then(

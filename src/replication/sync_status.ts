@@ -97,8 +97,8 @@ export function startSyncIfSetUp(restart = false): void {
   started = wanted ? next : null;
 }
 
-/** Whether this page has a server set up (for the screens to show the line at all). */
+/** Whether this page sends to a server (an office's tablet reads, it sends nothing). */
 export function syncSetUp(): boolean {
   const settings = storedSyncSettings();
-  return settings !== null && (settings.role === 'office' || storedStation() !== '');
+  return settings !== null && settings.role === 'station' && storedStation() !== '';
 }

@@ -85,23 +85,34 @@ export class ReplicationSectionState extends ViewState {
     return result.ok;
   }
 
-  /** Saves the station, and the server once the test passed; starts sending. */
+  /**
+   * Saves the station, and the server once the test passed; starts sending.
+   * The office's user needs no station: it reads, it sends nothing.
+   */
   async save(): Promise<void> {
+    const serverWanted = this.fields.address !== '';
     const problem = stationProblem(this.fields.station);
-    if (problem) {
+    if (problem && !serverWanted) {
       this.say(problem);
       return;
     }
-    const serverWanted = this.fields.address !== '';
     this.begin();
     const result = serverWanted ? await checkServer(this.fields, location.href) : null;
     if (result && !result.ok) {
       this.end(result.line);
       return;
     }
+    const station = result?.ok && result.role === 'office' ? null : this.fields.station;
+    if (station !== null && problem) {
+      this.end(problem);
+      return;
+    }
     try {
-      this.storage.setItem(STATION_KEY, JSON.stringify({ text: this.fields.station }));
-      const named = await this.store.adoptStation(this.fields.station);
+      let named = 0;
+      if (station !== null) {
+        this.storage.setItem(STATION_KEY, JSON.stringify({ text: station }));
+        named = await this.store.adoptStation(station);
+      }
       if (result?.ok) {
         storeSyncSettings({ ...this.fields, role: result.role }, this.storage);
         // A new setup: the last refusal belonged to the old one.
