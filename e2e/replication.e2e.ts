@@ -82,7 +82,7 @@ async function setUpServer(
   expected: string,
 ) {
   if ((await page.locator('form[aria-label="Servidor"]').count()) === 0) {
-    await press(page, '🖧 Servidor…');
+    await press(page, '🌐 Servidor…');
   }
   const form = page.locator('form[aria-label="Servidor"]');
   await form.locator('input[name="address"]').fill(`/couchdb/${couch.port}`);

@@ -17,8 +17,9 @@ export const POLICY = {
   'style-src': ["'self'"],
   'img-src': ["'self'"],
   'font-src': ["'self'"],
-  // The app talks to no server: only its own files and a replayed capture
-  // on its own site are fetched.
+  // Only the app's own origin: its files, a replayed capture on its own site
+  // and a CouchDB behind a path of that origin (README); a deployment may add
+  // its server's origin at build time (extraConnectSources).
   'connect-src': ["'self'"],
   'manifest-src': ["'self'"],
   'worker-src': ["'self'"],
@@ -26,6 +27,29 @@ export const POLICY = {
   'form-action': ["'none'"],
   'object-src': ["'none'"],
 };
+
+/**
+ * Origins a deployment lets the page connect to besides its own, given at
+ * build time: `KOVRA_CONNECT_SRC="https://couch.example.com"` (README, "Several
+ * tablets, one server"). Only whole https origins; anything else stops the build.
+ */
+export function extraConnectSources(value = process.env.KOVRA_CONNECT_SRC ?? '') {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((source) => {
+      let url;
+      try {
+        url = new URL(source);
+      } catch {
+        throw new Error(`KOVRA_CONNECT_SRC: "${source}" is not an address`);
+      }
+      if (url.protocol !== 'https:' || url.origin !== source.replace(/\/$/, '')) {
+        throw new Error(`KOVRA_CONNECT_SRC: "${source}" must be an https origin, nothing more`);
+      }
+      return url.origin;
+    });
+}
 
 /** The policy as one header or meta value. */
 export function formatPolicy(directives) {
@@ -79,6 +103,7 @@ export function policyFor(html) {
   return {
     ...POLICY,
     'script-src': [...POLICY['script-src'], ...unique(scripts.map((m) => m[1]))],
+    'connect-src': [...POLICY['connect-src'], ...extraConnectSources()],
     'style-src': [
       ...POLICY['style-src'],
       ...unique(styles.map((m) => m[1])),

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { deploymentHeaders, policyFor, withPolicy } from './content-policy.mjs';
+import {
+  deploymentHeaders,
+  extraConnectSources,
+  policyFor,
+  withPolicy,
+} from './content-policy.mjs';
 
 const hash = (text: string) =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -63,5 +68,18 @@ describe("README's deployment headers", () => {
   ] as const)('for %s are the headers the app is tested with', (server, line) => {
     const sent = new Map([...block(server).matchAll(line)].map((m) => [m[1], m[2]]));
     expect(Object.fromEntries(sent)).toEqual(deploymentHeaders());
+  });
+});
+
+describe("a deployment's own server origin", () => {
+  it('adds only whole https origins to connect-src, and refuses anything else', () => {
+    expect(extraConnectSources('')).toEqual([]);
+    expect(extraConnectSources('https://couch.example.com https://b.example:6984/')).toEqual([
+      'https://couch.example.com',
+      'https://b.example:6984',
+    ]);
+    for (const bad of ['http://couch.example.com', 'https://couch.example.com/db', '*', 'https:']) {
+      expect(() => extraConnectSources(bad)).toThrow(/KOVRA_CONNECT_SRC/);
+    }
   });
 });

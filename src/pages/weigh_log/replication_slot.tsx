@@ -42,7 +42,7 @@ export function ReplicationSlot({ store, changed }: { store: WeighStore; changed
         aria-expanded={Section !== null}
         onClick={open}
       >
-        🖧 Servidor…
+        🌐 Servidor…
       </button>
       {officeSetUp() && (
         <button
