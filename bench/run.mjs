@@ -15,6 +15,7 @@ import { measureLiveView } from './live_view.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
 import { measureMenuAndAddress } from './menu_and_address.mjs';
+import { measureReplication } from './replication.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
@@ -29,11 +30,18 @@ const GOALS = {
   usableOfPaint: 1.1,
   // The weight screen by its address, against the build before.
   addressOfBefore: 0.8,
+  // 10,000 weighings from three tablets reach the server, against _bulk_docs.
+  replicationOfStraight: 1.5,
 };
 const ONLY_ADDRESS = process.env.BENCH_ONLY === 'address';
-if (process.env.BENCH_ONLY && !ONLY_ADDRESS) {
-  throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY}: the one choice is "address"`);
+const ONLY_REPLICATION = process.env.BENCH_ONLY === 'replication';
+if (process.env.BENCH_ONLY && !ONLY_ADDRESS && !ONLY_REPLICATION) {
+  throw new Error(
+    `BENCH_ONLY=${process.env.BENCH_ONLY}: the choices are "address" and "replication"`,
+  );
 }
+/** BENCH_ONLY=replication: the in-browser start-up rows are left out. */
+class SkipBrowser extends Error {}
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -58,6 +66,22 @@ function step(name) {
 }
 
 if (!ONLY_ADDRESS) {
+  step('replication');
+  try {
+    const sent = await measureReplication();
+    const ratio = sent.replicationMs / sent.straightMs;
+    row(
+      `${count(sent.total)} weighings from three tablets (browser contexts side by side, the log seeded) reach the in-memory CouchDB-protocol server through the app's replication, from the log screen's load`,
+      `${ms(sent.replicationMs)}; ${count(sent.unique)} documents on the server`,
+      `the same documents written straight with _bulk_docs (three writers, 500 a request, same path and rule): ${ms(sent.straightMs)}`,
+      `${ratio.toFixed(2)} × (target ≤ ${GOALS.replicationOfStraight} ×) ${ratio <= GOALS.replicationOfStraight && sent.unique === sent.total ? '✅' : '❌'}`,
+    );
+  } catch (error) {
+    row('Replication of 10,000 weighings', 'not measured', String(error?.message ?? error), '❌');
+  }
+}
+
+if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
   step('weight reading');
   const reading = await importTs('./weight_reading_bench.ts');
   const throughput = reading.measureWeightReading(1500);
@@ -103,7 +127,9 @@ if (!ONLY_ADDRESS) {
   } catch (error) {
     row('WebUSB input', 'not measured', String(error?.message ?? error), '');
   }
+}
 
+if (!ONLY_ADDRESS) {
   step('size');
   const size = measureSize();
   const initialGzip = size.initialFiles.reduce((sum, f) => sum + f.gzip, 0);
@@ -142,12 +168,13 @@ if (!ONLY_ADDRESS) {
   );
 }
 
-step('browser');
 const { SCALE_IDENTITY } = await importTs('../src/scale_link/scale_identity.ts');
+step('browser');
 const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 let baseline = null;
 try {
+  if (ONLY_REPLICATION) throw new SkipBrowser();
   if (!ONLY_ADDRESS) {
     step('start-up');
     const startup = await measureStartup(session, 8);
@@ -261,12 +288,14 @@ try {
       memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
     );
   }
+} catch (error) {
+  if (!(error instanceof SkipBrowser)) throw error;
 } finally {
   await baseline?.close();
   await session.close();
 }
 
-if (!ONLY_ADDRESS) {
+if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
   for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
 }
 

@@ -17,6 +17,7 @@ declare module 'pouchdb-core' {
   export interface BulkResult {
     readonly ok?: boolean;
     readonly id?: string;
+    readonly rev?: string;
     readonly error?: boolean | string;
     readonly status?: number;
     readonly name?: string;

@@ -28,6 +28,8 @@ const OUTBOX = 'kovra-outbox';
 const COPIED = '_local/kovra-copied';
 /** The outbox's update sequence the server is known to have. */
 const SENT = '_local/kovra-sent';
+/** Records copied per write into the outbox. */
+const COPY_SLICE = 500;
 /** One tab of the tablet sends; the others copy and count (Web Locks). */
 const LOCK = 'kovra-sync';
 const CHANNEL = 'kovra-sync';
@@ -103,7 +105,8 @@ class SyncEngine {
 
   async start(): Promise<void> {
     syncStatus.update({ problem: '' });
-    await this.copy();
+    // The sending starts beside the copy: it takes each slice as it lands.
+    void this.copy();
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) {
       this.replicate();
@@ -141,23 +144,32 @@ class SyncEngine {
   private async copyNow(): Promise<void> {
     if (this._stopped) return;
     try {
-      const mark = await this._local.get(COPIED).catch((error: PouchError) => {
+      const marked: Doc = await this._local.get(COPIED).catch((error: PouchError) => {
         if (error.status === 404) return { _id: COPIED, sequence: 0 };
         throw error;
       });
-      const after = Number(mark.sequence) || 0;
+      const after = Number(marked.sequence) || 0;
       const fresh = (await this.store.listAfter(after)).filter((record) => recordId(record));
       this._notCopied = fresh.length;
-      if (fresh.length > 0) {
-        const results = await this._local.bulkDocs(fresh.map(recordDoc));
+      // In slices, each with its mark, so the sending starts on the first
+      // while the rest is copied, and a cut copy resumes after its last slice.
+      let mark = marked;
+      for (let at = 0; at < fresh.length; at += COPY_SLICE) {
+        const slice = fresh.slice(at, at + COPY_SLICE);
+        const results = await this._local.bulkDocs(slice.map(recordDoc));
         // 409: the document is there already (another tab, or a copy cut off before its mark).
         const failed = results.find((result) => result.error && result.status !== 409);
         if (failed) throw failed;
-        const last = fresh[fresh.length - 1]?.id ?? after;
-        await this._local.put({ ...mark, sequence: last }).catch((error: PouchError) => {
-          if (error.status !== 409) throw error; // another tab moved the mark meanwhile
-        });
-        this._notCopied = 0;
+        const last = slice[slice.length - 1]?.id ?? after;
+        mark = await this._local
+          .put({ ...mark, sequence: last })
+          .then((written) => ({ ...mark, sequence: last, _rev: written.rev }))
+          .catch(async (error: PouchError) => {
+            if (error.status !== 409) throw error;
+            return this._local.get(COPIED); // another tab moved the mark meanwhile
+          });
+        this._notCopied = fresh.length - at - slice.length;
+        void this.count();
       }
     } catch (error) {
       const name = (error as PouchError).name ?? '';
