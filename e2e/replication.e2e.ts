@@ -15,7 +15,7 @@ import { screenshot } from './browser';
 
 const suite = useBrowser();
 let couch: MemoryCouch;
-const PASSWORDS = { caja1: 'uno-1', caja2: 'dos-2', caja3: 'tres-3' } as const;
+const PASSWORDS = { caja1: 'uno-1', caja2: 'dos-2', caja3: 'tres-3', caja4: 'cuatro-4' } as const;
 
 beforeAll(async () => {
   couch = await startMemoryCouch();
@@ -39,8 +39,10 @@ function auth(user: string, password: string) {
 }
 
 /** Every weighing document on the server, as the admin reads it. */
-async function serverDocs(): Promise<{ _id: string; station: string; sequence: number }[]> {
-  const response = await fetch(`${couch.url()}/weighings/_all_docs?include_docs=true`, {
+async function serverDocs(
+  database = 'weighings',
+): Promise<{ _id: string; station: string; sequence: number }[]> {
+  const response = await fetch(`${couch.url()}/${database}/_all_docs?include_docs=true`, {
     headers: { Authorization: auth(TEST_ADMIN.user, TEST_ADMIN.password) },
   });
   const body = (await response.json()) as { rows: { id: string; doc: never }[] };
@@ -78,7 +80,7 @@ async function recordWeights(
 
 async function setUpServer(
   page: Page,
-  fields: { station: string; user: string; password: string },
+  fields: { station: string; user: string; password: string; database?: string },
   expected: string,
 ) {
   if ((await page.locator('form[aria-label="Servidor"]').count()) === 0) {
@@ -86,7 +88,7 @@ async function setUpServer(
   }
   const form = page.locator('form[aria-label="Servidor"]');
   await form.locator('input[name="address"]').fill(`/couchdb/${couch.port}`);
-  await form.locator('input[name="database"]').fill('weighings');
+  await form.locator('input[name="database"]').fill(fields.database ?? 'weighings');
   await form.locator('input[name="station"]').fill(fields.station);
   await form.locator('input[name="user"]').fill(fields.user);
   await form.locator('input[name="password"]').fill(fields.password);
@@ -267,5 +269,45 @@ describe('tablets sending their logs to one server', () => {
     expect(ids.sort()).toEqual(docs.map((doc) => doc._id).sort());
     // No password, no user in the file.
     expect(csv).not.toMatch(/ofi-0|uno-1|dos-2|tres-3/);
+  });
+
+  it('"Borrar último" and "Vaciar registro" delete on the tablet; the server deletes only where it takes deletions', async () => {
+    await setUpCouch(couch.url(), TEST_ADMIN, { database: 'borrables', deletions: true });
+    for (const database of ['weighings', 'borrables']) {
+      const tablet = await suite.newPage();
+      const e = await weightScreen(tablet.page);
+      await recordWeights(tablet.page, e.sim, e.scale, 3);
+      await openLog(tablet.page);
+      await setUpServer(
+        tablet.page,
+        { station: 'caja4', user: 'caja4', password: PASSWORDS.caja4, database },
+        '✅ Conexión correcta',
+      );
+      await waitUnsent(tablet.page, /^Sin enviar: 0 · /);
+      const before = (await serverDocs(database)).filter((doc) => doc.station === 'caja4');
+      await press(tablet.page, 'Borrar último');
+      await tablet.page
+        .getByRole('dialog', { name: 'Confirmar' })
+        .getByRole('button', { name: 'Borrar' })
+        .click();
+      await tablet.page.getByTestId('log-line').getByText('🗑️ Borrado').waitFor();
+      await press(tablet.page, 'Vaciar registro');
+      await tablet.page
+        .getByRole('dialog', { name: 'Confirmar' })
+        .getByRole('button', { name: 'Vaciar' })
+        .click();
+      await tablet.page.getByTestId('log-count').getByText('0 pesadas').waitFor();
+      await waitUnsent(tablet.page, /^Sin enviar: 0/);
+      const after = (await serverDocs(database)).filter((doc) => doc.station === 'caja4');
+      if (database === 'weighings') {
+        // By default the office keeps every weighing.
+        expect(after).toEqual(before);
+      } else {
+        await expect
+          .poll(async () => (await serverDocs(database)).length, { timeout: 20_000 })
+          .toBe(0);
+      }
+      await tablet.context.close();
+    }
   });
 });

@@ -5,7 +5,11 @@
 //   starts with its own name and a colon, `<station>:<sequence>`, carrying
 //   that station and sequence, and never changes or deletes one;
 // - the office's user (role kovra_office) reads everything and writes nothing;
-// - only an admin changes or deletes (the office keeps every weighing).
+// - only an admin changes or deletes (the office keeps every weighing),
+//   unless the setup was asked to let a station delete its own records
+//   (`--allow-deletions`): then a station's deletion of one of its own
+//   documents is taken, and the tablets send "Borrar último" and "Vaciar
+//   registro" as deletions.
 
 export const STATION_ROLE = 'kovra_station';
 export const OFFICE_ROLE = 'kovra_office';
@@ -25,10 +29,20 @@ function validateDocUpdate(newDoc, oldDoc, userCtx) {
   if (roles.indexOf('kovra_station') === -1) {
     throw { forbidden: 'solo el usuario de una estación escribe pesos' };
   }
+  var prefix = userCtx.name + ':';
+  var deletions = false; // the setup writes true here for --allow-deletions
+  if (
+    deletions &&
+    newDoc._deleted &&
+    oldDoc &&
+    !oldDoc._deleted &&
+    newDoc._id.indexOf(prefix) === 0
+  ) {
+    return;
+  }
   if (oldDoc || newDoc._deleted) {
     throw { forbidden: 'un peso registrado no se cambia ni se borra' };
   }
-  var prefix = userCtx.name + ':';
   if (newDoc._id.indexOf(prefix) !== 0) {
     throw { forbidden: 'la estación ' + userCtx.name + ' solo escribe documentos ' + prefix + '…' };
   }
@@ -44,8 +58,21 @@ function validateDocUpdate(newDoc, oldDoc, userCtx) {
 
 export const DESIGN_ID = '_design/kovra';
 
-export const DESIGN = {
-  _id: DESIGN_ID,
-  language: 'javascript',
-  validate_doc_update: validateDocUpdate.toString(),
-};
+/**
+ * The design document. `kovra_deletions` tells the tablets whether the
+ * server takes a station's deletions (they read it; the rule itself is in
+ * the function).
+ */
+export function designFor({ deletions = false } = {}) {
+  const source = validateDocUpdate.toString();
+  const flag = 'var deletions = false;';
+  if (!source.includes(flag)) throw new Error('the write rule lost its deletions flag');
+  return {
+    _id: DESIGN_ID,
+    language: 'javascript',
+    kovra_deletions: deletions,
+    validate_doc_update: deletions ? source.replace(flag, 'var deletions = true;') : source,
+  };
+}
+
+export const DESIGN = designFor();

@@ -1,5 +1,5 @@
 // `npm run couch:setup -- <url> [--database weighings] [--station caja1]…
-// [--office oficina]…`: puts the weighing log's setup onto a CouchDB server
+// [--office oficina]… [--allow-deletions]`: puts the weighing log's setup onto a CouchDB server
 // (setup_lib.mjs), asking for the admin's name and password, and for a
 // password for each user named (an existing user left empty keeps its own).
 // Run it again at any time: it changes only what differs.
@@ -13,12 +13,13 @@ const { values, positionals } = parseArgs({
     database: { type: 'string', default: 'weighings' },
     station: { type: 'string', multiple: true, default: [] },
     office: { type: 'string', multiple: true, default: [] },
+    'allow-deletions': { type: 'boolean', default: false },
   },
 });
 const url = positionals[0];
 if (!url) {
   console.error(
-    'Usage: npm run couch:setup -- <url> [--database weighings] [--station caja1]… [--office oficina]…',
+    'Usage: npm run couch:setup -- <url> [--database weighings] [--station caja1]… [--office oficina]… [--allow-deletions]',
   );
   process.exit(2);
 }
@@ -67,7 +68,15 @@ try {
       users.push({ name, role, ...(given ? { password: given } : {}) });
     }
   }
-  const done = await setUpCouch(url, { user, password }, { database: values.database, users });
+  const done = await setUpCouch(
+    url,
+    { user, password },
+    {
+      database: values.database,
+      users,
+      deletions: values['allow-deletions'],
+    },
+  );
   console.log(
     done.length
       ? done.map((line) => `- ${line}`).join('\n')

@@ -6,5 +6,5 @@ export interface CouchUser {
 export function setUpCouch(
   url: string,
   admin: { readonly user: string; readonly password: string },
-  options?: { database?: string; users?: readonly CouchUser[] },
+  options?: { database?: string; users?: readonly CouchUser[]; deletions?: boolean },
 ): Promise<string[]>;

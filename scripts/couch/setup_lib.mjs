@@ -2,7 +2,7 @@
 // database, its members, the design document with the write rule, and the
 // users (a station's, the office's). Each step reads what is there first and
 // writes only what differs, so running it again changes nothing.
-import { DESIGN, DESIGN_ID, OFFICE_ROLE, SECURITY, STATION_ROLE } from './design.mjs';
+import { DESIGN_ID, designFor, OFFICE_ROLE, SECURITY, STATION_ROLE } from './design.mjs';
 
 function authHeader({ user, password }) {
   return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
@@ -34,11 +34,17 @@ function failure(what, { status, json }) {
 }
 
 /**
- * Sets the server up. `users` is a list of { name, password, role:
+ * Sets the server up. `deletions` lets a station delete its own records.
+ * `users` is a list of { name, password, role:
  * 'station' | 'office' }; an existing user keeps its password unless one is
  * given. Returns the lines of what it did.
  */
-export async function setUpCouch(url, admin, { database = 'weighings', users = [] } = {}) {
+export async function setUpCouch(
+  url,
+  admin,
+  { database = 'weighings', users = [], deletions = false } = {},
+) {
+  const DESIGN = designFor({ deletions });
   const base = url.replace(/\/+$/, '');
   const done = [];
   const root = await request(base, null, 'GET', '/');
@@ -71,6 +77,7 @@ export async function setUpCouch(url, admin, { database = 'weighings', users = [
   const same =
     design.status === 200 &&
     design.json.validate_doc_update === DESIGN.validate_doc_update &&
+    design.json.kovra_deletions === DESIGN.kovra_deletions &&
     design.json.language === DESIGN.language;
   if (!same) {
     const doc = design.status === 200 ? { ...DESIGN, _rev: design.json._rev } : DESIGN;

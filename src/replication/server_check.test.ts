@@ -33,7 +33,7 @@ function fakeFetch(server: Server): typeof fetch {
     }
     if (path === '/couchdb/_session') {
       const session = server.session ?? { status: 200 };
-      const auth = (init?.headers as Record<string, string>).Authorization;
+      const auth = (init?.headers as Record<string, string> | undefined)?.Authorization;
       expect(auth).toBe(basicAuth('caja1', 'pw'));
       return json(session.status, {
         ok: true,

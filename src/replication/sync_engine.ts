@@ -14,7 +14,7 @@ import http from 'pouchdb-adapter-http';
 import idb from 'pouchdb-adapter-idb';
 import PouchDB, { type Doc, type PouchError, type Replication } from 'pouchdb-core';
 import replication from 'pouchdb-replication';
-import { onRecorded } from '../weigh_log/record_events';
+import { onDeleted, onRecorded } from '../weigh_log/record_events';
 import { recordId } from '../weigh_log/station';
 import { localIsoNow, type WeighRecord } from '../weigh_log/weigh_record';
 import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
@@ -86,6 +86,9 @@ class SyncEngine {
   private readonly _channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
   private readonly _stopRecords: () => void;
+  private readonly _stopDeletions: () => void;
+  /** The server takes a station's deletions (its design document says so); by default it does not. */
+  private _deletions: Promise<boolean>;
   private readonly _onOnline = () => this.restartNow();
 
   constructor(
@@ -99,6 +102,11 @@ class SyncEngine {
       skip_setup: true,
     });
     this._stopRecords = onRecorded(() => this.copy());
+    this._stopDeletions = onDeleted((records) => void this.deleteSent(records));
+    this._deletions = this._remote
+      .get('_design/kovra')
+      .then((design) => design.kovra_deletions === true)
+      .catch(() => false);
     if (this._channel) this._channel.onmessage = () => void this.count();
     globalThis.addEventListener?.('online', this._onOnline);
   }
@@ -130,6 +138,7 @@ class SyncEngine {
     clearTimeout(this._retryTimer);
     this._replication?.cancel();
     this._stopRecords();
+    this._stopDeletions();
     this._channel?.close();
     globalThis.removeEventListener?.('online', this._onOnline);
     return this._copying.then(() => this._local.close()).catch(() => {});
@@ -178,6 +187,40 @@ class SyncEngine {
           ? '❌ No queda espacio en el dispositivo para preparar el envío: los pesos siguen en el registro y se enviarán cuando haya sitio.'
           : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta con el próximo peso.`,
       });
+    }
+    await this.count();
+  }
+
+  /**
+   * Records deleted on the tablet: sent as deletions only where the server
+   * takes them. Elsewhere their copies stay in the outbox and reach the
+   * server all the same (the office keeps every weighing).
+   */
+  private async deleteSent(records: readonly WeighRecord[]): Promise<void> {
+    if (this._stopped || !(await this._deletions)) return;
+    for (const record of records) {
+      const id = recordId(record);
+      if (!id) continue;
+      try {
+        // In the outbox, so a copy not sent yet goes as a deletion…
+        const doc = await this._local.get(id);
+        await this._local.put({ _id: id, _rev: doc._rev, _deleted: true });
+      } catch {
+        // Never copied (deleted at once), or deleted by another tab already.
+      }
+      try {
+        // …and on the server at once, as a plain deletion of what it holds.
+        const held = await this._remote.get(id);
+        await this._remote.put({ _id: id, _rev: held._rev, _deleted: true });
+      } catch (error) {
+        const status = (error as PouchError).status;
+        // 404: not there yet (the outbox's deletion follows it) or gone; offline: the outbox's goes later.
+        if (status === 403) {
+          syncStatus.update({
+            refused: `❌ El servidor no borró ${id}: ${errorText(error as PouchError)}.`,
+          });
+        }
+      }
     }
     await this.count();
   }

@@ -225,13 +225,23 @@ export class WeighStore {
     return last;
   }
 
-  clear(): Promise<void> {
-    return this.run(
+  /** Empties the log; resolves with the records it held, once it is empty. */
+  async clear(): Promise<WeighRecord[]> {
+    let held: WeighRecord[] = [];
+    await this.run(
       'readwrite',
       'No se pudo vaciar el registro',
-      (store) => store.clear(),
+      (store) => {
+        const all = store.getAll();
+        all.onsuccess = () => {
+          held = (all.result as WeighRecord[]) ?? [];
+          store.clear();
+        };
+        return all;
+      },
       () => undefined,
     );
+    return held;
   }
 }
 

@@ -4,6 +4,7 @@
 import { ViewState } from '../../nimbo/nimbo_util';
 import { openStorage } from '../../platform/stored_values';
 import { csvFileName, weighingsCsv } from '../../weigh_log/csv_export';
+import { announceDeleted } from '../../weigh_log/record_events';
 import {
   localIsoNow,
   sumsByUnit,
@@ -76,6 +77,7 @@ export class WeighLogState extends ViewState {
       return;
     try {
       const deleted = await this.deps.store.deleteLast();
+      if (deleted) announceDeleted([deleted]);
       this.say(
         deleted ? `🗑️ Borrado n.º ${deleted.id}: ${shown(deleted)}` : 'El registro ya estaba vacío.',
       );
@@ -90,7 +92,7 @@ export class WeighLogState extends ViewState {
     if (count === 0) return;
     if (!(await this.deps.confirm(`¿Vaciar el registro (${count} pesadas)?`, 'Vaciar'))) return;
     try {
-      await this.deps.store.clear();
+      announceDeleted(await this.deps.store.clear());
       this.say('🗑️ Registro vacío.');
     } catch (error) {
       this.say(messageOf(error));
