@@ -134,24 +134,39 @@ export class WeighStore {
    */
   async add(record: WeighRecord): Promise<WeighRecord> {
     const { id: _ignored, ...fields } = record;
+    const what = 'No se pudo guardar el peso';
     let saved: WeighRecord | null = null;
-    await this.run(
-      'readwrite',
-      'No se pudo guardar el peso',
-      (store, meta) => {
-        const counter = meta().get(SEQUENCE_KEY);
-        counter.onsuccess = () => {
-          const next = (counter.result as SequenceRow | undefined)?.next ?? 1;
-          saved = { ...fields, station: fields.station ?? '', id: next };
-          store.add(saved);
-          meta().put({ key: SEQUENCE_KEY, next: next + 1 } satisfies SequenceRow);
-        };
-        return counter;
-      },
-      () => undefined,
-      [STORE, META],
-    );
-    if (!saved) throw new WeighStoreError('❌ No se pudo guardar el peso.');
+    // What the add threw inside the counter's callback (a browser may refuse
+    // a write there at once, as for a full disk): the transaction is aborted
+    // and the line says why.
+    let thrown: unknown = null;
+    try {
+      await this.run(
+        'readwrite',
+        what,
+        (store, meta) => {
+          const counter = meta().get(SEQUENCE_KEY);
+          counter.onsuccess = () => {
+            const next = (counter.result as SequenceRow | undefined)?.next ?? 1;
+            try {
+              store.add({ ...fields, station: fields.station ?? '', id: next });
+              meta().put({ key: SEQUENCE_KEY, next: next + 1 } satisfies SequenceRow);
+              saved = { ...fields, station: fields.station ?? '', id: next };
+            } catch (error) {
+              thrown = error;
+              store.transaction.abort();
+            }
+          };
+          return counter;
+        },
+        () => undefined,
+        [STORE, META],
+      );
+    } catch (error) {
+      if (thrown) throw new WeighStoreError(failureLine(what, thrown), { cause: thrown });
+      throw error;
+    }
+    if (!saved) throw new WeighStoreError(`❌ ${what}.`);
     return saved;
   }
 
