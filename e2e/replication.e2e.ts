@@ -4,7 +4,8 @@
 // before the server was set up, a wrong password, one tablet offline in the
 // middle, the server stopped and started again, two tabs of one tablet at
 // once, a tab closed in the middle of a send, a station that tries another's
-// prefix, and in the end every weighing on the server exactly once.
+// prefix, every weighing on the server exactly once, the office's export,
+// deletions (kept by default), and a password changed on the server.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,13 @@ import { screenshot } from './browser';
 
 const suite = useBrowser();
 let couch: MemoryCouch;
-const PASSWORDS = { caja1: 'uno-1', caja2: 'dos-2', caja3: 'tres-3', caja4: 'cuatro-4' } as const;
+const PASSWORDS = {
+  caja1: 'uno-1',
+  caja2: 'dos-2',
+  caja3: 'tres-3',
+  caja4: 'cuatro-4',
+  caja5: 'cinco-5',
+} as const;
 
 beforeAll(async () => {
   couch = await startMemoryCouch();
@@ -309,5 +316,34 @@ describe('tablets sending their logs to one server', () => {
       }
       await tablet.context.close();
     }
+  });
+
+  it('the password changed on the server: the tablet says so, keeps the weighings and sends them once it is typed again', async () => {
+    const tablet = await suite.newPage();
+    const f = await weightScreen(tablet.page);
+    await openLog(tablet.page);
+    await setUpServer(
+      tablet.page,
+      { station: 'caja5', user: 'caja5', password: PASSWORDS.caja5 },
+      '✅ Conexión correcta',
+    );
+    await setUpCouch(couch.url(), TEST_ADMIN, {
+      users: [{ name: 'caja5', password: 'nueva-5', role: 'station' }],
+    });
+    await tablet.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await recordWeights(tablet.page, f.sim, f.scale, 2);
+    await tablet.page
+      .getByTestId('sync-problem')
+      .getByText('El servidor no acepta la contraseña de «caja5»')
+      .waitFor({ timeout: 20_000 });
+    await waitUnsent(tablet.page, /^Sin enviar: 2$/);
+    await openLog(tablet.page);
+    await setUpServer(
+      tablet.page,
+      { station: 'caja5', user: 'caja5', password: 'nueva-5' },
+      '✅ Conexión correcta',
+    );
+    await waitUnsent(tablet.page, /^Sin enviar: 0 · /);
+    expect((await serverDocs()).filter((doc) => doc.station === 'caja5')).toHaveLength(2);
   });
 });
