@@ -38,6 +38,10 @@ function start(/** @type {'embed' | 'open'} */ how) {
         button.disabled = false;
       }
     },
+    /** @param {any} refusal */
+    onRefused(refusal) {
+      $('state').textContent = `refused: ${refusal.reason}`;
+    },
     /** @param {any} reading */
     onReading(reading) {
       count += 1;

@@ -1,10 +1,11 @@
 // The readout's side of the window protocol (messages.ts): listens for the
 // messages of the page that embeds it or opened it, and answers only an
 // origin the user has allowed on this tablet. A message from any other
-// window, of any other form, or from an origin not allowed is dropped
-// without a reply; an origin not yet known is asked about once per page.
-// Every message out names its receiver's origin: a reading never goes to
-// whatever page the other window has navigated to since.
+// window, or of any other form, is dropped without a reply. An origin not
+// yet known is asked about once per page; until it is allowed, its requests
+// are refused at once (`not-allowed`), and once the user refused it, its
+// `hello` too. Every message out names its receiver's origin: a reading
+// never goes to whatever page the other window has navigated to since.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
 import { judge, REFUSAL_REASONS } from '../weigh_log/record_gate';
@@ -14,6 +15,7 @@ import { normalOrigin } from './allowed_origins';
 import {
   type AppMessage,
   type ClientMessage,
+  type FrameRoom,
   PROTOCOL_VERSION,
   parseClientMessage,
   readingMessage,
@@ -42,6 +44,17 @@ export interface BridgeWindow {
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/**
+ * Asks the user whether `origin` may receive the readings, and stores the
+ * answer when it is yes: resolves true only once the origin is allowed and
+ * kept. `room` asks the page around a frame for the room the question needs
+ * (does nothing in a window of its own).
+ */
+export type AskToAllow = (origin: string, room: (size: FrameRoom) => void) => Promise<boolean>;
+
+/** The line a site not allowed gets with its refusal. */
+export const NOT_ALLOWED_LINE = '❌ este sitio no está permitido en la báscula';
+
 interface Peer {
   readonly target: MessageEventSource;
   readonly origin: string;
@@ -52,6 +65,8 @@ export class EmbedBridge {
   private readonly _peers: Peer[] = [];
   /** Origins asked about on this page: asked once, whatever the answer. */
   private readonly _asked = new Map<string, Promise<boolean>>();
+  /** Origins whose question has been answered (or closed). */
+  private readonly _answered = new Set<string>();
   private readonly _stopSource: () => void;
   private readonly _onMessage = (event: MessageEvent) => void this.receive(event);
 
@@ -59,8 +74,7 @@ export class EmbedBridge {
     private readonly win: BridgeWindow,
     private readonly source: ScaleSource,
     private readonly allowed: AllowedOrigins,
-    /** Asks the user whether `origin` may receive the readings; true when allowed. */
-    private readonly ask: (origin: string) => Promise<boolean>,
+    private readonly ask: AskToAllow,
   ) {
     win.addEventListener('message', this._onMessage);
     this._stopSource = source.subscribe(() => this.broadcast());
@@ -89,15 +103,52 @@ export class EmbedBridge {
     if (!this.allowed.has(origin)) {
       // Asked at most once per page, so a refused site cannot keep the question up.
       let answer = this._asked.get(origin);
-      if (!answer) {
-        answer = this.ask(origin).then((yes) => yes && this.allowed.allow(origin));
+      const first = answer === undefined;
+      if (answer === undefined) {
+        answer = this.ask(origin, (room) => this.postRoom(source, origin, room)).finally(() =>
+          this._answered.add(origin),
+        );
         this._asked.set(origin, answer);
-      } else if (message.type !== 'hello') {
-        return;
       }
-      if (!(await answer)) return;
+      // A request is not kept until the user answers: its weight would be
+      // one taken after the tap that asked for it.
+      if (message.type !== 'hello') return this.refuse(source, origin, message);
+      // The client repeats its hello; the first one waits for the answer for all of them.
+      if (!first && !this._answered.has(origin)) return;
+      const yes = await answer;
+      // Emptied meanwhile, or never stored: not allowed.
+      if (!yes || !this.allowed.has(origin)) return this.refuse(source, origin, message);
     }
     await this.handle(message, source, origin);
+  }
+
+  /**
+   * `not-allowed`, at once, to a site that is not (or not yet) allowed: it
+   * learns nothing it could not tell from a missing welcome, and its user
+   * is not left waiting for an answer that cannot come.
+   */
+  private refuse(target: MessageEventSource, origin: string, message: ClientMessage): void {
+    const refusal: AppMessage = {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'refused',
+      ...('id' in message && message.id !== undefined ? { id: message.id } : {}),
+      request: message.type,
+      reason: 'not-allowed',
+      line: NOT_ALLOWED_LINE,
+    };
+    (target as Window).postMessage(refusal, origin);
+  }
+
+  /** The room the question needs, to the page embedding this frame (never to an opener). */
+  private postRoom(target: MessageEventSource, origin: string, room: FrameRoom): void {
+    if (target !== this.win.parent) return;
+    const message: AppMessage = {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'size',
+      width: Math.ceil(room.width),
+      height: Math.ceil(room.height),
+    };
+    (target as Window).postMessage(message, origin);
   }
 
   private post(peer: { target: MessageEventSource; origin: string }, message: AppMessage): void {

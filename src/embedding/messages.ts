@@ -64,11 +64,28 @@ export type AppMessage =
       readonly kovraScale: 1;
       readonly type: 'refused';
       readonly id?: string;
-      readonly request: 'weigh' | 'zero' | 'tare';
+      /** `hello` only with reason `not-allowed`: the user refused this site. */
+      readonly request: ClientMessage['type'];
       /** A code for the program, and a line for people (Spanish). */
       readonly reason: string;
       readonly line: string;
+    }
+  /**
+   * From a frame only, to the page that embeds it: the room (CSS pixels) the
+   * frame needs to show its question whole. Sent before the site is allowed.
+   */
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'size';
+      readonly width: number;
+      readonly height: number;
     };
+
+/** The room a frame asks for. */
+export interface FrameRoom {
+  readonly width: number;
+  readonly height: number;
+}
 
 const ID_LIMIT = 64;
 

@@ -8,67 +8,28 @@ import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb
 import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { EmbedBridge } from '../../embedding/embed_bridge';
-import { showDialog } from '../../nimbo/dialogs';
 import { Screen } from '../../nimbo/screen';
 import { parityWord } from '../../platform/usb/parity';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
-
-/**
- * How long "Permitir" stays disabled once the question shows: a page that
- * embeds the readout could time a tap of its own to land on it; a person
- * reads the question for longer than this.
- */
-const ALLOW_ARMING_MS = 1000;
-
-function AskButtons({ close, allow }: { close: () => void; allow: () => void }) {
-  const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setArmed(true), ALLOW_ARMING_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div class="nb-alert__actions">
-      <button type="button" class="nb-text-button" onClick={close}>
-        No permitir
-      </button>
-      <button type="button" class="nb-text-button" disabled={!armed} onClick={allow}>
-        Permitir
-      </button>
-    </div>
-  );
-}
-
-/** Asks once, in Spanish, naming the site. */
-export function askToAllow(origin: string): Promise<boolean> {
-  let yes = false;
-  return showDialog(
-    (close) => (
-      <div class="nb-alert" lang="es">
-        <h2 class="nb-alert__title">¿Enviar los pesos a otro sitio?</h2>
-        <p class="nb-alert__content">
-          El sitio <strong data-testid="asking-origin">{origin}</strong> pide recibir los pesos de
-          esta báscula y poder pedir peso, cero y tara. Permítalo solo si es su programa de venta.
-        </p>
-        <AskButtons
-          close={close}
-          allow={() => {
-            yes = true;
-            close();
-          }}
-        />
-      </div>
-    ),
-    { className: 'nb-dialog--alert', label: 'Permiso para otro sitio' },
-  ).then(() => yes);
-}
+import { AllowInWindow } from './allow_in_window';
+import { askToAllow } from './allow_question';
+import { originToAskInWindow } from './allow_window';
 
 const { vendorId, productId, line } = SCALE_IDENTITY;
 
 export function ReadoutPageWidget() {
+  const asking = originToAskInWindow();
+  return asking ? <AllowInWindow origin={asking} /> : <Readout />;
+}
+
+function Readout() {
   const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
   useEffect(() => {
     if (!scale) return;
-    const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
+    const allowed = pageAllowedOrigins();
+    const bridge = new EmbedBridge(window, scale, allowed, (origin, room) =>
+      askToAllow(origin, () => allowed.allow(origin), room),
+    );
     return () => bridge.close();
   }, [scale]);
   return (
