@@ -142,21 +142,19 @@ describe('the demo shop page on another origin', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('embedded and refused: no reading and no answer reach the page', async () => {
+  it('embedded and refused: the page is told so, and no reading reaches it', async () => {
     const { page } = await suite.newPage();
     await openShop(page);
     const frame = await embedded(page);
     const scale = await readoutWithScale(frame);
     await answer(frame, 'No permitir');
+    await output(page, 'state').getByText('refused: not-allowed').waitFor();
     await scale.setWeight(12.34);
     await frame.getByTestId('readout-value').getByText('12.34', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled();
-    // The client keeps saying hello; the readout neither asks again nor answers.
-    await page.waitForTimeout(1200);
+    expect(await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled()).toBe(true);
+    // Give a stray reading time to arrive before saying none did.
+    await page.waitForTimeout(300);
     expect(await frame.getByRole('dialog', { name: 'Permiso para otro sitio' }).count()).toBe(0);
-    expect(await output(page, 'state').textContent()).toBe(
-      'waiting for the tablet to allow this site',
-    );
     expect(await output(page, 'count').textContent()).toBe('0');
   });
 
