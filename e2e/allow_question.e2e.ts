@@ -253,8 +253,11 @@ describe.each(SCREENS)('a long origin on a %s', (device, options) => {
       expect(questionBox.y).toBeGreaterThanOrEqual(frameBox.y);
       expect(questionBox.y + questionBox.height).toBeLessThanOrEqual(frameBox.y + frameBox.height);
       expect(questionBox.x + questionBox.width).toBeLessThanOrEqual(frameBox.x + frameBox.width);
-      for (const where of [frame, null] as const) {
-        const shown = where ?? (await openWindow(page, context));
+      const popup = await openWindow(page, context);
+      for (const [where, shown, shot] of [
+        ['frame', frame, page],
+        ['window', popup, popup],
+      ] as const) {
         expect(await question(shown).getByTestId('asking-domain').textContent()).toBe(
           'evil-shop.net',
         );
@@ -263,10 +266,7 @@ describe.each(SCREENS)('a long origin on a %s', (device, options) => {
         const box = await question(shown).locator('.allow-question').boundingBox();
         if (!domain || !box) throw new Error('no domain');
         expect(domain.x + domain.width).toBeLessThanOrEqual(box.x + box.width);
-        await screenshot(
-          where ? page : shown,
-          `allow-question-${where ? 'frame' : 'window'}-${device}-${scheme}`,
-        );
+        await screenshot(shot, `allow-question-${where}-${device}-${scheme}`);
       }
     },
   );
