@@ -190,19 +190,20 @@ describe("the readout's window protocol", () => {
         });
       },
     );
-    const message = (data: unknown) => ({ data, source: parent, origin: SHOP }) as unknown as MessageEvent;
+    const message = (data: unknown) =>
+      ({ data, source: parent, origin: SHOP }) as unknown as MessageEvent;
     const first = bridge.receive(message({ kovraScale: 1, type: 'hello' }));
     await bridge.receive(message({ kovraScale: 1, type: 'hello' }));
     await bridge.receive(message({ kovraScale: 1, type: 'weigh', id: 'early' }));
     room({ width: 472.2, height: 390.5 });
     answer(true);
     await first;
-    const types = parent.postMessage.mock.calls.map(([m]) => m);
-    expect(types).toContainEqual({ kovraScale: 1, type: 'size', width: 473, height: 391 });
-    expect(types).toContainEqual(
+    const posted = parent.postMessage.mock.calls.map(([m]) => m);
+    expect(posted).toContainEqual({ kovraScale: 1, type: 'size', width: 473, height: 391 });
+    expect(posted).toContainEqual(
       expect.objectContaining({ type: 'refused', id: 'early', reason: 'not-allowed' }),
     );
-    expect(types.filter((m) => m.type === 'welcome')).toHaveLength(1);
+    expect(posted.filter((m) => m.type === 'welcome')).toHaveLength(1);
   });
 
   it('allowed once asked, the origin is kept and answered', async () => {
