@@ -8,6 +8,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './app';
+import { axeViolations } from './axe';
 import { baseUrl, type PageOptions, screenshot } from './browser';
 
 const suite = useBrowser();
@@ -237,7 +238,7 @@ const SCREENS: readonly [string, PageOptions][] = [
 
 describe.each(SCREENS)('a long origin on a %s', (device, options) => {
   it.each(['light', 'dark'] as const)(
-    '%s: its domain shows first and whole, in the frame and in the window',
+    '%s: its domain shows first and whole, in the frame and in the window, with nothing for axe',
     async (scheme) => {
       const { page, context } = await openPos(
         { ...options, colorScheme: scheme },
@@ -268,6 +269,7 @@ describe.each(SCREENS)('a long origin on a %s', (device, options) => {
         expect(domain.x + domain.width).toBeLessThanOrEqual(box.x + box.width);
         await screenshot(shot, `allow-question-${where}-${device}-${scheme}`);
       }
+      expect(await axeViolations(popup)).toEqual([]);
     },
   );
 });
