@@ -188,6 +188,35 @@ describe('the allow question in a frame', () => {
     expect(await question(frame).count()).toBe(0);
   });
 
+  it('the room a frame asks for is bounded, and taken from that frame alone', async () => {
+    const { page } = await openPos({}, POS, posPage('embed'));
+    const frame = await frameOf(page);
+    await question(frame).waitFor();
+    const room = () =>
+      page.$eval('iframe.kovra-scale-frame', (element) => {
+        const style = (element as HTMLIFrameElement).style;
+        return [style.minWidth, style.minHeight];
+      });
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLIFrameElement>('iframe')?.style.minWidth === 'min(472px, 100%)',
+    );
+    // The page itself, or any window but the frame, cannot pose as the frame.
+    await page.evaluate(() =>
+      window.postMessage({ kovraScale: 1, type: 'size', width: 10, height: 10 }, '*'),
+    );
+    await frame.evaluate(() => {
+      // In order: once the last is taken, the ones before it were handled.
+      parent.postMessage({ kovraScale: 1, type: 'size', width: 'wide', height: 500 }, '*');
+      parent.postMessage({ kovraScale: 1, type: 'size', width: 1e9, height: -5 }, '*');
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLIFrameElement>('iframe')?.style.minWidth === 'min(1024px, 100%)',
+    );
+    expect(await room()).toEqual(['min(1024px, 100%)', '420px']);
+  });
+
   it('refused: the site is told so at once, and so is each request after', async () => {
     const { page } = await openPos({}, POS, posPage('embed'));
     const frame = await frameOf(page);
