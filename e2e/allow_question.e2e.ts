@@ -202,9 +202,16 @@ describe('the allow question in a frame', () => {
         document.querySelector<HTMLIFrameElement>('iframe')?.style.minWidth === 'min(472px, 100%)',
     );
     // The page itself, or any window but the frame, cannot pose as the frame.
-    await page.evaluate(() =>
-      window.postMessage({ kovraScale: 1, type: 'size', width: 10, height: 10 }, '*'),
+    const asked = await room();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('message', (event) => event.data === 'after' && resolve());
+          window.postMessage({ kovraScale: 1, type: 'size', width: 900, height: 1500 }, '*');
+          window.postMessage('after', '*');
+        }),
     );
+    expect(await room()).toEqual(asked);
     await frame.evaluate(() => {
       // In order: once the last is taken, the ones before it were handled.
       parent.postMessage({ kovraScale: 1, type: 'size', width: 'wide', height: 500 }, '*');
