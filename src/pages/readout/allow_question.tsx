@@ -26,7 +26,7 @@ export const WINDOW_BLOCKED_LINE = '❌ El navegador no abrió la ventana.';
 export const UNPROVABLE_LINE =
   'Este navegador no puede mostrar que la pregunta se ve entera dentro de otra página: ábrala en su propia ventana para permitir el sitio.';
 
-export function SiteName({ origin }: { origin: string }) {
+function SiteName({ origin }: { origin: string }) {
   const { before, domain, after } = originParts(origin);
   return (
     <>
