@@ -4,14 +4,20 @@
 // to the sites the user allows on this tablet.
 
 import { useEffect, useState } from 'preact/hooks';
+import { NBAppState } from '../../app_state';
 import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb_scale_connection_test';
 import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { EmbedBridge } from '../../embedding/embed_bridge';
+import { screenButtonOptions } from '../../nimbo/button_styles';
 import { showDialog } from '../../nimbo/dialogs';
+import { safePop } from '../../nimbo/nav/nav';
+import { useNimboTheme } from '../../nimbo/nimbo_theme';
+import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
 import { parityWord } from '../../platform/usb/parity';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
+import { readScaleChoice } from '../../scale_link/scale_choice';
 
 /**
  * How long "Permitir" stays disabled once the question shows: a page that
@@ -62,10 +68,16 @@ export function askToAllow(origin: string): Promise<boolean> {
   ).then(() => yes);
 }
 
-const { vendorId, productId, line } = SCALE_IDENTITY;
-
 export function ReadoutPageWidget() {
   const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
+  // The scale the weight screen opens: a counter tablet started here reads
+  // the device and line its technician chose.
+  const [choice] = useState(() => {
+    const appState = NBAppState.instance();
+    return readScaleChoice(appState, appState.prefs);
+  });
+  const { vendorId, productId, line } = choice;
+  const theme = useNimboTheme();
   useEffect(() => {
     if (!scale) return;
     const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
@@ -83,8 +95,15 @@ export function ReadoutPageWidget() {
           dataBits={line.dataBits}
           stopBits={line.stopBits}
           parity={parityWord(line.parity)}
+          {...(choice.lineFrom !== 'default' && { storedLine: formatLine(line) })}
           readoutFirst
           onViewState={setScale}
+        />
+        {/* Opened by its address, Back would leave the app: this goes to the menu. */}
+        <NBButtonWidget
+          text="Back"
+          onPressed={() => safePop()}
+          options={screenButtonOptions(theme, { height: 40 })}
         />
       </div>
     </Screen>
