@@ -428,7 +428,7 @@ describe('the device the weight screen uses', () => {
     await settle();
     expect(state.offersDefaultScale).toBe(false);
     await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
-    await prefs.writeAll([{ key: 'nb_scaleFoundLine', value: { type: 'text', value: '4800 8N1' } }]);
+    // As after "Guardar en ajustes": the line is the technician's too.
     Object.assign(state, { scale: { ...state.scale, lineFrom: 'technician' } });
     expect(state.offersDefaultScale).toBe(true);
     // Asked, then cancelled: nothing is stored.

@@ -127,7 +127,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
         {stateText ?? view.stateLine}
       </p>
       {view.reason && (
-        <p class="weight-readout__reason" data-testid="readout-reason" role="status">
+        <p class="weight-readout__reason" data-testid="readout-reason" aria-live="polite">
           {view.reason}
         </p>
       )}
