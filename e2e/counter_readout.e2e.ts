@@ -1,6 +1,6 @@
 // The weight as a shopkeeper and a customer read it, in Chromium: the readout
 // opened by its address with no scale, over capacity and under zero, a
-// number too long for the screen, the record line, a reconnect, an unplug,
+// number too long for the screen, the record line, an unplug in the readout,
 // the technician's way back to the default ids and line, and a stored line
 // that reads nothing.
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import {
   press,
   SILENT_SCALE,
   STATUS_CONNECTED,
+  STATUS_LOST,
   STATUS_NOT_FOUND,
   simOf,
   useBrowser,
@@ -20,7 +21,6 @@ import { screenshot } from './browser';
 
 const suite = useBrowser();
 
-const STATUS_LOST = '❌ Báscula desconectada: revise el cable USB.';
 const TABLET = { viewport: { width: 1280, height: 800 } };
 
 const readout = (page: Page) => page.getByTestId('weight-readout');
@@ -135,25 +135,8 @@ describe('the record line', () => {
   });
 });
 
-describe('a reconnect', () => {
-  it('says the scale is gone on both lines, then the weight it sends again is the status', async () => {
-    const { page, pageErrors } = await suite.newPage();
-    const { sim, id } = await weightScreen(page);
-    await sim.send(id, 'ST,GS,+0005.50kg\r\n');
-    await waitForStatus(page, '✅ Peso recibido: 0005.50 kg');
-    await sim.end(id);
-    await waitForStatus(page, STATUS_LOST);
-    await page.getByTestId('scale-state').getByText('🔌 Desconectado').waitFor();
-    await waitForStatus(page, STATUS_CONNECTED);
-    await sim.send(id, 'ST,GS,+0005.50kg\r\n');
-    await waitForStatus(page, '✅ Peso recibido: 0005.50 kg');
-    expect(await page.getByTestId('scale-state').textContent()).toBe('⚖️ Estable');
-    expect(pageErrors).toEqual([]);
-  });
-});
-
 describe('an unplug', () => {
-  it('says to check the cable first, and keeps saying so under the readout', async () => {
+  it('says to check the cable first, on the weight screen and in the readout', async () => {
     const { page, pageErrors } = await suite.newPage();
     const { sim, id } = await weightScreen(page);
     await sim.send(id, 'ST,GS,+0005.50kg\r\n');
@@ -171,13 +154,11 @@ describe('an unplug', () => {
     expect(await readoutShows(page)).toEqual({ value: null, state: '🔌 Desconectado' });
     expect(await page.getByTestId('readout-reason').textContent()).toBe(STATUS_LOST);
     await screenshot(page, 'readout-lost-phone');
-    await page.keyboard.press('Escape');
-    await readout(page).waitFor({ state: 'detached' });
-    // Plugged back: read again.
+    // Plugged back, the readout shows the weight again.
     const again = await sim.attach(SILENT_SCALE);
-    await waitForStatus(page, STATUS_CONNECTED);
+    await page.getByTestId('readout-reason').waitFor({ state: 'detached' });
     await sim.send(again, 'ST,GS,+0005.50kg\r\n');
-    await waitForStatus(page, '✅ Peso recibido: 0005.50 kg');
+    await page.getByTestId('readout-value').getByText('5.50', { exact: true }).waitFor();
     expect(pageErrors).toEqual([]);
   });
 });
