@@ -226,7 +226,9 @@ export class _UsbScaleConnectionTestState extends ViewState {
       weight: this._weight,
       unit: this.reading?.unit ?? null,
       stateLine: this.stateLine,
-      alarm: this.scaleStatus !== null && isAlarm(this.scaleStatus) && this.liveness === 'live',
+      // The scale's last word was over capacity or under zero: the weight before it is no load,
+      // silent or not.
+      alarm: this.scaleStatus !== null && isAlarm(this.scaleStatus),
       liveness: this.liveness,
       status: this._status,
       statusIsTrouble: this.statusIsTrouble,
