@@ -52,6 +52,8 @@ export interface UsbScaleConnectionTestProps {
   readonly parity: string;
   /** Opens with the full-screen readout showing (the readout's own address). */
   readonly readoutFirst?: boolean;
+  /** The readout offers the way to the menu (no weight screen lies under it). */
+  readonly offersMenu?: boolean;
   /** Hands the view state to the host once made (the readout's window protocol reads it). */
   readonly onViewState?: (state: _UsbScaleConnectionTestState) => void;
   /**

@@ -156,7 +156,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           ✕ Cerrar
         </button>
         {/* Opened by its own address there is no weight screen behind it: the way to the menu. */}
-        {state.params.readoutFirst && (
+        {state.params.offersMenu && (
           <button
             type="button"
             class="weight-readout__close"

@@ -68,6 +68,14 @@ export function askToAllow(origin: string): Promise<boolean> {
   ).then(() => yes);
 }
 
+/**
+ * Another web app holds this page (its iframe, or a window it opened): the
+ * readings reach it only while the readout shows, so no way leads off it.
+ */
+function hostedByAnotherPage(): boolean {
+  return window.parent !== window || window.opener != null;
+}
+
 export function ReadoutPageWidget() {
   const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
   // The scale the weight screen opens: a counter tablet started here reads
@@ -78,6 +86,7 @@ export function ReadoutPageWidget() {
   });
   const { vendorId, productId, line } = choice;
   const theme = useNimboTheme();
+  const [hosted] = useState(hostedByAnotherPage);
   useEffect(() => {
     if (!scale) return;
     const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
@@ -97,14 +106,17 @@ export function ReadoutPageWidget() {
           parity={parityWord(line.parity)}
           {...(choice.lineFrom !== 'default' && { storedLine: formatLine(line) })}
           readoutFirst
+          offersMenu={!hosted}
           onViewState={setScale}
         />
         {/* Opened by its address, Back would leave the app: this goes to the menu. */}
-        <NBButtonWidget
-          text="Back"
-          onPressed={() => safePop()}
-          options={screenButtonOptions(theme, { height: 40 })}
-        />
+        {!hosted && (
+          <NBButtonWidget
+            text="Back"
+            onPressed={() => safePop()}
+            options={screenButtonOptions(theme, { height: 40 })}
+          />
+        )}
       </div>
     </Screen>
   );
