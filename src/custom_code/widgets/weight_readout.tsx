@@ -31,6 +31,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   const theme = useNimboTheme();
   const ref = useRef<HTMLDialogElement>(null);
   const [wake, setWake] = useState<WakeState>({ kind: 'off' });
+  const [shown, setShown] = useState(false);
   const { width, height } = useViewport();
 
   useEffect(() => {
@@ -38,6 +39,8 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    // Drawn now: the number can be measured.
+    setShown(true);
     const screenWake = new ScreenWake(browserWakeLock(), setWake);
     void screenWake.acquire();
     const onVisibility = () => {
@@ -60,19 +63,21 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   const value = main.kind === 'value' ? main.value : '—';
   const fit = readoutFit(value.length, width, height);
   // The estimate's backstop: a number the browser draws wider than the screen
-  // is not drawn (a cut number reads as another one).
+  // is not drawn (a cut number reads as another one). Measured once for each
+  // number and screen size, so that a turn of the tablet measures again.
   const valueRef = useRef<HTMLSpanElement>(null);
+  const drawnAs = `${value}|${width}x${height}|${shown}`;
   const [overflows, setOverflows] = useState<string | null>(null);
   useLayoutEffect(() => {
     const span = valueRef.current;
     const box = ref.current;
-    if (!span || !box) return;
+    if (!span || !box?.open) return;
     const left = box.getBoundingClientRect().left + box.clientLeft;
     const drawn = span.getBoundingClientRect();
     const wide = drawn.left < left - 1 || drawn.right > left + box.clientWidth + 1;
-    setOverflows(wide ? value : null);
-  }, [value, width, height]);
-  const tooLong = fit === null || overflows === value;
+    setOverflows(wide ? drawnAs : null);
+  }, [drawnAs]);
+  const tooLong = fit === null || overflows === drawnAs;
   const colour = readoutColours(theme, look);
   const stateText = main.kind === 'state' ? main.text : tooLong ? READOUT_TOO_LONG : null;
 
