@@ -68,8 +68,8 @@ export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
 export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 export const STATUS_CANNOT_OPEN = '❌ No se pudo abrir el puerto.';
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
-/** Connected and reading the scale's state, with no weight to show yet (over capacity, moving without a value). */
-export const STATUS_READING = '✅ Conectado. Recibiendo datos.';
+/** Connected, and the scale has told its state with no weight to show yet (over capacity, moving without a value); said in the past, as "Peso recibido", so that it still holds once the scale goes quiet. */
+export const STATUS_READING = '✅ Conectado. Estado recibido.';
 /** The scale's input ended, and it has not been reached again: the cable first, not the permission. */
 export const STATUS_LOST = '❌ Báscula desconectada: revise el cable USB.';
 export const STATUS_ERROR_PREFIX = '❌ Error: ';
