@@ -374,7 +374,8 @@ describe('language and announcements', () => {
     await line.getByText('⏸️ Sin datos nuevos').waitFor({ timeout: 4000 });
     await sim.detach(scale);
     await line.getByText('🔌 Desconectado').waitFor();
-    await waitForStatus(page, STATUS_NOT_FOUND);
+    // The new attempt has found nothing (the grant shows under the cable's line).
+    await page.getByRole('button', { name: '🔌 Permitir acceso USB' }).waitFor({ timeout: 6_000 });
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
       '⚖️ Estable',
       '⏸️ Sin datos nuevos',

@@ -133,10 +133,38 @@ export function storeScaleIds(
   vendorId: number,
   productId: number,
 ): Promise<void> {
-  return prefs.writeAll([
+  return prefs.writeAll(scaleIdsWrites(vendorId, productId));
+}
+
+function scaleIdsWrites(vendorId: number, productId: number): PreferenceWrite[] {
+  return [
     { key: SCALE_VENDOR_ID_KEY, value: { type: 'int', value: BigInt(vendorId) } },
     { key: SCALE_PRODUCT_ID_KEY, value: { type: 'int', value: BigInt(productId) } },
-  ]);
+  ];
+}
+
+/**
+ * The four serial settings of a fresh store (all zero, parity empty): no
+ * line, so the weight screen opens the scale's own 9600 7E1 and says it is
+ * the default one.
+ */
+export const FRESH_SERIAL_SETTINGS: StoredSerialSettings = {
+  baudRAte: 0n,
+  dataBits: 0n,
+  stopBits: 0n,
+  parity: '',
+};
+
+/**
+ * What goes with the fresh settings on the way back to the scale's own ids
+ * and line: those ids, and no note of a line the technician found (a later
+ * "Serial" save of the same line is the settings', not the technician's).
+ */
+export function defaultScaleWrites(): PreferenceWrite[] {
+  return [
+    ...scaleIdsWrites(SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId),
+    { key: FOUND_LINE_KEY, value: { type: 'text', value: '' } },
+  ];
 }
 
 /** The note of which line the technician's section wrote, so the weight screen can say so. */

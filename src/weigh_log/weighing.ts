@@ -4,7 +4,7 @@
 // with the first record, not with the screen.
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
-import { valueWithUnit } from '../scale_link/reading_display';
+import { stateLine, valueWithUnit } from '../scale_link/reading_display';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
@@ -43,9 +43,24 @@ const browserDeps: WeighingDeps = {
   now: () => localIsoNow(),
 };
 
+/** What the screen showed when a line was said: the reading and its state line. */
+interface Shown {
+  readonly reading: unknown;
+  readonly state: string;
+}
+
+function shownNow(source: GateInput): Shown {
+  return { reading: source.reading, state: stateLine(source.status, source.liveness) };
+}
+
 export class Weighing {
-  /** The last outcome, one line; "" before the first tap. */
+  /**
+   * The last tap's outcome, one line, while the reading it was about is on
+   * screen: a new reading, or a new state of it, clears it. "" otherwise.
+   */
   line = '';
+  /** The reading and state the line is about. */
+  private _lineAbout: Shown | null = null;
   /** A write is in flight: "Registrar" waits for it. */
   busy = false;
   private readonly _gate = new RecordGate();
@@ -58,12 +73,24 @@ export class Weighing {
     private readonly deps: WeighingDeps = browserDeps,
   ) {}
 
-  /** Every change of the screen's reading passes here, so that the gate sees a return to zero. */
+  /**
+   * Every change of the screen's reading passes here, so that the gate sees a
+   * return to zero, and a line about a reading no longer shown goes.
+   */
   observe(): void {
-    const { reading } = this.source();
+    const source = this.source();
+    const { reading } = source;
     if (reading && reading !== this._lastSeen) {
       this._lastSeen = reading;
       this._gate.observe(reading);
+    }
+    const about = this._lineAbout;
+    if (about && !this.busy) {
+      const now = shownNow(source);
+      if (now.reading !== about.reading || now.state !== about.state) {
+        this._lineAbout = null;
+        this.say('');
+      }
     }
   }
 
@@ -77,6 +104,7 @@ export class Weighing {
       this.say(refusalLine(verdict.refusal));
       return;
     }
+    const about = shownNow(now);
     const { reading, stability } = verdict;
     const record: WeighRecord = {
       time: this.deps.now(),
@@ -101,6 +129,8 @@ export class Weighing {
       this.line =
         error instanceof Error ? error.message : `❌ No se pudo guardar el peso: ${String(error)}`;
     } finally {
+      // Said about the reading recorded, even when the screen moved on during the write.
+      this._lineAbout = about;
       this.busy = false;
       this.changed();
     }
@@ -108,7 +138,9 @@ export class Weighing {
 
   /** Copies the current weight with its unit; the line says so only once the clipboard took it. */
   async copy(): Promise<void> {
-    const { reading } = this.source();
+    const source = this.source();
+    const { reading } = source;
+    const about = shownNow(source);
     if (!reading) {
       this.say('❌ No hay peso que copiar.');
       return;
@@ -121,14 +153,18 @@ export class Weighing {
     }
     try {
       await clipboard.writeText(text);
-      this.say(`📋 Copiado: ${text}`);
+      this.say(`📋 Copiado: ${text}`, about);
     } catch (error) {
-      this.say(`❌ No se pudo copiar: ${error instanceof Error ? error.message : String(error)}`);
+      this.say(
+        `❌ No se pudo copiar: ${error instanceof Error ? error.message : String(error)}`,
+        about,
+      );
     }
   }
 
-  private say(line: string): void {
+  private say(line: string, about: Shown | null = null): void {
     this.line = line;
+    this._lineAbout = line === '' ? null : (about ?? shownNow(this.source()));
     this.changed();
   }
 }

@@ -14,6 +14,7 @@ import {
   requestBytes,
 } from '../../scale_link/diagnostics/read_only_requests';
 import type { PortHandOver } from './port_hand_over';
+import { DefaultScale } from './technician_default_scale';
 import type { LiveRow, LiveView } from './technician_live_view';
 import {
   BAUD_RATES,
@@ -90,16 +91,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
           Báscula de la pantalla de peso: {formatIds(scale)} (
           {scale.idsFrom === 'default' ? 'predeterminada' : 'elegida aquí'})
         </p>
-        {scale.idsFrom !== 'default' && (
-          <button
-            type="button"
-            class="tech__button"
-            style={button}
-            onClick={() => void state.useDefaultScale()}
-          >
-            ↩️ Usar 1504/5889
-          </button>
-        )}
+        <DefaultScale state={state} style={button} />
         {state.scaleStatus && <p aria-live="polite">{state.scaleStatus}</p>}
       </div>
       <p aria-live="polite">{state.listStatus}</p>

@@ -420,8 +420,37 @@ describe('the device the weight screen uses', () => {
       '✅ La pantalla de peso usará Dispositivo 1a86:7523 · 6790/29987 (sección del técnico).',
     );
     expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+  });
+
+  it('goes back to 1504/5889 and the scale’s own line only once confirmed', async () => {
+    const ch340 = sim.control.attach({ vendorId: 0x1a86, productId: 0x7523 });
+    const state = section();
+    await settle();
+    expect(state.offersDefaultScale).toBe(false);
+    await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
+    // As after "Guardar en ajustes": the line is the technician's too.
+    Object.assign(state, { scale: { ...state.scale, lineFrom: 'technician' } });
+    expect(state.offersDefaultScale).toBe(true);
+    // Asked, then cancelled: nothing is stored.
+    state.askDefaultScale();
+    expect(state.confirmingDefault).toBe(true);
+    state.cancelDefaultScale();
+    expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+    state.askDefaultScale();
     await state.useDefaultScale();
-    expect(state.scale).toMatchObject({ vendorId: 1504, idsFrom: 'default' });
+    expect(state.confirmingDefault).toBe(false);
+    expect(state.scale).toMatchObject({
+      vendorId: 1504,
+      productId: 5889,
+      idsFrom: 'default',
+      lineFrom: 'default',
+    });
+    expect(saved).toMatchObject({ baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '' });
+    expect(prefs.getText('nb_scaleFoundLine')).toBe('');
+    expect(state.scaleStatus).toBe(
+      '✅ La pantalla de peso usará Dispositivo 05e0:1701 · 1504/5889 (predeterminado) · Línea 9600 7E1 (predeterminada).',
+    );
+    expect(state.offersDefaultScale).toBe(false);
   });
 });
 

@@ -28,11 +28,12 @@ import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostic
 import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
 import {
   choiceLine,
+  defaultScaleWrites,
+  FRESH_SERIAL_SETTINGS,
   readScaleChoice,
   type ScaleChoice,
   storeScaleIds,
 } from '../../scale_link/scale_choice';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { familyById } from '../../scale_link/scale_protocols/index';
 import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
 import { isolated } from '../../scale_link/untrusted_text';
@@ -159,6 +160,8 @@ export class TechnicianState {
   /** The device the weight screen opens, and the line about choosing it. */
   scale: ScaleChoice;
   scaleStatus = '';
+  /** "↩️ Usar 1504/5889" waits for its confirmation. */
+  confirmingDefault = false;
 
   readonly #options: TechnicianOptions;
   readonly #now: () => number;
@@ -385,9 +388,38 @@ export class TechnicianState {
     await this.#storeScale(vendorId, productId);
   }
 
-  /** The one tap back to the scale's own ids. */
+  /** The way back shows while the weight screen opens a stored device or line. */
+  get offersDefaultScale(): boolean {
+    return this.scale.idsFrom !== 'default' || this.scale.lineFrom !== 'default';
+  }
+
+  /** "↩️ Usar 1504/5889": asks first; nothing is stored yet. */
+  askDefaultScale(): void {
+    this.confirmingDefault = true;
+    this.#changed();
+  }
+
+  cancelDefaultScale(): void {
+    this.confirmingDefault = false;
+    this.#changed();
+  }
+
+  /**
+   * Confirmed: the scale's own ids and its own line (the stored serial
+   * settings as a fresh store has them), all or nothing. Stored, the app
+   * state announces it and the weight screen opens the scale anew.
+   */
   async useDefaultScale(): Promise<void> {
-    await this.#storeScale(SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
+    this.confirmingDefault = false;
+    try {
+      await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
+      this.scale = this.#readScale();
+      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replace('\n', ' · ')}.`;
+    } catch (error) {
+      this.scale = this.#readScale();
+      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
+    }
+    this.#changed();
   }
 
   startRecording(): void {

@@ -15,16 +15,14 @@ import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
 import { parityWord } from '../../platform/usb/parity';
-import { describeError } from '../../scale_link/describe_error';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import { weightForHome } from '../../scale_link/reading_display';
 import {
   choiceLine,
   readScaleChoice,
   type ScaleChoice,
   sameChoice,
-  storeScaleIds,
 } from '../../scale_link/scale_choice';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { HomePageModel } from './home_page_model';
 
 export class _HomePageWidgetState extends ViewState {
@@ -33,8 +31,6 @@ export class _HomePageWidgetState extends ViewState {
   choice!: ScaleChoice;
   /** Bumped with every new choice: the scale view's key. */
   choiceGeneration = 0;
-  /** Set when the way back to the default ids could not be stored. */
-  choiceError = '';
   private _stopObserving: (() => void) | null = null;
 
   constructor(readonly appState: NBAppState = NBAppState.instance()) {
@@ -56,21 +52,6 @@ export class _HomePageWidgetState extends ViewState {
     const next = readScaleChoice(this.appState, this.appState.prefs);
     if (!sameChoice(next, this.choice)) this.choiceGeneration += 1;
     this.choice = next;
-  }
-
-  /** The one tap back to the scale's own ids; the line stays as stored. */
-  async useDefaultIds(): Promise<void> {
-    try {
-      await storeScaleIds(this.appState.prefs, SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
-      this.safeSetState(() => {
-        this.choiceError = '';
-        this._readChoice();
-      });
-    } catch (error) {
-      this.safeSetState(() => {
-        this.choiceError = `❌ No se pudo guardar: ${describeError(error)}`;
-      });
-    }
   }
 
   protected override dispose(): void {
@@ -137,6 +118,7 @@ export function HomePageWidget() {
           dataBits={choice.line.dataBits}
           stopBits={choice.line.stopBits}
           parity={parityWord(choice.line.parity)}
+          {...(choice.lineFrom !== 'default' && { storedLine: formatLine(choice.line) })}
         />
         <div class="home-page__choice" lang="es">
           <p
@@ -145,16 +127,6 @@ export function HomePageWidget() {
           >
             {choiceLine(choice)}
           </p>
-          {choice.idsFrom !== 'default' && (
-            <button
-              type="button"
-              class="usb-panel__action"
-              onClick={() => void state.useDefaultIds()}
-            >
-              ↩️ Usar {SCALE_IDENTITY.vendorId}/{SCALE_IDENTITY.productId}
-            </button>
-          )}
-          {state.choiceError && <p role="alert">{state.choiceError}</p>}
         </div>
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
           {weightForHome(state.appState.weightText, state.appState.weightUnit)}
