@@ -83,8 +83,10 @@ async function weighLogRows(session) {
     }
   }
   const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  // The Long Tasks API reports tasks of 50 ms and more.
+  const task = (value) => (value === 0 ? 'no task ≥ 50 ms' : `longest task ${ms(value)}`);
   const opened = (m) =>
-    `open ${ms(m.open)}, longest task ${ms(m.longestTask)}, ${count(m.elements)} elements (${count(m.rows)} rows), heap ${mib(m.heap)}; sums ${ms(m.summed)}`;
+    `open ${ms(m.open)}, ${task(m.longestTask)}, ${count(m.elements)} elements (${count(m.rows)} rows), heap ${mib(m.heap)}; sums ${ms(m.summed)}`;
   row(
     `Weighing log with ${count(LOG_RECORDS)} records opened by its address (navigation → count and first row painted; longest task until the sums are shown; elements and heap after GC)`,
     opened(now),
@@ -100,9 +102,9 @@ async function weighLogRows(session) {
   );
   row(
     `Weighing log with ${count(LOG_RECORDS)} records: CSV export (tap → download)`,
-    `${ms(now.csv.ms)}, longest task ${ms(now.csv.longestTask)}; ${count(now.csv.lines)} records, ${mib(now.csv.bytes)}`,
+    `${ms(now.csv.ms)}, ${task(now.csv.longestTask)}; ${count(now.csv.lines)} records, ${mib(now.csv.bytes)}`,
     before
-      ? `${beforeCommit}: ${ms(before.csv.ms)}, longest task ${ms(before.csv.longestTask)}; ${count(before.csv.lines)} records`
+      ? `${beforeCommit}: ${ms(before.csv.ms)}, ${task(before.csv.longestTask)}; ${count(before.csv.lines)} records`
       : '',
   );
 }
