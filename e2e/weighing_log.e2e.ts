@@ -264,7 +264,12 @@ describe('a long log', () => {
       'Suma bruta: 9375.00 kg (7500 pesadas)',
       'Suma neta: -1250.00 lb (2500 pesadas)',
     ]);
-    expect(await page.getByTestId('log-csv-format').textContent()).toContain('punto y coma');
+    // Spanish: the language's conventions are ";" and the decimal comma, and the choice says so.
+    const format = page.getByLabel('Formato del CSV');
+    expect(await format.inputValue()).toBe('locale');
+    expect(await format.locator('option:checked').textContent()).toBe(
+      'Como el idioma del dispositivo: punto y coma (;), coma decimal',
+    );
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -281,6 +286,21 @@ describe('a long log', () => {
       '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false',
     );
     expect(lines[SEEDED + 1]).toBe('');
+
+    // Chosen otherwise (the office's spreadsheet in another language), kept across a reload.
+    await format.selectOption('point');
+    await page.reload();
+    await waitForAppReady(page);
+    expect(await page.getByLabel('Formato del CSV').inputValue()).toBe('point');
+    const [again] = await Promise.all([
+      page.waitForEvent('download'),
+      press(page, '⬇️ Exportar CSV'),
+    ]);
+    const pointLines = (await readFile((await again.path()) as string, 'utf8')).split('\r\n');
+    expect(pointLines[0]).toBe(HEADER);
+    expect(pointLines[4]).toBe(
+      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false',
+    );
 
     for (const [screen, viewport] of [
       ['tablet', { width: 1280, height: 800 }],

@@ -27,6 +27,18 @@ export function csvFormatFor(locale: string | undefined): CsvFormat {
   }
 }
 
+/** What the CSV follows: the tablet's language (the default), or one set of conventions. */
+export type CsvChoice = 'locale' | 'point' | 'comma';
+
+/** The stored choice ({"text":"comma"}); absent, or anything else, follows the language. */
+export const CSV_FORMAT_KEY = 'kovra_csv_format';
+
+export function csvFormatOf(choice: CsvChoice, locale: string | undefined): CsvFormat {
+  if (choice === 'point') return POINT_FORMAT;
+  if (choice === 'comma') return COMMA_FORMAT;
+  return csvFormatFor(locale);
+}
+
 export const CSV_BOM = '\uFEFF';
 
 export interface CsvColumn {

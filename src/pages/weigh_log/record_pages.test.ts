@@ -26,7 +26,11 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('the pages of the log', () => {
   it('reads the pages of the rows on screen once, newest first, and lets far ones go', async () => {
     const store = fakeStore(10_000);
-    const pages = new RecordPages(store, () => {}, () => {});
+    const pages = new RecordPages(
+      store,
+      () => {},
+      () => {},
+    );
     pages.want(40, 60);
     pages.want(45, 65);
     expect(store.reads).toEqual([0, PAGE_SIZE]);
@@ -47,7 +51,11 @@ describe('the pages of the log', () => {
 
   it('drops a page read before the log changed', async () => {
     const store = fakeStore(100);
-    const pages = new RecordPages(store, () => {}, () => {});
+    const pages = new RecordPages(
+      store,
+      () => {},
+      () => {},
+    );
     pages.want(0, 10);
     pages.reset();
     store.release();

@@ -3,8 +3,15 @@
 // the last record and emptying the log (each after the user has confirmed),
 // the CSV export and the "wait for zero" rule.
 import { ViewState } from '../../nimbo/nimbo_util';
-import { openStorage } from '../../platform/stored_values';
-import { type CsvFormat, csvFileName, csvFileOf, csvFormatFor } from '../../weigh_log/csv_export';
+import { expectType, openStorage, readStoredValue } from '../../platform/stored_values';
+import {
+  CSV_FORMAT_KEY,
+  type CsvChoice,
+  type CsvFormat,
+  csvFileName,
+  csvFileOf,
+  csvFormatOf,
+} from '../../weigh_log/csv_export';
 import {
   localIsoNow,
   SumsByUnit,
@@ -49,7 +56,8 @@ export class WeighLogState extends ViewState {
   waitForZero: boolean;
   /** An export is being written. */
   exporting = false;
-  readonly csvFormat: CsvFormat;
+  /** The CSV's conventions: the tablet's language's unless the user chose others. */
+  csvChoice: CsvChoice;
   readonly pages: RecordPages;
   /** Bumped by each reload: sums read for an older log are dropped. */
   private generation = 0;
@@ -57,7 +65,7 @@ export class WeighLogState extends ViewState {
   constructor(private readonly deps: LogDeps) {
     super();
     this.waitForZero = storedWaitForZero(this.storage);
-    this.csvFormat = csvFormatFor(deps.locale);
+    this.csvChoice = storedCsvChoice(this.storage);
     this.pages = new RecordPages(
       deps.store,
       () => this.safeSetState(() => {}),
@@ -67,6 +75,27 @@ export class WeighLogState extends ViewState {
 
   private get storage(): Storage {
     return this.deps.storage ?? openStorage().storage;
+  }
+
+  get csvFormat(): CsvFormat {
+    return csvFormatOf(this.csvChoice, this.deps.locale);
+  }
+
+  /** The conventions of the language, for the choice that follows it. */
+  get localeFormat(): CsvFormat {
+    return csvFormatOf('locale', this.deps.locale);
+  }
+
+  setCsvChoice(choice: CsvChoice): void {
+    try {
+      if (choice === 'locale') this.storage.removeItem(CSV_FORMAT_KEY);
+      else this.storage.setItem(CSV_FORMAT_KEY, JSON.stringify({ text: choice }));
+      this.safeSetState(() => {
+        this.csvChoice = choice;
+      });
+    } catch (error) {
+      this.say(`❌ No se pudo guardar el formato: ${messageOf(error)}`);
+    }
   }
 
   get canShare(): boolean {
@@ -208,6 +237,15 @@ export class WeighLogState extends ViewState {
     this.safeSetState(() => {
       this.line = line;
     });
+  }
+}
+
+function storedCsvChoice(storage: Storage): CsvChoice {
+  try {
+    const text = expectType(CSV_FORMAT_KEY, readStoredValue(storage, CSV_FORMAT_KEY), 'text');
+    return text === 'point' || text === 'comma' ? text : 'locale';
+  } catch {
+    return 'locale'; // an unreadable value follows the language, as the default does
   }
 }
 

@@ -9,7 +9,12 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState } from '../../nimbo/nimbo_util';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
-import type { CsvFormat } from '../../weigh_log/csv_export';
+import {
+  COMMA_FORMAT,
+  type CsvChoice,
+  type CsvFormat,
+  POINT_FORMAT,
+} from '../../weigh_log/csv_export';
 import type { UnitSum } from '../../weigh_log/weigh_record';
 import { weighStore } from '../../weigh_log/weigh_store';
 import { WeighLogList } from './weigh_log_list';
@@ -138,9 +143,21 @@ export function WeighLogWidget() {
             Vaciar registro
           </button>
         </div>
-        <p class="weigh-log__format" data-testid="log-csv-format">
-          {csvFormatLine(state.csvFormat)}
-        </p>
+        <label class="weigh-log__format">
+          Formato del CSV{' '}
+          <select
+            class="weigh-log__format-choice"
+            value={state.csvChoice}
+            data-testid="log-csv-format"
+            onChange={(event) => state.setCsvChoice(event.currentTarget.value as CsvChoice)}
+          >
+            <option value="locale">
+              Como el idioma del dispositivo: {formatText(state.localeFormat)}
+            </option>
+            <option value="comma">Siempre {formatText(COMMA_FORMAT)}</option>
+            <option value="point">Siempre {formatText(POINT_FORMAT)}</option>
+          </select>
+        </label>
         <label class="weigh-log__rule">
           <input
             type="checkbox"
@@ -156,9 +173,7 @@ export function WeighLogWidget() {
   );
 }
 
-/** Which conventions the file follows, so a spreadsheet that expects others is not a surprise. */
-function csvFormatLine(format: CsvFormat): string {
-  return format.separator === ';'
-    ? 'CSV con punto y coma (;) y coma decimal, como el idioma del dispositivo.'
-    : 'CSV con comas (,) y punto decimal, como el idioma del dispositivo.';
+/** A set of conventions as a spreadsheet's import dialog names them. */
+function formatText(format: CsvFormat): string {
+  return format.separator === ';' ? 'punto y coma (;), coma decimal' : 'comas (,), punto decimal';
 }
