@@ -136,7 +136,14 @@ describe('the weighing log', () => {
     expect(await exportButton.evaluate(look)).not.toBe(
       await page.getByRole('button', { name: 'Back' }).evaluate(look),
     );
-    await screenshot(page, 'weighing-log-empty-tablet');
+    await screenshot(page, 'weighing-log-empty-tablet-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(
+      () =>
+        document.documentElement.dataset.brightness === 'dark' &&
+        !document.documentElement.classList.contains('nb-theme-changing'),
+    );
+    await screenshot(page, 'weighing-log-empty-tablet-dark');
     await page.getByTestId('log-line').getByText('🗑️ Registro vacío.').waitFor();
     await press(page, 'Back');
     await page.getByRole('button', { name: 'Registrar' }).waitFor();

@@ -49,20 +49,24 @@ describe('the pages of the log', () => {
     expect(pages.at(0)).toBeUndefined();
   });
 
-  it('drops a page read before the log changed', async () => {
-    const store = fakeStore(100);
+  it('drops a page read before the log changed, and reads the rows on screen again', async () => {
+    const store = fakeStore(1000);
     const pages = new RecordPages(
       store,
       () => {},
       () => {},
     );
-    pages.want(0, 10);
-    pages.reset();
+    pages.want(500, 510);
     store.release();
     await settled();
-    expect(pages.at(0)).toBeUndefined();
-    // Read again after the change.
     pages.want(0, 10);
-    expect(store.reads).toEqual([0, 0]);
+    pages.reset();
+    // The page on screen is read at once; the one read before is dropped when it comes.
+    expect(store.reads).toEqual([500, 0, 0]);
+    const first = pages.readFirst();
+    store.release();
+    await first;
+    expect(pages.at(0)?.id).toBe(1000);
+    expect(store.reads).toEqual([500, 0, 0]);
   });
 });

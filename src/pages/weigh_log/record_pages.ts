@@ -10,7 +10,9 @@ const KEPT_PAGES = 8;
 
 export class RecordPages {
   private readonly pages = new Map<number, readonly WeighRecord[]>();
-  private readonly reading = new Set<number>();
+  private readonly reading = new Map<number, Promise<void>>();
+  /** The rows last on screen: read again after a reset. */
+  private wanted: readonly [number, number] | null = null;
   /** Bumped by `reset`: a page read before it is dropped. */
   private generation = 0;
 
@@ -29,6 +31,7 @@ export class RecordPages {
 
   /** The rows `first` to `last` are on screen: reads their pages, lets far ones go. */
   want(first: number, last: number): void {
+    this.wanted = [first, last];
     const from = Math.floor(first / PAGE_SIZE);
     const to = Math.floor(last / PAGE_SIZE);
     for (let page = from; page <= to; page++) void this.read(page);
@@ -43,17 +46,26 @@ export class RecordPages {
     await this.read(0);
   }
 
-  /** The log changed: every page is read afresh. */
+  /** The log changed: every page is read afresh, those on screen at once. */
   reset(): void {
     this.generation += 1;
     this.pages.clear();
     this.reading.clear();
+    if (this.wanted) this.want(...this.wanted);
   }
 
-  private async read(page: number): Promise<void> {
-    if (this.pages.has(page) || this.reading.has(page)) return;
+  private read(page: number): Promise<void> {
+    if (this.pages.has(page)) return Promise.resolve();
+    let reading = this.reading.get(page);
+    if (!reading) {
+      reading = this.readAnew(page);
+      this.reading.set(page, reading);
+    }
+    return reading;
+  }
+
+  private async readAnew(page: number): Promise<void> {
     const generation = this.generation;
-    this.reading.add(page);
     try {
       const records = await this.store.newestFirst(page * PAGE_SIZE, PAGE_SIZE);
       if (generation !== this.generation) return;
