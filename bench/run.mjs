@@ -5,7 +5,9 @@
 //
 // `BENCH_ONLY=address npm run bench` runs only the slow tablet's tap on the
 // menu and the weight screen by its address, beside the build before (a few
-// minutes less, for working on start-up).
+// minutes less, for working on start-up). `BENCH_ONLY=log` runs only the
+// weighing log with 100,000 records; `BENCH_LOG_BEFORE=<commit>` measures
+// that commit's log screen beside it (built in a temporary folder).
 import { runnerImport } from 'vite';
 import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
@@ -18,6 +20,7 @@ import { measureMenuAndAddress } from './menu_and_address.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
+import { measureWeighLog } from './weigh_log.mjs';
 
 const DISPLAY_FRAME_MS = 1000 / 60;
 // What the app's start is held to on a slow tablet (see throttled_startup.mjs).
@@ -31,9 +34,15 @@ const GOALS = {
   addressOfBefore: 0.8,
 };
 const ONLY_ADDRESS = process.env.BENCH_ONLY === 'address';
-if (process.env.BENCH_ONLY && !ONLY_ADDRESS) {
-  throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY}: the one choice is "address"`);
+const ONLY_LOG = process.env.BENCH_ONLY === 'log';
+if (process.env.BENCH_ONLY && !ONLY_ADDRESS && !ONLY_LOG) {
+  throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY}: the choices are "address" and "log"`);
 }
+// Everything but one part.
+const ALL = !ONLY_ADDRESS && !ONLY_LOG;
+// The log screen with a shop's year of records: open within this, a screenful drawn.
+const LOG_OPEN_MS = 1000;
+const LOG_RECORDS = 100_000;
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -53,11 +62,58 @@ async function importTs(path) {
   return module;
 }
 
+/** The rest of the browser's rows are not asked for. */
+class Done extends Error {}
+
+/** The log screen's rows: this build, and the commit of BENCH_LOG_BEFORE beside it when set. */
+async function weighLogRows(session) {
+  const now = await measureWeighLog(session, session.baseUrl, { count: LOG_RECORDS });
+  let before = null;
+  let beforeCommit = null;
+  if (process.env.BENCH_LOG_BEFORE) {
+    const build = await serveBaseline(process.env.BENCH_LOG_BEFORE);
+    try {
+      beforeCommit = build.commit;
+      before = await measureWeighLog(session, build.baseUrl, {
+        count: LOG_RECORDS,
+        windowed: false,
+      });
+    } finally {
+      await build.close();
+    }
+  }
+  const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  // The Long Tasks API reports tasks of 50 ms and more.
+  const task = (value) => (value === 0 ? 'no task ≥ 50 ms' : `longest task ${ms(value)}`);
+  const opened = (m) =>
+    `open ${ms(m.open)}, ${task(m.longestTask)}, ${count(m.elements)} elements (${count(m.rows)} rows), heap ${mib(m.heap)}; sums ${ms(m.summed)}`;
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records opened by its address (navigation → count and first row painted; longest task until the sums are shown; elements and heap after GC)`,
+    opened(now),
+    before
+      ? `${beforeCommit}: ${opened(before)}`
+      : `goal: open under ${ms(LOG_OPEN_MS)}, a screenful of rows`,
+    `${now.open < LOG_OPEN_MS && now.rows < 60 ? '✅' : '❌'}${now.errors.length ? ` page errors: ${now.errors.join('; ')}` : ''}`,
+  );
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records: scrolled to the oldest row`,
+    `${ms(now.end.ms)}, ${count(now.end.elements)} elements (${count(now.end.rows)} rows)`,
+    '',
+  );
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records: CSV export (tap → download)`,
+    `${ms(now.csv.ms)}, ${task(now.csv.longestTask)}; ${count(now.csv.lines)} records, ${mib(now.csv.bytes)}`,
+    before
+      ? `${beforeCommit}: ${ms(before.csv.ms)}, ${task(before.csv.longestTask)}; ${count(before.csv.lines)} records`
+      : '',
+  );
+}
+
 function step(name) {
   process.stderr.write(`bench: ${name}...\n`);
 }
 
-if (!ONLY_ADDRESS) {
+if (ALL) {
   step('weight reading');
   const reading = await importTs('./weight_reading_bench.ts');
   const throughput = reading.measureWeightReading(1500);
@@ -148,7 +204,11 @@ const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 let baseline = null;
 try {
-  if (!ONLY_ADDRESS) {
+  if (ALL || ONLY_LOG) {
+    step(`the weighing log with ${count(LOG_RECORDS)} records`);
+    await weighLogRows(session);
+  }
+  if (ALL) {
     step('start-up');
     const startup = await measureStartup(session, 8);
     row(
@@ -162,10 +222,11 @@ try {
       '',
     );
   }
+  if (ONLY_LOG) throw new Done();
   step('the build before the start-up work');
   baseline = await serveBaseline();
   const runs = 7;
-  if (!ONLY_ADDRESS) {
+  if (ALL) {
     step('start-up on a slow tablet (both builds)');
     const slow = await measureThrottledStartup(
       session.browser,
@@ -220,7 +281,7 @@ try {
     `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} ×`,
   );
 
-  if (!ONLY_ADDRESS) {
+  if (ALL) {
     step('latency (600 frames)');
     const latency = await measureLatency(session, 600);
     row(
@@ -261,12 +322,14 @@ try {
       memory.errors.length === 0 ? 'no page errors' : `page errors: ${memory.errors.join('; ')}`,
     );
   }
+} catch (error) {
+  if (!(error instanceof Done)) throw error;
 } finally {
   await baseline?.close();
   await session.close();
 }
 
-if (!ONLY_ADDRESS) {
+if (ALL) {
   for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
 }
 

@@ -130,7 +130,8 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
 
   const scale = await sim.attach(SILENT_SCALE);
   await waitForStatus(page, STATUS_CONNECTED);
-  await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+  // Net: a negative gross weight is not recorded, and "Registrar" below must record it.
+  await sim.send(scale, 'ST,NT,-1234.56kg\r\n');
   await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
   await stop('weight');
   await closeState('state-dialog');

@@ -48,6 +48,8 @@ export interface NBButtonProps {
   readonly text: string;
   readonly onPressed: () => Promise<void> | void;
   readonly options: NBButtonOptions;
+  /** Not available now: drawn greyed (screens.css) and takes no press. */
+  readonly disabled?: boolean;
 }
 
 const WHITE = 0xffffffff;
@@ -200,18 +202,24 @@ export function NBButtonWidget(props: NBButtonProps) {
   const border = options.borderSide
     ? `${options.borderSide.width}px solid ${cssColor(options.borderSide.color)}`
     : 'none';
+  // Disabled, the button takes its greys from screens.css.
+  const colours: JSX.CSSProperties = props.disabled
+    ? {}
+    : {
+        background: cssColor(options.color),
+        color: foreground,
+        border,
+        boxShadow: options.elevation
+          ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
+          : 'none',
+      };
   const style: JSX.CSSProperties = {
-    background: cssColor(options.color),
-    color: foreground,
+    ...colours,
     height: `${options.height}px`,
     width: options.width !== undefined ? `${options.width}px` : undefined,
     paddingBlock: `${options.padding.top}px ${options.padding.bottom}px`,
     paddingInline: `${options.padding.start}px ${options.padding.end}px`,
     borderRadius: `${options.borderRadius}px`,
-    border,
-    boxShadow: options.elevation
-      ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
-      : 'none',
   };
   // While busy, a button without a width keeps the width of its label.
   const busyWidth =
@@ -221,6 +229,7 @@ export function NBButtonWidget(props: NBButtonProps) {
       type="button"
       class="nb-button"
       style={style}
+      disabled={props.disabled}
       aria-busy={state.busy}
       aria-label={state.busy ? props.text : undefined}
       onClick={() => {

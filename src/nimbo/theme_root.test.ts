@@ -37,6 +37,17 @@ describe.each(['light', 'dark'] as const)('the %s root', (brightness) => {
     expect(contrastRatio(ring, theme.primaryBackground)).toBeGreaterThanOrEqual(3);
   });
 
+  it('draws a disabled button in greys that still read, apart from the page', () => {
+    const surface = parse(properties['--nb-disabled-surface']);
+    const text = parse(properties['--nb-disabled-text']);
+    expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // The dashed ring, in the text's grey, against the page and the dialog surface.
+    expect(contrastRatio(text, theme.primaryBackground)).toBeGreaterThanOrEqual(CONTROL_CONTRAST);
+    expect(contrastRatio(text, dialogSurface(brightness))).toBeGreaterThanOrEqual(CONTROL_CONTRAST);
+    // Unlike an enabled one: not the primary fill.
+    expect(surface).not.toBe(theme.primary);
+  });
+
   it('uses the shades worked out from the theme colours as they are now', () => {
     const surface = dialogSurface(brightness);
     expect(THEME_SHADES[brightness]).toEqual({

@@ -31,6 +31,19 @@ export const THEME_SHADES: Readonly<
   dark: { dialogAction: 0xffaca4f8, errorSurface: 0xffcd4850, focusRing: 0xff6253f1 },
 };
 
+/**
+ * A disabled button: no fill of the primary colour, no shadow, grey text on
+ * a grey fill ringed by a dashed line of the text's grey. WCAG asks no
+ * contrast of disabled controls; these still read (text 4.5:1 on the fill,
+ * the ring 3:1 on the page), so that what is not available now can be read.
+ */
+export const DISABLED_COLOURS: Readonly<
+  Record<Brightness, { readonly surface: number; readonly text: number }>
+> = {
+  light: { surface: 0xffe0e0e0, text: 0xff5e5e5e },
+  dark: { surface: 0xff2e2e2e, text: 0xffb4b4b4 },
+};
+
 /** The CSS custom properties that styles.css reads, each from a theme role. */
 export function themeProperties(brightness: Brightness): Record<string, string> {
   const theme = NimboTheme.of(brightness);
@@ -48,6 +61,8 @@ export function themeProperties(brightness: Brightness): Record<string, string> 
     '--nb-error-surface': cssColor(shades.errorSurface),
     '--nb-on-error-surface': cssColor(WHITE),
     '--nb-focus-ring': cssColor(shades.focusRing),
+    '--nb-disabled-surface': cssColor(DISABLED_COLOURS[brightness].surface),
+    '--nb-disabled-text': cssColor(DISABLED_COLOURS[brightness].text),
   };
 }
 
