@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutLeadingZeros } from './reading_display';
+import { stateLine, withoutLeadingZeros } from './reading_display';
 
 describe('the number as an indicator shows it', () => {
   it.each([
@@ -14,5 +14,22 @@ describe('the number as an indicator shows it', () => {
     ['', ''],
   ])('%j reads %j', (sent, shown) => {
     expect(withoutLeadingZeros(sent)).toBe(shown);
+  });
+});
+
+describe('the state line says what the frame says, and only that', () => {
+  const flags = { stability: 'unknown', overCapacity: false, underZero: false, net: null } as const;
+  it.each([
+    ['no stability, no net: nothing', flags, ''],
+    ['no stability, net', { ...flags, net: true }, 'Neto'],
+    ['stable net', { ...flags, stability: 'stable', net: true }, '⚖️ Estable · Neto'],
+    ['moving gross', { ...flags, stability: 'motion', net: false }, '〰️ En movimiento'],
+    [
+      'over capacity before stability',
+      { ...flags, stability: 'stable', overCapacity: true },
+      '⚠️ Sobrecarga',
+    ],
+  ] as const)('%s', (_name, status, line) => {
+    expect(stateLine(status, 'live')).toBe(line);
   });
 });

@@ -9,6 +9,8 @@ export const STATE_UNDER = '⚠️ Bajo cero';
 export const STATE_SILENT = '⏸️ Sin datos nuevos';
 export const STATE_LOST = '🔌 Desconectado';
 export const NET_SUFFIX = ' · Neto';
+/** The state line of a net reading whose frame says nothing of stability. */
+export const STATE_NET = 'Neto';
 
 /**
  * How current the screen's weight is: 'waiting' connected with no frame yet,
@@ -65,7 +67,7 @@ export function stateLine(status: ScaleStatus | null, liveness: Liveness): strin
   else if (status.underZero) line = STATE_UNDER;
   else if (status.stability === 'stable') line = STATE_STABLE;
   else if (status.stability === 'motion') line = STATE_MOTION;
-  else return '';
+  else return status.net === true ? STATE_NET : '';
   return status.net === true ? line + NET_SUFFIX : line;
 }
 

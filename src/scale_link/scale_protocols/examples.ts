@@ -99,6 +99,14 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       ],
     },
     {
+      name: 'lb-oz, negative',
+      sent: '\n-1lb 02.0oz\r\n00\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '-1lb 02.0oz', 'lb-oz', {}, -(1 + 2 / 16))),
+        weightOf('nci', '-1lb 02.0oz', 'lb-oz', STABLE, -(1 + 2 / 16)),
+      ],
+    },
+    {
       name: 'over capacity field',
       sent: '\n^^^^^^LB\r\n02\r\x03',
       reads: [
@@ -259,6 +267,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       name: 'pounds and ounces in one value',
       sent: 'S D 12:07.50 lb:oz\r\n',
       reads: [weightOf('mtsics', '12:07.50', 'lb-oz', MOTION, 12 + 7.5 / 16)],
+    },
+    {
+      name: 'pounds and ounces, negative',
+      sent: 'S S -0:03.25 lb:oz\r\n',
+      reads: [weightOf('mtsics', '-0:03.25', 'lb-oz', STABLE, -3.25 / 16)],
     },
     { name: 'overload', sent: 'S +\r\n', reads: [statusOf('mtsics', { overCapacity: true })] },
     { name: 'underload', sent: 'S -\r\n', reads: [statusOf('mtsics', { underZero: true })] },
