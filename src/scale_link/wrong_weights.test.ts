@@ -92,10 +92,34 @@ const ROWS: Row[] = [
     bytes('S S -0:03.25 lb:oz\r\n'),
     { value: '-0:03.25', unit: 'lb-oz', stability: 'stable' },
   ],
+  [
+    'an SMA overload frame with the same range digit and gross mark: no weight after the last',
+    bytes('\n 1G       12.34lb \r\nO1G  ^^^^^^^^^^lb \r'),
+    { value: '12.34', overCapacity: false },
+  ],
+  [
+    'a Toledo frame whose tare follows the weight: the weight, in the unit its status byte says',
+    bytes('\x02,0 001234000050\r\x02,0 001234000050\r'),
+    { value: '0012.34', unit: 'kg', stability: 'stable', net: false },
+  ],
+  [
+    'a line of polarity, weight and unit claims no stability',
+    bytes('+  12.34 kg\r\n+  12.36 kg\r\n'),
+    { ...READING, value: '12.36', unit: 'kg' },
+  ],
   ['no unit and only a tare: nothing', bytes('T 0.50\r\n'), null],
 ];
 
 describe('never a wrong weight', () => {
+  it('an SMA overload frame shows as over capacity, never as a weight', () => {
+    const frames = readStream(bytes('\n 1G       12.34lb \r\nO1G  ^^^^^^^^^^lb \r'));
+    expect(frames.at(-1)?.decoded).toMatchObject({
+      kind: 'status',
+      status: { overCapacity: true },
+    });
+    expect(frames.at(-1)?.family).toBe('sma');
+  });
+
   it.each(ROWS)('%s', (_name, received, shows) => {
     const last = lastReading(received);
     if (shows === null) expect(last).toBeNull();

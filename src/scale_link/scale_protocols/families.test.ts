@@ -56,7 +56,11 @@ describe('a two-decimal kilogram frame reads exactly as the two-decimal rule rea
     const last = example.reads.at(-1);
     if (last?.kind !== 'weight') return [];
     const { unit, value } = last.reading;
-    return unit === 'kg' && /^-?\d+\.\d{2}$/.test(value) ? [[id, name, example] as const] : [];
+    // Frames that send the value with its point; a layout that places the point itself is not.
+    const sent = example.sent.includes(value.replace(/^-/, ''));
+    return sent && unit === 'kg' && /^-?\d+\.\d{2}$/.test(value)
+      ? [[id, name, example] as const]
+      : [];
   });
 
   it.each(kilograms)('%s: %s', (id, _name, example) => {
@@ -179,6 +183,11 @@ describe('commands', () => {
     ['radwag', 'Z\r\n', 'T\r\n'],
     ['xk3190', null, null],
     ['print', null, null],
+    ['toledo', null, null],
+    ['xk3190stx', null, null],
+    ['sma', '\nZ\r', '\nT\r'],
+    ['sb', null, null],
+    ['grnt', null, null],
   ];
 
   it.each(DOCUMENTED)('%s: zero %j, tare %j', (id, zero, tare) => {

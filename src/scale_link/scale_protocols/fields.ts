@@ -56,6 +56,11 @@ export function legendMark(sent: string): 'net' | 'gross' | 'tare' | null {
   return null;
 }
 
+/** A unit glued to a mode letter ("lbG", "kgGR", "kgNMO"): a layout's frame, not a unit of its own. */
+export function isUnitWithMode(sent: string): boolean {
+  return /^[moe]?(?:tn|lb|oz|kg|g|t)(?:G|N|GR|NT|gr|nt)(?:OC|CZ|MO|BZ|ee)?$/.test(sent.trim());
+}
+
 /** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. A legend is none ("G" is gross). */
 export function isWeightUnit(sent: string): boolean {
   const unit = sent.trim();

@@ -43,7 +43,8 @@ describe('damaged frames', () => {
       expect(Number.isFinite(number), where).toBe(true);
       // An NCI status line completes the weight line before it.
       const source = family === 'nci' ? before + frame : frame;
-      expect(source, where).toContain(value.replace(/^-/, ''));
+      // A layout may place the point in digits sent without one.
+      expect(source.replaceAll('.', ''), where).toContain(value.replace(/^-/, '').replace('.', ''));
       // Without a family: the number and the unit as sent, or the two-decimal rule in kilograms.
       if (family === null && unit !== 'kg') {
         expect(frame, where).toMatch(new RegExp(unit === 'lb-oz' ? 'lb' : unit, 'i'));

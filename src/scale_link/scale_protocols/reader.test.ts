@@ -63,6 +63,18 @@ describe('settling', () => {
       weightOf('sartorius', '12.38', 'kg', { stability: 'motion' }),
     ],
     [
+      'Toledo continuous output, with its checksums',
+      '\x02,0 001234000000\r+\x02,0 001236000000\r)',
+      'toledo',
+      weightOf('toledo', '0012.36', 'kg', { stability: 'stable', net: false }),
+    ],
+    [
+      'SMA replies',
+      '\n 1G       12.34lb \r\n 1GM      12.40lb \r',
+      'sma',
+      weightOf('sma', '12.40', 'lb', { stability: 'motion', net: false }),
+    ],
+    [
       'MT-SICS',
       'S D     100.10 g\r\nS S     100.00 g\r\n',
       'mtsics',

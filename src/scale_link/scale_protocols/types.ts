@@ -2,7 +2,22 @@
 
 /** One id per scale family; the simulator's `protocol` takes the same ids. */
 export type ProtocolId =
-  'ecr' | 'nci' | 'and' | 'stgs' | 'mtsics' | 'ohaus' | 'sartorius' | 'radwag' | 'xk3190' | 'print';
+  | 'ecr'
+  | 'nci'
+  | 'and'
+  | 'stgs'
+  | 'mtsics'
+  | 'ohaus'
+  | 'sartorius'
+  | 'radwag'
+  | 'xk3190'
+  | 'print'
+  // Families described as layouts (layouts.ts).
+  | 'toledo'
+  | 'xk3190stx'
+  | 'sma'
+  | 'sb'
+  | 'grnt';
 
 /** The units the app knows, or another unit exactly as the scale sent it ("ct", "PC", "%"). */
 export type ScaleUnit = 'kg' | 'g' | 'lb' | 'oz' | 'lb-oz' | (string & {});

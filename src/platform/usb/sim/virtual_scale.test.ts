@@ -253,8 +253,8 @@ describe('a virtual scale of each family', () => {
       // Some families send no weight while in motion (a status only); the others name it.
       const last = weights.at(-1);
       if (last) {
-        // XK3190 frames know only kilograms; a moving Sartorius balance leaves its unit blank.
-        const unit = id === 'xk3190' ? 'kg' : id === 'sartorius' ? '' : 'lb';
+        // XK3190 frames know only kilograms (the STX form names no unit); a moving Sartorius balance leaves its unit blank.
+        const unit = id === 'xk3190' || id === 'xk3190stx' ? 'kg' : id === 'sartorius' ? '' : 'lb';
         expect([last.family, last.number, last.unit]).toEqual([id, 1.25, unit]);
         expect(last.stability).not.toBe('stable');
       }
