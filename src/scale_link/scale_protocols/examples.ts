@@ -506,6 +506,45 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     },
     { name: 'damaged: wrong checksum', sent: '\x02+00123521D\x03', reads: [noneOf('xk3190stx')] },
   ],
+  xk3190eq: [
+    {
+      name: 'least significant first, back to back, three decimals',
+      sent: '=432.1000=532.1000=',
+      reads: [
+        weightOf('xk3190eq', '001.234', 'kg'),
+        weightOf('xk3190eq', '001.235', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'least significant first, negative',
+      sent: '=05.2100-=',
+      reads: [weightOf('xk3190eq', '-0012.50', 'kg'), noneOf('xk3190eq')],
+    },
+    {
+      name: 'most significant first',
+      sent: '=00012.34=-0001.25=',
+      reads: [
+        weightOf('xk3190eq', '0012.34', 'kg'),
+        weightOf('xk3190eq', '-0001.25', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'a frame both forms read, in the form of the frame before it',
+      sent: '=00012.34=0001.230=',
+      reads: [
+        weightOf('xk3190eq', '0012.34', 'kg'),
+        weightOf('xk3190eq', '001.230', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'a frame both forms read, with nothing before it',
+      sent: '=0001.230=',
+      reads: [noneOf('xk3190eq'), noneOf('xk3190eq')],
+    },
+  ],
   sma: [
     {
       name: 'range digit and gross mark before the weight',

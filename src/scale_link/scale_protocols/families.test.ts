@@ -185,6 +185,7 @@ describe('commands', () => {
     ['print', null, null],
     ['toledo', null, null],
     ['xk3190stx', null, null],
+    ['xk3190eq', null, null],
     ['sma', '\nZ\r', '\nT\r'],
     ['sb', null, null],
     ['grnt', null, null],

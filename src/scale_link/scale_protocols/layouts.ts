@@ -290,6 +290,83 @@ export const GR_NT: Layout = {
   },
 };
 
+/** The seven displayed characters, point included, as the "=" formats send them. */
+function displayed(digits: string): string {
+  return (digits.includes('.') ? digits : `${digits}`).slice(-7).padStart(7, '0');
+}
+
+const EQUALS_COMMON = {
+  id: 'xk3190eq',
+  name: 'XK3190 (=)',
+  mode: 'stream',
+  commands: STREAM_ONLY,
+  value: 'weight',
+  sign: 'sign',
+  unit: 'kg',
+  stillIs: 'unknown',
+} as const;
+
+/**
+ * XK3190 "=" formats, nine bytes back to back with no terminator: "=", the
+ * seven displayed characters (point included) least significant first, then
+ * the sign ('0' or '-'): format 1 of the A26, format 2 of the A23P.
+ */
+export const XK3190_EQUALS_REVERSED: Layout = {
+  ...EQUALS_COMMON,
+  frame: /^=(?<weight>[\d. ]{7})(?<sign>[0-])$/,
+  reversed: true,
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    return `=${[...displayed(send.digits)].reverse().join('')}${send.minus ? '-' : '0'}`;
+  },
+};
+
+/** The other "=" form: "=", the sign, the seven characters most significant first (";" and the unit price may follow). */
+export const XK3190_EQUALS: Layout = {
+  ...EQUALS_COMMON,
+  frame: /^=(?<sign>[0-])(?<weight>[\d. ]{7})(?:;[\d. ]*)?$/,
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    return `=${send.minus ? '-' : '0'}${displayed(send.digits)}`;
+  },
+};
+
+/**
+ * Both "=" forms under one family. Some frames read both ways ("=0001.230"
+ * is 1.230 most significant first, 32.1000 least significant first): such a
+ * frame is read in the form of the frame before it, and not read when that
+ * does not tell.
+ */
+function equalsFamily(): ScaleFamily {
+  const reversed = layoutFamily(XK3190_EQUALS_REVERSED);
+  const forward = layoutFamily(XK3190_EQUALS);
+  return {
+    ...reversed,
+    decode(frame, previous) {
+      // The start of the next frame, cut where the stream was read.
+      if (frame === '=') return { kind: 'none', family: 'xk3190eq' };
+      const back = reversed.decode(frame, previous);
+      const ahead = forward.decode(frame, previous);
+      if (back === null || ahead === null) return back ?? ahead;
+      const same =
+        back.kind === 'weight' &&
+        ahead.kind === 'weight' &&
+        back.reading.number === ahead.reading.number;
+      if (same) return ahead;
+      if (previous !== null) {
+        const wasBack = reversed.decode(previous, null) !== null;
+        const wasAhead = forward.decode(previous, null) !== null;
+        if (wasBack && !wasAhead) return back;
+        if (wasAhead && !wasBack) return ahead;
+      }
+      return { kind: 'none', family: 'xk3190eq' };
+    },
+  };
+}
+
 export const LAYOUTS: readonly Layout[] = [TOLEDO, XK3190_STX, SMA, SB, GR_NT];
 
-export const LAYOUT_FAMILIES: readonly ScaleFamily[] = LAYOUTS.map(layoutFamily);
+export const LAYOUT_FAMILIES: readonly ScaleFamily[] = [
+  ...LAYOUTS.map(layoutFamily),
+  equalsFamily(),
+];

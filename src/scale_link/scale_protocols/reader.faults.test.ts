@@ -43,8 +43,12 @@ describe('damaged frames', () => {
       expect(Number.isFinite(number), where).toBe(true);
       // An NCI status line completes the weight line before it.
       const source = family === 'nci' ? before + frame : frame;
-      // A layout may place the point in digits sent without one.
-      expect(source.replaceAll('.', ''), where).toContain(value.replace(/^-/, '').replace('.', ''));
+      // A layout may place the point in digits sent without one, or read them least significant first.
+      const digits = value.replace(/^-/, '').replace('.', '');
+      const sent = source.replaceAll('.', '');
+      expect(sent.includes(digits) || [...sent].reverse().join('').includes(digits), where).toBe(
+        true,
+      );
       // Without a family: the number and the unit as sent, or the two-decimal rule in kilograms.
       if (family === null && unit !== 'kg') {
         expect(frame, where).toMatch(new RegExp(unit === 'lb-oz' ? 'lb' : unit, 'i'));

@@ -15,6 +15,7 @@ export type ProtocolId =
   // Families described as layouts (layouts.ts).
   | 'toledo'
   | 'xk3190stx'
+  | 'xk3190eq'
   | 'sma'
   | 'sb'
   | 'grnt';
