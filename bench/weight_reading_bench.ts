@@ -131,3 +131,20 @@ export function measureScaleReading(budgetMs = 1500): ThroughputResult {
 export function measureMixedReading(budgetMs = 1500): ThroughputResult {
   return measure(byFamilies, MIXED_STREAM, budgetMs);
 }
+
+/**
+ * Each family on a stream of its own example replies, over and over: the
+ * stream settles on the family, as a real scale's does. Characters a second
+ * beside the line's, per family; the slowest one is the figure that counts.
+ */
+export function measureEachFamily(
+  budgetMs = 300,
+): { family: string; charsPerSecond: number; framesPerSecond: number }[] {
+  return Object.entries(EXAMPLES).flatMap(([family, examples]) => {
+    const replies = examples.map((example) => example.sent).join('');
+    const stream = Array.from({ length: Math.ceil(50_000 / replies.length) }, () => replies).join('');
+    if (!examples.some((example) => example.reads.some((read) => read.kind === 'weight'))) return [];
+    const result = measure(byFamilies, stream, budgetMs);
+    return [{ family, charsPerSecond: result.charsPerSecond, framesPerSecond: result.framesPerSecond }];
+  });
+}

@@ -27,8 +27,8 @@ export const TOLEDO: Layout = {
   mode: 'stream',
   commands: STREAM_ONLY,
   // The byte before STX is the checksum of the frame before, where it is sent.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every frame
   frame:
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every frame
     /^[\s\S]?\x02(?<swa>[\x20-\x7f])(?<swb>[\x20-\x7f])(?<swc>[\x20-\x7f])(?<weight>[0-9 ]{6})(?<tare>[0-9 ]{6})?$/,
   value: 'weight',
   unit: 'lb',
@@ -102,8 +102,8 @@ export const XK3190_STX: Layout = {
   name: 'XK3190 (STX)',
   mode: 'stream',
   commands: STREAM_ONLY,
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every frame
   frame:
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every frame
     /^\x02(?<body>(?:[A-Z](?<command>[A-F]))?(?<sign>[+-])(?<weight>\d{6})(?<places>[0-4]))(?<sum>[0-9A-F]{2})$/,
   value: 'weight',
   sign: 'sign',
