@@ -142,9 +142,14 @@ export function measureEachFamily(
 ): { family: string; charsPerSecond: number; framesPerSecond: number }[] {
   return Object.entries(EXAMPLES).flatMap(([family, examples]) => {
     const replies = examples.map((example) => example.sent).join('');
-    const stream = Array.from({ length: Math.ceil(50_000 / replies.length) }, () => replies).join('');
-    if (!examples.some((example) => example.reads.some((read) => read.kind === 'weight'))) return [];
+    const stream = Array.from({ length: Math.ceil(50_000 / replies.length) }, () => replies).join(
+      '',
+    );
+    if (!examples.some((example) => example.reads.some((read) => read.kind === 'weight')))
+      return [];
     const result = measure(byFamilies, stream, budgetMs);
-    return [{ family, charsPerSecond: result.charsPerSecond, framesPerSecond: result.framesPerSecond }];
+    return [
+      { family, charsPerSecond: result.charsPerSecond, framesPerSecond: result.framesPerSecond },
+    ];
   });
 }

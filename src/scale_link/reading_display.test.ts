@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stateLine, withoutLeadingZeros } from './reading_display';
+import { stateLine, valueWithUnit, withoutLeadingZeros } from './reading_display';
 
 describe('the number as an indicator shows it', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('the state line says what the frame says, and only that', () => {
     ],
   ] as const)('%s', (_name, status, line) => {
     expect(stateLine(status, 'live')).toBe(line);
+  });
+});
+
+describe('a value with its unit', () => {
+  it.each([
+    ['12:07.50', 'lb-oz', '12:07.50 lb:oz'],
+    ['-12lb 03.4oz', 'lb-oz', '-12lb 03.4oz'],
+    ['0012.34', 'kg', '0012.34 kg'],
+    ['-0.125', '', '-0.125'],
+  ])('%j in %j reads %j', (value, unit, shown) => {
+    expect(valueWithUnit(value, unit)).toBe(shown);
   });
 });

@@ -24,8 +24,10 @@ export type ReadingLook = 'none' | 'plain' | 'stable' | 'motion' | 'alarm' | 'st
 
 /** The value with its unit, as the status line and the readout show it ("0012.34 kg", "0.5 lb"). */
 export function valueWithUnit(value: string, unit: ScaleUnit): string {
-  // An lb-oz value already names both of its units; a blank unit is not known.
-  if (unit === 'lb-oz' || unit === '') return value;
+  // An lb-oz value names both of its units ("12lb 03.4oz"), or is sent with a
+  // colon ("12:07.50") and is named here; a blank unit is not known.
+  if (unit === 'lb-oz') return /lb/i.test(value) ? value : `${value} lb:oz`;
+  if (unit === '') return value;
   return `${value} ${unit}`;
 }
 

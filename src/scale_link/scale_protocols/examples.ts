@@ -368,6 +368,16 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [weightOf('sartorius', '123.45', 'g', { ...STABLE, net: true })],
     },
     {
+      name: '22 characters, net with its index: N1',
+      sent: 'N1    +   123.45 g  \r\n',
+      reads: [weightOf('sartorius', '123.45', 'g', { ...STABLE, net: true })],
+    },
+    {
+      name: '22 characters, the tare: T1',
+      sent: 'T1    +     5.00 g  \r\n',
+      reads: [noneOf('sartorius', 'tare')],
+    },
+    {
       name: 'overload',
       sent: '+        H    \r\n',
       reads: [statusOf('sartorius', { overCapacity: true })],
@@ -612,6 +622,17 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: '\n^^^^^^^^^kgGR\r\x03',
       reads: [statusOf('grnt', { net: false, overCapacity: true })],
     },
+  ],
+  sohstx: [
+    {
+      name: 'stable, then unstable and negative; each EOT before the next SOH',
+      sent: '\x01\x02S 12.345KGX\x03\x04\x01\x02U-00.500KGY\x03',
+      reads: [
+        weightOf('sohstx', '12.345', 'kg', STABLE),
+        weightOf('sohstx', '-00.500', 'kg', MOTION),
+      ],
+    },
+    { name: 'abnormal: no weight', sent: '\x01\x02F 00.000KGZ\x03', reads: [noneOf('sohstx')] },
   ],
   print: [
     {

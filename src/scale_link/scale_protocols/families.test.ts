@@ -103,7 +103,10 @@ describe('encoders', () => {
   it.each(resendable)('%s: %s survives encode then decode', (id, _name, example) => {
     const family = familyById(id);
     const last = example.reads.at(-1)!;
-    const again = readAll(family, [bytes(family.encode(toSend(last)))]).at(-1)!;
+    // The last frame that says something: an EOT may follow the reply on its own.
+    const again = readAll(family, [bytes(family.encode(toSend(last)))])
+      .filter((read) => read !== null && read.kind !== 'none')
+      .at(-1)!;
     if (last.kind === 'weight' && again.kind === 'weight') {
       const { value, ...rest } = last.reading;
       const { value: valueAgain, ...restAgain } = again.reading;
@@ -189,6 +192,7 @@ describe('commands', () => {
     ['sma', '\nZ\r', '\nT\r'],
     ['sb', null, null],
     ['grnt', null, null],
+    ['sohstx', null, null],
   ];
 
   it.each(DOCUMENTED)('%s: zero %j, tare %j', (id, zero, tare) => {

@@ -58,6 +58,8 @@ export interface Layout {
   readonly commands: FamilyCommands;
   /** The whole frame, terminators removed; each named group is a field. */
   readonly frame: RegExp;
+  /** Frames of this family that say nothing (an EOT left on its own). */
+  readonly empty?: readonly string[];
   /** The value: digits, an optional point, spaces for leading zeros. */
   readonly value: string;
   /** The value's characters arrive least significant first. */
@@ -111,6 +113,7 @@ const VALUE = /^ *([+-]?) *(\d+(?:\.\d+)?) *$/;
 export function layoutFamily(layout: Layout): ScaleFamily {
   const { id } = layout;
   function decode(frame: string): Decoded | null {
+    if (layout.empty?.includes(frame)) return none(id);
     const match = layout.frame.exec(frame);
     if (!match?.groups) return null;
     const fields = match.groups as Record<string, string>;

@@ -364,7 +364,41 @@ function equalsFamily(): ScaleFamily {
   };
 }
 
-export const LAYOUTS: readonly Layout[] = [TOLEDO, XK3190_STX, SMA, SB, GR_NT];
+/**
+ * SOH STX frames with an S/U status letter (CAS SW-II, Gram ZFOC): asked
+ * with DC1, the scale answers SOH, STX, S stable or U unstable (F abnormal:
+ * no weight), the sign ('-' or space), the weight with its point, the unit,
+ * a check byte, ETX, EOT. The EOT arrives before the next frame's SOH.
+ */
+export const SOH_STX: Layout = {
+  id: 'sohstx',
+  name: 'SOH STX (S/U)',
+  mode: 'request',
+  commands: { request: ['\x11'], probe: null, zero: null, tare: null, changesState: [] },
+  frame:
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: SOH and STX start every frame, EOT ends the one before
+    /^\x04?\x01\x02(?<status>[SUF])(?<sign>[- ])(?<weight>[\d. ]{5,7}?)(?<unit>KG|LB|kg|lb|g)[\s\S]?$/,
+  empty: ['\x04'],
+  value: 'weight',
+  sign: 'sign',
+  unit: { field: 'unit', units: { KG: 'kg', kg: 'kg', LB: 'lb', lb: 'lb', g: 'g' } },
+  stillIs: 'stable',
+  status: [
+    {
+      field: 'status',
+      values: { S: {}, U: { stability: 'motion' }, F: { notWeight: 'unread' } },
+    },
+  ],
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    const body = `${send.stability === 'motion' ? 'U' : 'S'}${send.minus ? '-' : ' '}${send.digits.padStart(6)}${send.unit.toUpperCase()}`;
+    // The check byte: the XOR of the fields, kept printable here so that it never ends the frame.
+    const check = String.fromCharCode(0x40 | (Number.parseInt(xorHex(body), 16) & 0x3f));
+    return `\x01\x02${body}${check}\x03\x04`;
+  },
+};
+
+export const LAYOUTS: readonly Layout[] = [TOLEDO, XK3190_STX, SMA, SB, GR_NT, SOH_STX];
 
 export const LAYOUT_FAMILIES: readonly ScaleFamily[] = [
   ...LAYOUTS.map(layoutFamily),

@@ -44,7 +44,11 @@ describe('damaged frames', () => {
       // An NCI status line completes the weight line before it.
       const source = family === 'nci' ? before + frame : frame;
       // A layout may place the point in digits sent without one, or read them least significant first.
-      const digits = value.replace(/^-/, '').replace('.', '');
+      // Zeros before the first digit sent may be added where the point is placed ("0.00123").
+      const digits = value
+        .replace(/^-/, '')
+        .replace('.', '')
+        .replace(/^0+(?=\d)/, '');
       const sent = source.replaceAll('.', '');
       expect(sent.includes(digits) || [...sent].reverse().join('').includes(digits), where).toBe(
         true,

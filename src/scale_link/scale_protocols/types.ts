@@ -18,7 +18,8 @@ export type ProtocolId =
   | 'xk3190eq'
   | 'sma'
   | 'sb'
-  | 'grnt';
+  | 'grnt'
+  | 'sohstx';
 
 /** The units the app knows, or another unit exactly as the scale sent it ("ct", "PC", "%"). */
 export type ScaleUnit = 'kg' | 'g' | 'lb' | 'oz' | 'lb-oz' | (string & {});
