@@ -98,6 +98,14 @@ if (!ONLY_ADDRESS) {
     `${count(slowestRatio)} × (target ≥ 1,000 ×) ${slowestRatio >= 1000 ? '✅' : '❌'}`,
   );
 
+  const learner = reading.measureLearner();
+  row(
+    'Learner: a profile proposed and checked from a minute of an ST,GS scale at the line’s full rate',
+    `${ms(learner.ms)} for ${count(learner.frames)} frames`,
+    'target under 1 s',
+    learner.ms < 1000 ? '✅' : '❌',
+  );
+
   step('WebUSB input');
   try {
     const usb = await importTs('./webusb_input_bench.ts');

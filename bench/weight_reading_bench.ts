@@ -5,9 +5,10 @@
 
 import { PARITY_NONE } from '../src/platform/usb/serial_service';
 import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
-import { ScaleReader } from '../src/scale_link/scale_protocols';
+import { familyById, ScaleReader } from '../src/scale_link/scale_protocols';
 import { EXAMPLES } from '../src/scale_link/scale_protocols/examples';
-import { FrameReader, matchWeight } from '../src/scale_link/weight_reading';
+import { proposeProfile } from '../src/scale_link/scale_protocols/learner';
+import { FrameAssembler, FrameReader, matchWeight } from '../src/scale_link/weight_reading';
 
 export interface ThroughputResult {
   readonly frames: number;
@@ -152,4 +153,33 @@ export function measureEachFamily(
       { family, charsPerSecond: result.charsPerSecond, framesPerSecond: result.framesPerSecond },
     ];
   });
+}
+
+/**
+ * The learner on a minute of an ST,GS scale at the line's full rate (frames
+ * back to back, loads put on, moving, settling): milliseconds to propose and
+ * check a profile from it.
+ */
+export function measureLearner(): { frames: number; ms: number } {
+  const family = familyById('stgs');
+  const count = Math.ceil((LINE_CHARS_PER_SECOND * 60) / FRAME_LENGTH);
+  const text = Array.from({ length: count }, (_, i) => {
+    const load = Math.floor(i / 400) % 4;
+    const value = ((load + 1) * 1.25 + (i % 400 < 100 ? (i % 7) / 100 : 0)).toFixed(2);
+    return family.encode({ value, stability: i % 400 < 100 ? 'motion' : 'stable' });
+  }).join('');
+  const frames = new FrameAssembler().push(text);
+  const start = performance.now();
+  const proposal = proposeProfile(
+    frames,
+    [
+      { value: '1.25', stability: 'stable' },
+      { value: '2.50', stability: 'stable' },
+      { value: '3.75', stability: 'stable' },
+    ],
+    'bench',
+  );
+  const ms = performance.now() - start;
+  if (!proposal.ok) throw new Error(proposal.reason);
+  return { frames: frames.length, ms };
 }

@@ -4,6 +4,7 @@
 import { matchWeight } from '../weight_reading';
 import { FAMILIES } from './families';
 import { isLegend, isWeightUnit, legendMark, none, unitOf } from './fields';
+import { type LearnedProfile, readWithProfile } from './learner';
 import type { Decoded, ProtocolId, ScaleFamily } from './types';
 
 /**
@@ -222,6 +223,12 @@ export function decodeFrame(frame: string, previous: string | null = null): Deco
 
 /** Reads the frames of one connection in order; make a new one for each connection. */
 export class ScaleReader {
+  /**
+   * `profile`: a layout taught from this scale's own frames (learner.ts); a
+   * frame of its shape is read by it, any other as without it.
+   */
+  constructor(private readonly profile: LearnedProfile | null = null) {}
+
   private settled: ScaleFamily | null = null;
   /** The families that read every frame of the current run, and how long the run is. */
   private candidates: readonly ScaleFamily[] = [];
@@ -239,6 +246,10 @@ export class ScaleReader {
   }
 
   read(frame: string): Decoded {
+    if (this.profile) {
+      const taught = readWithProfile(this.profile, frame);
+      if (taught) return taught;
+    }
     // After a complete reply of a family whose replies span frames, a frame starts the next one.
     const previous = this.replyDone ? null : this.previous;
     this.previous = frame;
