@@ -108,6 +108,7 @@ const ROWS: Row[] = [
     { ...READING, value: '12.36', unit: 'kg' },
   ],
   ['no unit and only a tare: nothing', bytes('T 0.50\r\n'), null],
+  ['a decimal comma: not 34 kg', bytes('Peso: 12,34 kg\r\n'), null],
 ];
 
 describe('never a wrong weight', () => {

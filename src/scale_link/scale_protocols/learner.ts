@@ -79,7 +79,7 @@ function decimalsOf(text: string): number {
 }
 
 /** The value of a number piece by the profile's decimals, as the scale sent it; null where it cannot be read. */
-function valueOf(text: string, decimals: number | null): string | null {
+function readPiece(text: string, decimals: number | null): string | null {
   const sign = text.startsWith('-') ? '-' : '';
   const digits = text.replace(/^[+-]/, '');
   if (decimals === null || digits.includes('.')) return sign + digits;
@@ -180,7 +180,7 @@ function fromGroup(
     const places = decimalsOf(confirmations[0]!.value);
     const decimals = withPoint ? null : places;
     if (!withPoint && confirmations.some((c) => decimalsOf(c.value) !== places)) continue;
-    const readings = sent.map((text) => valueOf(text, decimals));
+    const readings = sent.map((text) => readPiece(text, decimals));
     const matched = confirmations.map((c) =>
       group.frames.filter(
         (_, k) => readings[k] !== null && Number(readings[k]) === Number(c.value),
@@ -244,7 +244,7 @@ export function readWithProfile(profile: LearnedProfile, frame: string): Decoded
       else return null;
     } else if (piece.text !== part.text) return null;
   }
-  const value = valueOf(pieces[profile.value]!.text, profile.decimals);
+  const value = readPiece(pieces[profile.value]!.text, profile.decimals);
   if (value === null) return null;
   return {
     kind: 'weight',

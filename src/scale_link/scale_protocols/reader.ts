@@ -43,8 +43,9 @@ function unclaimedWeight(value: string, number: number, unit: string, mark: Mark
 
 // A number with its sign (a minus may stand apart from the digits, as print
 // lines put it). A number never starts inside another one, nor after a slash:
-// "/3" after a value is a stability or range index ("+007.12/3 g S").
-const NUMBER = /(?<![\d./])(?:([+-]) *)?(\d+(?:\.\d+)?)(?:\/\d+)?/g;
+// "/3" after a value is a stability or range index ("+007.12/3 g S"); nor
+// after a digit and a comma: "12,34 kg" is a decimal comma, and 34 no weight.
+const NUMBER = /(?<![\d./]|\d,)(?:([+-]) *)?(\d+(?:\.\d+)?)(?:\/\d+)?/g;
 // The word right after a number. A unit such as °C or µS arrives with its
 // first character as U+FFFD (the line is 7-bit): U+FFFD before a letter
 // starts a word, U+FFFD alone does not.
