@@ -65,6 +65,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [statusOf('ecr', { underZero: true, net: true })],
     },
     { name: 'a ? reply without status', sent: '\x02?\r', reads: [noneOf('ecr')] },
+    {
+      name: 'a sign and a unit: another indicator’s line, nothing said of stability',
+      sent: '\x02+  12.34 kg\r',
+      reads: [weightOf('ecr', '12.34', 'kg')],
+    },
   ],
   nci: [
     {
@@ -483,6 +488,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [weightOf('toledo', '001250', 'g', { ...STABLE, net: false })],
     },
     {
+      name: 'Fairbanks: SWB b5 clear, a control byte; pounds',
+      sent: '\x02,\x00 001234000000\r',
+      reads: [weightOf('toledo', '0012.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
       name: 'dummy zeros after the digits: not read',
       sent: '\x02)0 001234000000\r',
       reads: [noneOf('toledo')],
@@ -559,6 +569,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     {
       name: 'range digit and gross mark before the weight',
       sent: '\n 1G       12.34lb \r',
+      reads: [weightOf('sma', '12.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'the unit in capitals, unpadded',
+      sent: '\n 1G       12.34LB\r',
       reads: [weightOf('sma', '12.34', 'lb', { ...STABLE, net: false })],
     },
     {

@@ -96,6 +96,8 @@ describe('encoders', () => {
   // encoder sends the A12E form, which names kilograms only.
   const resendable = CASES.filter(([id, , example]) => {
     const last = example.reads.at(-1);
+    // An ECR scale sends a weight only when it is stable: its encoder cannot say "unknown".
+    if (last?.kind === 'weight' && id === 'ecr') return last.reading.stability !== 'unknown';
     if (last?.kind === 'weight') return id !== 'xk3190' || last.reading.unit === 'kg';
     return last?.kind === 'status' && hasFlag(last);
   });

@@ -28,8 +28,9 @@ export const TOLEDO: Layout = {
   commands: STREAM_ONLY,
   // The byte before STX is the checksum of the frame before, where it is sent.
   frame:
+    // SWB may be a control byte where b5 is 0 (Fairbanks); SWA and SWC always have b5 set.
     // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every frame
-    /^[\s\S]?\x02(?<swa>[\x20-\x7f])(?<swb>[\x20-\x7f])(?<swc>[\x20-\x7f])(?<weight>[0-9 ]{6})(?<tare>[0-9 ]{6})?$/,
+    /^[\s\S]?\x02(?<swa>[\x20-\x7f])(?<swb>[\x00-\x7f])(?<swc>[\x20-\x7f])(?<weight>[0-9 ]{6})(?<tare>[0-9 ]{6})?$/,
   value: 'weight',
   unit: 'lb',
   stillIs: 'stable',
@@ -139,7 +140,17 @@ export const XK3190_STX: Layout = {
   },
 };
 
-const SMA_UNITS = { 'lb ': 'lb', 'kg ': 'kg', 'g  ': 'g', 'oz ': 'oz', 't  ': 't', 'tn ': 'tn' };
+const SMA_UNITS = {
+  lb: 'lb',
+  kg: 'kg',
+  g: 'g',
+  oz: 'oz',
+  t: 't',
+  tn: 'tn',
+  LB: 'lb',
+  KG: 'kg',
+  OZ: 'oz',
+};
 
 /**
  * SMA standard (SCP-0499; B-TEK, Cardinal, Fairbanks and others): LF, then
@@ -161,7 +172,8 @@ export const SMA: Layout = {
     changesState: ['\nZ\r', '\nT\r', '\nC\r', '\nU\r'],
   },
   frame:
-    /^(?<s>[ ZOUETe])(?<r>[0-9 ])(?<n>[GTNgn])(?<m>[ M])(?<f>.)(?<weight>.{10})(?<unit>[a-z]{1,2} {1,2})$/,
+    // Indicators differ where the standard leaves it open: the unit's padding, its case.
+    /^(?<s>[ ZOUETe])(?<r>[0-9 ])(?<n>[GTNgn])(?<m>[ M])(?<f>.)(?<weight>.{10})(?<unit>[a-zA-Z]{1,2}) *$/,
   value: 'weight',
   unit: { field: 'unit', units: SMA_UNITS },
   stillIs: 'stable',
