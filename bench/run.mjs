@@ -128,7 +128,7 @@ if (ALL) {
   const families = reading.measureScaleReading(1500);
   const familiesRatio = families.framesPerSecond / lineFrames;
   row(
-    'Weight reading by the family decoders (decode + framing + ten decoders + settling), same frames',
+    'Weight reading by the family decoders (decode + framing + every decoder + settling), same frames',
     `${count(families.framesPerSecond)} frames/s`,
     `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
     `${count(familiesRatio)} × (target ≥ 1,000 ×) ${familiesRatio >= 1000 ? '✅' : '❌'}`,
@@ -140,6 +140,26 @@ if (ALL) {
     `${count(mixed.framesPerSecond)} frames/s, ${count(mixed.charsPerSecond)} characters/s`,
     `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
     `${count(mixedRatio)} × (target ≥ 1,000 ×) ${mixedRatio >= 1000 ? '✅' : '❌'}`,
+  );
+
+  const each = reading.measureEachFamily(300);
+  const slowest = each.reduce((a, b) => (a.charsPerSecond <= b.charsPerSecond ? a : b));
+  const slowestRatio = slowest.charsPerSecond / reading.LINE_CHARS_PER_SECOND;
+  row(
+    `Weight reading, each family on a stream of its own example replies (${each.length} families; the slowest shown)`,
+    `${slowest.family}: ${count(slowest.charsPerSecond)} characters/s; all: ${each
+      .map((one) => `${one.family} ${count(one.charsPerSecond / reading.LINE_CHARS_PER_SECOND)} ×`)
+      .join(', ')}`,
+    `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
+    `${count(slowestRatio)} × (target ≥ 1,000 ×) ${slowestRatio >= 1000 ? '✅' : '❌'}`,
+  );
+
+  const learner = reading.measureLearner();
+  row(
+    'Learner: a profile proposed and checked from a minute of an ST,GS scale at the line’s full rate',
+    `${ms(learner.ms)} for ${count(learner.frames)} frames`,
+    'target under 1 s',
+    learner.ms < 1000 ? '✅' : '❌',
   );
 
   step('WebUSB input');

@@ -6,6 +6,7 @@
 // bytes → 7-bit ASCII → frames (FrameReader) → a decoded frame (ScaleReader)
 // The words for a reading are in reading_display.ts, also shared.
 import { type Decoded, type ProtocolId, ScaleReader } from './scale_protocols/index';
+import type { LearnedProfile } from './scale_protocols/learner';
 import { globalTimers, type Timers } from './timers';
 import { FrameReader } from './weight_reading';
 
@@ -23,18 +24,21 @@ export interface ScaleStreamOptions {
    * that may send 7 data bits and a parity bit (the line check's 8N1 tries).
    */
   readonly sevenBit?: boolean;
+  /** A layout taught from this scale's own frames, read before the families (learner.ts). */
+  readonly profile?: LearnedProfile | null;
 }
 
 /** Reads one stream (one port, one line setting); make a new one when either changes. */
 export class ScaleStream {
   private readonly frames: FrameReader;
-  private readonly reader = new ScaleReader();
+  private readonly reader: ScaleReader;
   private stopped = false;
 
   constructor(
     private readonly onFrame: (frame: StreamFrame) => void,
     options: ScaleStreamOptions = {},
   ) {
+    this.reader = new ScaleReader(options.profile ?? null);
     this.frames = new FrameReader(
       (text) => this.read(text),
       options.timers ?? globalTimers,
