@@ -90,6 +90,7 @@ interface MyAppProps {
 export function MyApp({ usb, storageWarning }: MyAppProps) {
   // Read once, when the root is made; it does not change while the app runs.
   const [themeMode] = useState(() => NimboTheme.themeMode);
+  // The router (`_router`, docs/names.md), made once; a component needs a capitalised name.
   const [RouterView] = useState(() =>
     createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
   );
