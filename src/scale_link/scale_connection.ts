@@ -119,6 +119,7 @@ export class ScaleConnection {
   private _retryAfterAttempt = false;
   /** The last attempt failed: a plug-in of the scale or a grant is worth a new one. */
   private _failed = false;
+  /** Closed for good: no event, attempt or timer follows (openPort asks it after every open step). */
   private _closed = false;
   private _reconnectTimer: unknown = null;
   private _stopWatching: (() => void) | null = null;

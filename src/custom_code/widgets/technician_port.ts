@@ -2,7 +2,6 @@
 // panel through the page's hand-over and given back when the section closes
 // it, fails to open it, loses it or ends; its line and control lines; and one
 // line that says where it stands. DOM-free.
-
 import { openPort } from '../../platform/usb/open_port';
 import type {
   LineErrorKind,
