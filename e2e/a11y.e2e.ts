@@ -133,8 +133,18 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
   await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
   await stop('weight');
+  // The silent scale's reading goes stale two seconds after its last frame, and
+  // the commands then grow by "🔄 Pedir peso", which moves what lies below them.
+  // However long a stop's checks took, the same frame again keeps the reading
+  // current for the steps that need it.
+  const keepCurrent = async () => {
+    await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+    await page.getByRole('button', { name: '🔄 Pedir peso' }).waitFor({ state: 'detached' });
+  };
+  await keepCurrent();
   await closeState('state-dialog');
 
+  await keepCurrent();
   await press(page, 'Registrar');
   await page
     .getByTestId('record-line')
