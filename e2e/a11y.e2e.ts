@@ -135,16 +135,13 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   await stop('weight');
   // The silent scale's reading goes stale two seconds after its last frame, and
   // the commands then grow by "🔄 Pedir peso", which moves what lies below them.
-  // However long a stop's checks took, the same frame again keeps the reading
-  // current for the steps that need it.
-  const keepCurrent = async () => {
-    await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
-    await page.getByRole('button', { name: '🔄 Pedir peso' }).waitFor({ state: 'detached' });
-  };
-  await keepCurrent();
+  // So each step below starts from a state that stays put, not from a race with
+  // that clock: stale first, then current again for "Registrar".
+  const requestButton = page.getByRole('button', { name: '🔄 Pedir peso' });
+  await requestButton.waitFor();
   await closeState('state-dialog');
-
-  await keepCurrent();
+  await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+  await requestButton.waitFor({ state: 'detached' });
   await press(page, 'Registrar');
   await page
     .getByTestId('record-line')
