@@ -134,8 +134,15 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   await sim.send(scale, 'ST,NT,-1234.56kg\r\n');
   await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
   await stop('weight');
+  // The silent scale's reading goes stale two seconds after its last frame, and
+  // the commands then grow by "🔄 Pedir peso", which moves what lies below them.
+  // So each step below starts from a state that stays put, not from a race with
+  // that clock: stale first, then current again for "Registrar".
+  const requestButton = page.getByRole('button', { name: '🔄 Pedir peso' });
+  await requestButton.waitFor();
   await closeState('state-dialog');
-
+  await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+  await requestButton.waitFor({ state: 'detached' });
   await press(page, 'Registrar');
   await page
     .getByTestId('record-line')

@@ -7,7 +7,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimDeviceDescription } from '../src/platform/usb/sim/index';
-import { afterFrames, asText, openApp, press, simOf, useBrowser, waitForStatus } from './app';
+import {
+  afterFrames,
+  asText,
+  openApp,
+  pollUntil,
+  press,
+  simOf,
+  useBrowser,
+  waitForStatus,
+} from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -91,7 +100,12 @@ describe('the weight screen on the stored choice', () => {
     await dialog.getByLabel('Stop Bits', { exact: true }).fill('3');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText(/Línea 9600 7E1 \(predeterminada\)$/).waitFor();
-    expect(await sim.line(scale)).toMatchObject({ baudRate: 9600 });
+    // The choice line is drawn at once; the port follows once the connection has reopened it.
+    await pollUntil(
+      () => sim.line(scale),
+      (line) => line?.baudRate === 9600,
+      { what: 'the scale to be reopened at 9600' },
+    );
     expect(pageErrors).toEqual([]);
   });
 });

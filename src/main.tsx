@@ -16,6 +16,7 @@ import { openStorage } from './platform/page_storage';
 import { registerPlugins } from './platform/plugins';
 import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
+import { SCALE_IDENTITY } from './scale_link/scale_identity';
 import { UsbBackendGate } from './usb_backend_gate';
 
 const usbBackend = new UsbBackendGate();
@@ -89,6 +90,7 @@ interface MyAppProps {
 export function MyApp({ usb, storageWarning }: MyAppProps) {
   // Read once, when the root is made; it does not change while the app runs.
   const [themeMode] = useState(() => NimboTheme.themeMode);
+  // The router (`_router`, docs/names.md), made once; a component needs a capitalised name.
   const [RouterView] = useState(() =>
     createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
   );
@@ -121,7 +123,9 @@ export async function main(): Promise<void> {
   // only the screens that talk to USB wait for it.
   usbBackend.open(
     import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
-      chooseUsbBackend(new URL(location.href), navigator, window),
+      chooseUsbBackend(new URL(location.href), navigator, window, {
+        ftdiOemIds: [SCALE_IDENTITY],
+      }),
     ),
   );
   await NimboTheme.initialize();

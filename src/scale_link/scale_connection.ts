@@ -5,6 +5,7 @@
 // reply (RequestPacer), and connects again two seconds after its input ends.
 // It tells its owner what happens through one callback of `ScaleEvent`s; it
 // knows nothing of what is shown.
+import { openPort } from '../platform/usb/open_port';
 import type {
   DeviceChange,
   InputSubscription,
@@ -14,7 +15,6 @@ import type {
   UsbSerialService,
 } from '../platform/usb/serial_service';
 import { describeError } from './describe_error';
-import { openAndConfigure } from './port_setup';
 import { RequestPacer } from './request_pacer';
 import {
   commandOf,
@@ -119,6 +119,7 @@ export class ScaleConnection {
   private _retryAfterAttempt = false;
   /** The last attempt failed: a plug-in of the scale or a grant is worth a new one. */
   private _failed = false;
+  /** Closed for good: no event, attempt or timer follows (openPort asks it after every open step). */
   private _closed = false;
   private _reconnectTimer: unknown = null;
   private _stopWatching: (() => void) | null = null;
@@ -215,8 +216,12 @@ export class ScaleConnection {
         this._fail({ kind: 'cannot-open' });
         return;
       }
-      const setup = await openAndConfigure(port, this.settings.line, () => this._closed);
-      if (setup.kind === 'abandoned') return;
+      const setup = await openPort(
+        port,
+        { line: this.settings.line, dtr: true, rts: true },
+        () => this._closed,
+      );
+      if (setup.kind === 'gone') return;
       if (setup.kind === 'not-opened') {
         this._fail({ kind: 'cannot-open', reason: setup.reason.message });
         return;

@@ -91,7 +91,10 @@ export function unreadLineStatus(line: string, kind: UnreadKind): string {
 export type ConnectionPhase =
   'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight' | 'lost' | 'unread';
 
-/** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
+/**
+ * Parity word to the service's code: "even" 2, "odd" 1, anything else 0.
+ * Kept by name (docs/names.md); the mapping is parityCode (platform/usb/parity.ts).
+ */
 export function _mapParity(parity: string): number {
   return parityCode(parity);
 }
@@ -114,6 +117,11 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
 export class _UsbScaleConnectionTestState extends ViewState {
   _status = STATUS_SEARCHING;
   _weight = '';
+  /**
+   * The last weight accepted, kept by name (docs/names.md): written with every
+   * new weight and read by nothing. Repeats are told by the connection, which
+   * compares whole readings (ScaleConnection's `isNew`).
+   */
   _lastWeight = '';
   phase: ConnectionPhase = 'searching';
   /** The reading whose value `_weight` shows; null before the first. */
@@ -135,7 +143,10 @@ export class _UsbScaleConnectionTestState extends ViewState {
   readonly weighing: Weighing;
   private readonly _listeners = new Set<() => void>();
 
-  /** Absent when the parameters do not parse; `_settingsError` then says why. */
+  /**
+   * Absent when the parameters do not parse; `_settingsError` then says why.
+   * It owns the port and the input subscription (its `_port` and `_subscription`).
+   */
   private readonly _connection: ScaleConnection | null = null;
   private readonly _settingsError: string = '';
   /** Set once a new attempt after a loss has not found the scale. */
@@ -281,7 +292,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
     return () => this._listeners.delete(listener);
   }
 
-  /** One attempt to reach the scale; attempts never overlap. */
+  /**
+   * One attempt to reach the scale; attempts never overlap. Kept by name
+   * (docs/names.md): the attempts are ScaleConnection.connect, started by the
+   * connection's `start` and by its reconnect timer, not through this method.
+   */
   _connectToScale(): Promise<void> {
     return this._connection?.connect() ?? Promise.resolve();
   }
