@@ -7,6 +7,7 @@
 //   const scale = KovraScale.embed(document.querySelector('#scale'), {
 //     onReading(reading) { ... },   // every change; reading is null before the first weight
 //     onReady(welcome) { ... },     // the tablet's user allowed this site
+//     onScan(scan) { ... },         // a code scanned on the scale's port (a scanner-scale)
 //   });
 //   const weight = await scale.weigh();  // a stable, current weight, or an error with .reason
 //
@@ -26,7 +27,7 @@
 
   /**
    * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
-   *   onReady?: (w: object) => void }} options
+   *   onReady?: (w: object) => void, onScan?: (s: object) => void }} options
    */
   function readoutUrl(options) {
     const url = new URL(options.url || defaultReadout);
@@ -40,7 +41,8 @@
   /**
    * @param {() => Window | null} target the readout's window
    * @param {URL} url
-   * @param {{ onReading?: (r: object | null) => void, onReady?: (w: object) => void }} options
+   * @param {{ onReading?: (r: object | null) => void, onReady?: (w: object) => void,
+   *   onScan?: (s: object) => void }} options
    * @param {() => void} cleanup
    */
   function connect(target, url, options, cleanup) {
@@ -71,6 +73,8 @@
         options.onReady?.(data);
       } else if (data.type === 'reading') {
         options.onReading?.(data.reading);
+      } else if (data.type === 'scan') {
+        options.onScan?.(data.scan);
       } else if (typeof data.id === 'string' && pending.has(data.id)) {
         const waiter = pending.get(data.id);
         if (!waiter) return;
@@ -79,7 +83,9 @@
         if (data.type === 'refused') {
           waiter.reject(Object.assign(new Error(data.line), { reason: data.reason }));
         } else {
-          waiter.resolve(data.type === 'weight' ? data.reading : data);
+          // The code armed by "Escanear y pesar" rides along with the weight, when there is one.
+          const weight = data.scan ? { ...data.reading, scan: data.scan } : data.reading;
+          waiter.resolve(data.type === 'weight' ? weight : data);
         }
       }
     };
@@ -132,7 +138,7 @@
    * screen wake lock and clipboard the readout uses).
    * @param {Element} container
    * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
-   *   onReady?: (w: object) => void }} [options]
+   *   onReady?: (w: object) => void, onScan?: (s: object) => void }} [options]
    */
   function embed(container, options = {}) {
     const url = readoutUrl(options);
@@ -155,7 +161,7 @@
    * The readout in a window of its own; call from a tap (browsers block
    * pop-ups otherwise).
    * @param {{ url?: string, query?: string, onReading?: (r: object | null) => void,
-   *   onReady?: (w: object) => void }} [options]
+   *   onReady?: (w: object) => void, onScan?: (s: object) => void }} [options]
    */
   function open(options = {}) {
     const url = readoutUrl(options);

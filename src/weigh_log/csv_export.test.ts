@@ -23,9 +23,10 @@ describe('the CSV writer', () => {
       BASE,
     ]);
     expect(csv).toBe(
-      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated\r\n' +
-        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false\r\n' +
-        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true\r\n',
+      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,' +
+        'scan_code,scan_symbology,scan_gtin,scan_item,scan_label_weight_kg,scan_label_price\r\n' +
+        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false,,,,,,\r\n' +
+        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true,,,,,,\r\n',
     );
   });
 
@@ -48,7 +49,23 @@ describe('the CSV writer', () => {
     const line = weighingsCsv([
       { ...BASE, number: 1234.5, value: '1234.5', vendorId: null, productId: null },
     ]).split('\r\n')[1];
-    expect(line).toBe('2026-12-20T14:35:02.125+01:00,1234.5,1234.5,kg,,stable,,,9600 7E1,false');
+    expect(line).toBe(
+      '2026-12-20T14:35:02.125+01:00,1234.5,1234.5,kg,,stable,,,9600 7E1,false,,,,,,',
+    );
+  });
+
+  it('writes the scan a record carries, the label weight apart from the weight', () => {
+    const scan = { code: '2112345012346', symbology: 'EAN-13', aim: ']E0', item: '12345' };
+    const line = weighingsCsv([
+      { ...BASE, scan: { ...scan, labelWeightKg: '1.234' } },
+      { ...BASE, id: 2, scan: { code: '=cmd', symbology: 'Code 128', aim: ']C0' } },
+    ]).split('\r\n');
+    expect(line[1]).toBe(
+      '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false,' +
+        '2112345012346,EAN-13,,12345,1.234,',
+    );
+    // A code is untrusted text: one that a spreadsheet would run is made text.
+    expect(line[2]).toMatch(/,'=cmd,Code 128,,,,$/);
   });
 });
 

@@ -1,6 +1,7 @@
 // The weighing log as CSV: one header line, one record a line, CRLF line
 // ends and quoting as RFC 4180 has them, numbers with a decimal point
 // whatever the tablet's language, times in ISO 8601 with their offset.
+import { SCAN_CSV_HEADER, scanCsvFields } from './scan_record';
 import type { WeighRecord } from './weigh_record';
 
 export const CSV_HEADER = [
@@ -14,6 +15,7 @@ export const CSV_HEADER = [
   'product_id',
   'line',
   'simulated',
+  ...SCAN_CSV_HEADER,
 ] as const;
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
@@ -51,6 +53,7 @@ export function csvLine(record: WeighRecord): string {
     record.productId === null ? '' : String(record.productId),
     record.line,
     record.simulated ? 'true' : 'false',
+    ...scanCsvFields(record.scan),
   ]
     .map(csvField)
     .join(',');

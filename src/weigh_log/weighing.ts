@@ -5,7 +5,9 @@
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { valueWithUnit } from '../scale_link/reading_display';
+import { shownCode } from '../scale_link/scans/scan';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
+import type { ScanOnRecord } from './scan_record';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
 
@@ -27,6 +29,8 @@ export interface WeighingSource extends GateInput {
   readonly simulated: boolean;
   readonly device: UsbDeviceInfo | null;
   readonly line: { baudRate: number; dataBits: number; stopBits: number; parity: number };
+  /** The scanned code that the next record carries ("Escanear y pesar"); null or absent for none. */
+  readonly scan?: ScanOnRecord | null;
 }
 
 export interface WeighingDeps {
@@ -50,6 +54,8 @@ export class Weighing {
   busy = false;
   private readonly _gate = new RecordGate();
   private _lastSeen: unknown = null;
+  /** Told of every record once its write has committed. */
+  onRecorded: ((record: WeighRecord) => void) | null = null;
 
   constructor(
     private readonly source: () => WeighingSource,
@@ -67,15 +73,25 @@ export class Weighing {
     }
   }
 
-  /** Records the current reading, or says why not; resolves once the line says how it went. */
-  async record(): Promise<void> {
-    if (this.busy) return;
+  /** Whether "Registrar" would record now (no line is said). */
+  accepts(): boolean {
+    if (this.busy) return false;
+    this._gate.waitForZero = this.deps.waitForZero();
+    return this._gate.check(this.source()).ok;
+  }
+
+  /**
+   * Records the current reading, or says why not; resolves once the line says
+   * how it went, true when the record was written.
+   */
+  async record(): Promise<boolean> {
+    if (this.busy) return false;
     const now = this.source();
     this._gate.waitForZero = this.deps.waitForZero();
     const verdict = this._gate.check(now);
     if (!verdict.ok) {
       this.say(refusalLine(verdict.refusal));
-      return;
+      return false;
     }
     const { reading, stability } = verdict;
     const record: WeighRecord = {
@@ -89,6 +105,7 @@ export class Weighing {
       productId: now.device?.productId ?? null,
       line: lineText(now.line),
       simulated: now.simulated,
+      ...(now.scan && { scan: now.scan }),
     };
     this.busy = true;
     this.changed();
@@ -96,10 +113,14 @@ export class Weighing {
       const saved = await (await this.deps.store()).add(record);
       this._gate.recorded();
       const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
-      this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}`;
+      const code = record.scan ? ` · 🏷️ ${shownCode(record.scan.code)}` : '';
+      this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}${code}`;
+      this.onRecorded?.(saved);
+      return true;
     } catch (error) {
       this.line =
         error instanceof Error ? error.message : `❌ No se pudo guardar el peso: ${String(error)}`;
+      return false;
     } finally {
       this.busy = false;
       this.changed();

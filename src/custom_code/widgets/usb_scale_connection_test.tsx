@@ -29,8 +29,11 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import { storedScanConfig } from '../../scale_link/scans/scan_settings';
+import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
+import { ScanLines } from './scan_lines';
 import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
 
@@ -103,6 +106,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   readonly simulated: boolean;
   /** "Registrar" and "Copiar". */
   readonly weighing: Weighing;
+  /** The last scan and "Escanear y pesar". */
+  readonly scanAndWeigh: ScanAndWeigh;
   private readonly _listeners = new Set<() => void>();
 
   /** Absent when the parameters do not parse; `_settingsError` then says why. */
@@ -125,11 +130,13 @@ export class _UsbScaleConnectionTestState extends ViewState {
         simulated: this.simulated,
         device: this.device,
         line: scaleSettings(this.params).line,
+        scan: this.scanAndWeigh.armed,
       }),
       () => this.safeSetState(() => {}),
     );
+    this.scanAndWeigh = new ScanAndWeigh(this.weighing, () => this.safeSetState(() => {}));
     try {
-      const settings = scaleSettings(params);
+      const settings = { ...scaleSettings(params), scans: () => storedScanConfig() };
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
     } catch (error) {
       this._settingsError = describeError(error);
@@ -153,6 +160,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
 
   protected override dispose(): void {
     this._connection?.close();
+    this.scanAndWeigh.stop();
   }
 
   /** The line under the weight: one state, or "" when there is none to tell. */
@@ -201,6 +209,12 @@ export class _UsbScaleConnectionTestState extends ViewState {
   /** What the weight screen shows now, for the window protocol. */
   snapshot(): { reading: ScaleReading | null; status: ScaleStatus | null; liveness: Liveness } {
     return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
+  }
+
+  /** The scans so far and the armed code, for the window protocol. */
+  scans() {
+    const { count, last, armed } = this.scanAndWeigh;
+    return { count, last, armed };
   }
 
   /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
@@ -263,6 +277,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
         break;
     }
     this.weighing.observe();
+    this.scanAndWeigh.onEvent(event);
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -406,6 +421,7 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
       >
         {state.stateLine}
       </p>
+      <ScanLines scans={state.scanAndWeigh} testPrefix="panel" />
       {state.polling && (
         <p class="usb-panel__note" data-testid="scale-polling" lang="es">
           {POLLING_NOTE}

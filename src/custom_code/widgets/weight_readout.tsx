@@ -8,6 +8,7 @@ import { cssColor } from '../../platform/text_style';
 import { withoutLeadingZeros } from '../../scale_link/reading_display';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import { readoutColours } from './reading_colours';
+import { ScanLines } from './scan_lines';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
 import { RecordButtons } from './weighing_bar';
 
@@ -108,6 +109,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
       <p class="weight-readout__state" data-testid="readout-state" aria-live="polite">
         {state.stateLine}
       </p>
+      <ScanLines scans={state.scanAndWeigh} testPrefix="readout" />
       {wake.kind === 'refused' && (
         <p class="weight-readout__wake" role="status">
           {wake.message}
