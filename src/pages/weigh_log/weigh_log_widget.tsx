@@ -9,7 +9,9 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState } from '../../nimbo/nimbo_util';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
+import { shownCode } from '../../scale_link/scans/scan';
 import { weighStore } from '../../weigh_log/weigh_store';
+import { ScanSettingsPanel } from './scan_settings_panel';
 import { WeighLogState } from './weigh_log_state';
 import './weigh_log.css';
 
@@ -144,6 +146,7 @@ export function WeighLogWidget() {
           />{' '}
           Esperar a cero entre pesadas (pesaje comercial)
         </label>
+        <ScanSettingsPanel />
         <ol class="weigh-log__list" data-testid="log-list" aria-label="Pesadas, la última primero">
           {state.records.map((record) => (
             <li key={record.id}>
@@ -157,6 +160,12 @@ export function WeighLogWidget() {
                 {STABILITY[record.stability] ?? record.stability}
               </span>
               {record.simulated && <span class="weigh-log__sim"> SIMULATED</span>}
+              {record.scan && (
+                <span class="weigh-log__scan" data-testid="log-scan">
+                  {' '}
+                  · 🏷️ {shownCode(record.scan.code)}
+                </span>
+              )}
             </li>
           ))}
         </ol>
