@@ -18,7 +18,9 @@ import { screenshot } from './browser';
 
 const suite = useBrowser();
 
-const HEADER = 'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated';
+const HEADER =
+  'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,' +
+  'scan_code,scan_symbology,scan_gtin,scan_item,scan_label_weight_kg,scan_label_price';
 const ISO_WITH_OFFSET = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}[+-]\\d\\d:\\d\\d';
 
 async function weightScreen(page: Page) {
@@ -98,8 +100,8 @@ describe('the weighing log', () => {
     expect(text).toMatch(
       new RegExp(
         `^${HEADER}\\r\\n` +
-          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true\\r\\n` +
-          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true\\r\\n$`,
+          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true,,,,,,\\r\\n` +
+          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true,,,,,,\\r\\n$`,
       ),
     );
 

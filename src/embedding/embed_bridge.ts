@@ -35,7 +35,10 @@ export interface ScaleSource {
   send(command: 'zero' | 'tare'): Promise<boolean>;
   /** Calls the listener on every change of what the screen shows; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
-  /** The scans so far (their count, the last one) and the code armed by "Escanear y pesar". */
+  /**
+   * The scans so far (their count, the last one) and the code of the weighing
+   * on screen ("Escanear y pesar": armed, or the code the reading shown was recorded with).
+   */
   scans?(): {
     readonly count: number;
     readonly last: Scan | null;

@@ -81,7 +81,7 @@ function setUp(rule: boolean, fail = false) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const scan = (frame: string) => arm.onEvent({ kind: 'scan', scan: scanOf(frame) });
-  return { arm, weighing, records, show, scan };
+  return { arm, weighing, records, show, scan, current: () => now.reading };
 }
 
 describe('"Escanear y pesar"', () => {
@@ -100,7 +100,7 @@ describe('"Escanear y pesar"', () => {
   });
 
   it('on: the next weight the gate takes is recorded with the code, and the arm ends', async () => {
-    const { arm, records, show, scan, weighing } = setUp(true);
+    const { arm, records, show, scan, weighing, current } = setUp(true);
     await show('0.00');
     scan(']E02112345012346');
     expect(arm.line).toBe(ARM_WAITING);
@@ -115,15 +115,20 @@ describe('"Escanear y pesar"', () => {
       value: '0.82',
       scan: { code: '2112345012346', symbology: 'EAN-13', aim: ']E0' },
     });
-    expect(weighing.line).toBe('✅ Registrado n.º 1: 0.82 kg (sin dato de estabilidad) · 🏷️ 2112345012346');
+    expect(weighing.line).toBe(
+      '✅ Registrado n.º 1: 0.82 kg (sin dato de estabilidad) · 🏷️ 2112345012346',
+    );
     expect({ shown: arm.shown, armed: arm.armed, line: arm.line }).toEqual({
       shown: null,
       armed: null,
       line: '',
     });
-    // The arm has ended: the next frames record nothing.
+    // The weight shown is that weighing's, code and all, for another app that asks for it.
+    expect(arm.codeFor(current())).toMatchObject({ code: '2112345012346' });
+    // The arm has ended: the next frames record nothing, and another weight has no code.
     await show('0.83');
     expect(records).toHaveLength(1);
+    expect(arm.codeFor(current())).toBeNull();
   });
 
   it("a label weight is the label's: the record keeps the scale's weight and the label's apart", async () => {

@@ -5,6 +5,7 @@
 // weight ends it too. Without the rule a scan is shown and changes no record.
 // DOM-free: told of the connection's events, it records through Weighing.
 import type { ScaleEvent } from '../scale_link/scale_connection';
+import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import type { Scan } from '../scale_link/scans/scan';
 import { storedScanThenWeigh } from '../scale_link/scans/scan_settings';
 import { globalTimers, type Timers } from '../scale_link/timers';
@@ -44,6 +45,8 @@ export class ScanAndWeigh {
   /** The arm's one line; "" when there is nothing to say. */
   line = '';
   private _timer: unknown = null;
+  /** The reading last recorded with a code, and that code. */
+  private _recordedWith: { reading: ScaleReading; record: ScanOnRecord } | null = null;
 
   constructor(
     private readonly weighing: Weighing,
@@ -51,12 +54,23 @@ export class ScanAndWeigh {
     private readonly changed: () => void,
     private readonly deps: ScanAndWeighDeps = browserDeps,
   ) {
-    weighing.onRecorded = (record) => this._recorded(record);
+    weighing.onRecorded = (record, reading) => this._recorded(record, reading);
   }
 
   /** The code the next record carries, while armed. */
   get armed(): ScanOnRecord | null {
     return this._armed?.record ?? null;
+  }
+
+  /**
+   * The code of the weighing that `reading` belongs to: the armed code, or
+   * the code `reading` was recorded with while it is still the one shown.
+   */
+  codeFor(reading: ScaleReading | null): ScanOnRecord | null {
+    if (this._armed) return this._armed.record;
+    return reading !== null && this._recordedWith?.reading === reading
+      ? this._recordedWith.record
+      : null;
   }
 
   /** Every event of the connection passes here, after the weighing has seen it. */
@@ -78,6 +92,7 @@ export class ScanAndWeigh {
   }
 
   private _scanned(scan: Scan): void {
+    this._recordedWith = null;
     this.shown = scan;
     this.last = scan;
     this.count += 1;
@@ -108,8 +123,9 @@ export class ScanAndWeigh {
     });
   }
 
-  private _recorded(record: WeighRecord): void {
+  private _recorded(record: WeighRecord, reading: ScaleReading): void {
     if (!this._armed || record.scan !== this._armed.record) return;
+    this._recordedWith = { reading, record: this._armed.record };
     this._clearTimer();
     this._armed = null;
     this.shown = null;

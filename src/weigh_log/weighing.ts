@@ -5,6 +5,7 @@
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { valueWithUnit } from '../scale_link/reading_display';
+import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { shownCode } from '../scale_link/scans/scan';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import type { ScanOnRecord } from './scan_record';
@@ -54,8 +55,8 @@ export class Weighing {
   busy = false;
   private readonly _gate = new RecordGate();
   private _lastSeen: unknown = null;
-  /** Told of every record once its write has committed. */
-  onRecorded: ((record: WeighRecord) => void) | null = null;
+  /** Told of every record once its write has committed, with the reading it was made of. */
+  onRecorded: ((record: WeighRecord, reading: ScaleReading) => void) | null = null;
 
   constructor(
     private readonly source: () => WeighingSource,
@@ -115,7 +116,7 @@ export class Weighing {
       const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
       const code = record.scan ? ` · 🏷️ ${shownCode(record.scan.code)}` : '';
       this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}${code}`;
-      this.onRecorded?.(saved);
+      this.onRecorded?.(saved, reading);
       return true;
     } catch (error) {
       this.line =

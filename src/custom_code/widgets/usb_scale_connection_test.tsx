@@ -211,10 +211,10 @@ export class _UsbScaleConnectionTestState extends ViewState {
     return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
   }
 
-  /** The scans so far and the armed code, for the window protocol. */
+  /** The scans so far and the code of the weighing on screen, for the window protocol. */
   scans() {
-    const { count, last, armed } = this.scanAndWeigh;
-    return { count, last, armed };
+    const { count, last } = this.scanAndWeigh;
+    return { count, last, armed: this.scanAndWeigh.codeFor(this.reading) };
   }
 
   /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
