@@ -33,7 +33,7 @@ export function ScanSettingsPanel({ storage = openStorage().storage }: { storage
       storage.setItem(key, JSON.stringify(value));
       return true;
     } catch (error) {
-      setLine(`❌ No se pudo guardar: ${messageOf(error)}`);
+      setLine(`❌ No se guardó nada: ${messageOf(error)}`);
       return false;
     }
   };
@@ -59,15 +59,31 @@ export function ScanSettingsPanel({ storage = openStorage().storage }: { storage
       setLine(`❌ Formato de códigos, ${parsed.problem}`);
       return;
     }
-    if (
-      write(SCAN_PREFIX_KEY, { text: affixes.prefix }) &&
-      write(SCAN_SUFFIX_KEY, { text: affixes.suffix }) &&
-      write(SCAN_LAYOUTS_KEY, { text: table })
-    ) {
+    // The three keys are written whole or not at all: a refused write puts the earlier values back.
+    const keys = [SCAN_PREFIX_KEY, SCAN_SUFFIX_KEY, SCAN_LAYOUTS_KEY];
+    let before: (string | null)[];
+    try {
+      before = keys.map((key) => storage.getItem(key));
+    } catch (error) {
+      setLine(`❌ No se guardó nada: ${messageOf(error)}`);
+      return;
+    }
+    const values = [affixes.prefix, affixes.suffix, table];
+    if (keys.every((key, i) => write(key, { text: values[i] }))) {
       setLine(
         `✅ Escáner guardado (${parsed.layouts.length} formatos). Vale desde la próxima conexión.`,
       );
+      return;
     }
+    keys.forEach((key, i) => {
+      try {
+        const earlier = before[i];
+        if (earlier === null || earlier === undefined) storage.removeItem(key);
+        else storage.setItem(key, earlier);
+      } catch {
+        // Storage that refused a write may refuse this too; the line already says nothing was saved.
+      }
+    });
   };
 
   return (
