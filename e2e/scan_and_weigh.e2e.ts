@@ -115,7 +115,7 @@ describe('scan, then weigh', () => {
     );
     // Recorded: the code leaves the screen, the arm has ended.
     await waitForText(frame, 'readout-scan', '');
-    expect(await frame.getByTestId('readout-scan-arm').count()).toBe(0);
+    await waitForText(frame, 'readout-scan-arm', '');
     await page.getByRole('button', { name: 'Ask for a weight' }).click();
     await page
       .locator('#weight')

@@ -46,7 +46,6 @@ function setUp(rule: boolean, fail = false) {
     liveness: 'live',
   };
   const records: WeighRecord[] = [];
-  // biome-ignore lint/style/useConst: assigned right after the weighing that reads it
   let arm: ScanAndWeigh;
   const weighing = new Weighing(
     () => ({

@@ -20,19 +20,18 @@ export function ScanLines({ scans, testPrefix }: { scans: ScanAndWeigh; testPref
           {detail}
         </p>
       )}
-      {line && (
-        <p class="scan-lines__arm" data-testid={`${testPrefix}-scan-arm`} role="status">
-          {line}
-          {scans.armed && (
-            <>
-              {' '}
-              <button type="button" class="usb-panel__action" onClick={() => scans.cancel()}>
-                Cancelar
-              </button>
-            </>
-          )}
-        </p>
-      )}
+      {/* Always there too: the arm's line is heard whenever it changes. */}
+      <p class="scan-lines__arm" data-testid={`${testPrefix}-scan-arm`} aria-live="polite">
+        {line}
+        {scans.armed && (
+          <>
+            {' '}
+            <button type="button" class="usb-panel__action" onClick={() => scans.cancel()}>
+              Cancelar
+            </button>
+          </>
+        )}
+      </p>
     </div>
   );
 }
