@@ -6,6 +6,7 @@
 // bytes → 7-bit ASCII → frames (FrameReader) → a decoded frame (ScaleReader)
 // The words for a reading are in reading_display.ts, also shared.
 import { type Decoded, type ProtocolId, ScaleReader } from './scale_protocols/index';
+import { claimedByScale } from './scans/scale_claims';
 import { recogniseScan, type Scan, type ScanConfig } from './scans/scan';
 import { globalTimers, type Timers } from './timers';
 import { FrameReader } from './weight_reading';
@@ -76,7 +77,7 @@ export class ScaleStream {
   private read(text: string): void {
     if (this.stopped) return;
     const scan = this.scans ? recogniseScan(text, this.scans.config) : null;
-    if (scan && this.scans) {
+    if (scan && this.scans && !claimedByScale(text, scan)) {
       this.scans.onScan(scan);
       return;
     }

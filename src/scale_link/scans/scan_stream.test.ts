@@ -60,3 +60,24 @@ describe('scans between the weight frames of a scanner-scale, split at every byt
     }
   });
 });
+
+describe('a framing that a scale frame also fits', () => {
+  it('an installer prefix of STX leaves ECR weights to the scale and still takes its scans', () => {
+    const weights: string[] = [];
+    const scans: string[] = [];
+    const stream = new ScaleStream(
+      (frame) => {
+        if (frame.decoded.kind === 'weight') weights.push(frame.decoded.reading.value);
+      },
+      {
+        scans: {
+          config: { prefix: '\x02', suffix: '', layouts: [] },
+          onScan: (scan: Scan) => scans.push(scan.code),
+        },
+      },
+    );
+    stream.push(bytes('\x02012.34\r\x02LOT-7A\r\x02?A\r\x02001.50\r'));
+    stream.stop();
+    expect({ weights, scans }).toEqual({ weights: ['012.34', '001.50'], scans: ['LOT-7A'] });
+  });
+});
