@@ -23,6 +23,7 @@ import {
   TechnicianState,
 } from './technician_state';
 import './technician_section.css';
+import { TechnicianScanLearning } from './technician_scan_learning';
 
 const PARITY_LABELS: readonly [number, string][] = [
   [PARITY_NONE, 'Ninguna'],
@@ -433,6 +434,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
           {capture.status && <p aria-live="polite">{capture.status}</p>}
+          <TechnicianScanLearning frames={state.unclaimedFrames} style={button} />
         </div>
       )}
     </section>
