@@ -7,6 +7,7 @@ import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { valueWithUnit } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { shownCode } from '../scale_link/scans/scan';
+import { isolatedIfDirected } from '../scale_link/untrusted_text';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import type { ScanOnRecord } from './scan_record';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
@@ -114,7 +115,7 @@ export class Weighing {
       const saved = await (await this.deps.store()).add(record);
       this._gate.recorded();
       const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
-      const code = record.scan ? ` · 🏷️ ${shownCode(record.scan.code)}` : '';
+      const code = record.scan ? ` · 🏷️ ${isolatedIfDirected(shownCode(record.scan.code))}` : '';
       this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}${code}`;
       this.onRecorded?.(saved, reading);
       return true;
