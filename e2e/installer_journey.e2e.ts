@@ -6,7 +6,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimDeviceDescription } from '../src/platform/usb/sim/index';
-import { afterFrames, asText, openApp, press, simOf, useBrowser, waitForStatus } from './app';
+import {
+  afterFrames,
+  asText,
+  openApp,
+  pollUntil,
+  press,
+  simOf,
+  useBrowser,
+  waitForStatus,
+} from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -97,7 +106,12 @@ describe('the weight screen on the stored choice', () => {
     await dialog.getByLabel('Stop Bits', { exact: true }).fill('3');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText(/Línea 9600 7E1 \(predeterminada\)$/).waitFor();
-    expect(await sim.line(scale)).toMatchObject({ baudRate: 9600 });
+    // The small line changes with the save; the port is opened again at the new line after it.
+    await pollUntil(
+      () => sim.line(scale),
+      (line) => line?.baudRate === 9600,
+      { what: 'the scale opened again at 9600' },
+    );
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The technician's section under the diagnostic panel: draws TechnicianState
 // and forwards presses; all behaviour is in the state.
 import { Component } from 'preact';
-import { useEffect, useId, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor, textStyleCss } from '../../platform/text_style';
@@ -474,7 +474,8 @@ function ConfirmFree(props: {
   onCancel: () => void;
 }) {
   const yes = useRef<HTMLButtonElement>(null);
-  useEffect(() => yes.current?.focus(), []);
+  // Focused in the same task as it is drawn: a key pressed as soon as it shows reaches it.
+  useLayoutEffect(() => yes.current?.focus(), []);
   return (
     <div
       class="tech__confirm"
