@@ -17,6 +17,7 @@ import { measureLiveView } from './live_view.mjs';
 import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
 import { measureMenuAndAddress } from './menu_and_address.mjs';
+import { measureScanLatency } from './scan_latency.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
@@ -317,6 +318,17 @@ try {
       latency.frame.p99 < DISPLAY_FRAME_MS + 1
         ? '✅ always the next frame'
         : '❌ some frames missed the next display frame',
+    );
+
+    step('scan latency (300 scans)');
+    const scans = await measureScanLatency(session, 300);
+    row(
+      `Latency, a scan's last byte → the animation frame that paints its code under the weight (${scans.scans} scans, random phase, a weight frame before every other one)`,
+      `in the DOM median ${ms(scans.dom.median)}, p99 ${ms(scans.dom.p99)}; painted median ${ms(scans.frame.median)}, p99 ${ms(scans.frame.p99)}`,
+      `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+      scans.frame.p99 < DISPLAY_FRAME_MS + 1
+        ? '✅ always the next frame'
+        : '❌ some scans missed the next display frame',
     );
 
     step('live view (110 chunks of 4 KiB at 115200 baud)');

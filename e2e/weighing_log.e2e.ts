@@ -19,7 +19,8 @@ import { screenshot } from './browser';
 const suite = useBrowser();
 
 const HEADER =
-  '\uFEFFfecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,linea,simulado';
+  '\uFEFFfecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,linea,simulado,' +
+  'codigo_escaneado,simbologia,gtin,articulo,peso_etiqueta_kg,precio_etiqueta';
 const ISO_WITH_OFFSET = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}[+-]\\d\\d:\\d\\d';
 
 async function weightScreen(page: Page) {
@@ -102,8 +103,8 @@ describe('the weighing log', () => {
     expect(text).toMatch(
       new RegExp(
         `^${HEADER}\\r\\n` +
-          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true\\r\\n` +
-          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true\\r\\n$`,
+          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true,,,,,,\\r\\n` +
+          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true,,,,,,\\r\\n$`,
       ),
     );
 
@@ -287,10 +288,10 @@ describe('a long log', () => {
     expect(lines.length).toBe(SEEDED + 2);
     expect(lines[0]).toBe(HEADER.replaceAll(',', ';'));
     expect(lines[1]).toBe(
-      '2026-01-01T00:01:00.000+00:00;1.25;1,25;kg;gross;stable;1504;5889;9600 7E1;false',
+      '2026-01-01T00:01:00.000+00:00;1.25;1,25;kg;gross;stable;1504;5889;9600 7E1;false;;;;;;',
     );
     expect(lines[4]).toBe(
-      '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false',
+      '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false;;;;;;',
     );
     expect(lines[SEEDED + 1]).toBe('');
 
@@ -306,7 +307,7 @@ describe('a long log', () => {
     const pointLines = (await readFile((await again.path()) as string, 'utf8')).split('\r\n');
     expect(pointLines[0]).toBe(HEADER);
     expect(pointLines[4]).toBe(
-      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false',
+      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false,,,,,,',
     );
 
     for (const [screen, viewport] of [

@@ -7,6 +7,7 @@
 //   const scale = KovraScale.embed(document.querySelector('#scale'), {
 //     onReading(reading) { ... },   // every change; reading is null before the first weight
 //     onReady(welcome) { ... },     // the tablet's user allowed this site
+//     onScan(scan) { ... },         // a code scanned on the scale's port (a scanner-scale)
 //   });
 //   const weight = await scale.weigh();  // a stable, current weight, or an error with .reason
 //
@@ -36,7 +37,8 @@
 
   /**
    * @typedef {{ url?: string, query?: string, onReading?: (r: object | null) => void,
-   *   onReady?: (w: object) => void, onRefused?: (r: object) => void }} Options
+   *   onReady?: (w: object) => void, onRefused?: (r: object) => void,
+   *   onScan?: (s: object) => void }} Options
    */
 
   /** @param {Options} options */
@@ -92,6 +94,8 @@
         options.onReady?.(data);
       } else if (data.type === 'reading') {
         options.onReading?.(data.reading);
+      } else if (data.type === 'scan') {
+        options.onScan?.(data.scan);
       } else if (typeof data.id === 'string' && pending.has(data.id)) {
         const waiter = pending.get(data.id);
         if (!waiter) return;
@@ -100,7 +104,9 @@
         if (data.type === 'refused') {
           waiter.reject(Object.assign(new Error(data.line), { reason: data.reason }));
         } else {
-          waiter.resolve(data.type === 'weight' ? data.reading : data);
+          // The code armed by "Escanear y pesar" rides along with the weight, when there is one.
+          const weight = data.scan ? { ...data.reading, scan: data.scan } : data.reading;
+          waiter.resolve(data.type === 'weight' ? weight : data);
         }
       }
     };

@@ -8,7 +8,9 @@
 // never goes to whatever page the other window has navigated to since.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
+import type { Scan } from '../scale_link/scans/scan';
 import { judge, REFUSAL_REASONS } from '../weigh_log/record_gate';
+import type { ScanOnRecord } from '../weigh_log/scan_record';
 import { localIsoNow } from '../weigh_log/weigh_record';
 import type { AllowedOrigins } from './allowed_origins';
 import { normalOrigin } from './allowed_origins';
@@ -19,6 +21,7 @@ import {
   PROTOCOL_VERSION,
   parseClientMessage,
   readingMessage,
+  scanMessage,
 } from './messages';
 
 /** What the bridge reads of the weight screen. */
@@ -34,6 +37,15 @@ export interface ScaleSource {
   send(command: 'zero' | 'tare'): Promise<boolean>;
   /** Calls the listener on every change of what the screen shows; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /**
+   * The scans so far (their count, the last one) and the code of the weighing
+   * on screen ("Escanear y pesar": armed, or the code the reading shown was recorded with).
+   */
+  scans?(): {
+    readonly count: number;
+    readonly last: Scan | null;
+    readonly armed: ScanOnRecord | null;
+  };
 }
 
 /** The window the bridge lives in, as far as it is used. */
@@ -59,6 +71,8 @@ interface Peer {
   readonly target: MessageEventSource;
   readonly origin: string;
   lastSent: string;
+  /** How many scans the screen had when this peer was last sent one (or said hello). */
+  scansSeen: number;
 }
 
 export class EmbedBridge {
@@ -167,7 +181,7 @@ export class EmbedBridge {
       case 'hello': {
         let peer = this._peers.find((p) => p.target === target && p.origin === origin);
         if (!peer) {
-          peer = { target, origin, lastSent: '' };
+          peer = { target, origin, lastSent: '', scansSeen: 0 };
           this._peers.push(peer);
         }
         this.post(to, {
@@ -177,6 +191,8 @@ export class EmbedBridge {
           offers: { zero: this.source.offers('zero'), tare: this.source.offers('tare') },
         });
         peer.lastSent = '';
+        // Scans from before the hello are not sent: only those after it belong to this sale.
+        peer.scansSeen = this.source.scans?.().count ?? 0;
         this.sendReading(peer);
         return;
       }
@@ -185,6 +201,7 @@ export class EmbedBridge {
         const verdict = judge(now);
         const id = message.id === undefined ? {} : { id: message.id };
         if (verdict.ok) {
+          const armed = this.source.scans?.().armed ?? null;
           this.post(to, {
             kovraScale: PROTOCOL_VERSION,
             type: 'weight',
@@ -196,6 +213,7 @@ export class EmbedBridge {
               localIsoNow(),
               this.source.simulated,
             ),
+            ...(armed && { scan: { ...armed, problem: null } }),
           });
         } else {
           this.post(to, {
@@ -245,7 +263,18 @@ export class EmbedBridge {
 
   /** The reading on screen to every peer that said hello, when it differs from what it last got. */
   private broadcast(): void {
-    for (const peer of this._peers) this.sendReading(peer);
+    for (const peer of this._peers) {
+      this.sendReading(peer);
+      this.sendScan(peer);
+    }
+  }
+
+  /** The newest scan, to a peer that has not been sent it. */
+  private sendScan(peer: Peer): void {
+    const scans = this.source.scans?.();
+    if (!scans || scans.count === peer.scansSeen || scans.last === null) return;
+    peer.scansSeen = scans.count;
+    this.post(peer, { kovraScale: PROTOCOL_VERSION, type: 'scan', scan: scanMessage(scans.last) });
   }
 
   private sendReading(peer: Peer): void {

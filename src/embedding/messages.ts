@@ -4,6 +4,8 @@
 // `kovraScale: 1` and a `type`. Pure: no window, no storage.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus, Stability } from '../scale_link/scale_protocols/types';
+import type { Scan } from '../scale_link/scans/scan';
+import { type ScanOnRecord, scanOnRecord } from '../weigh_log/scan_record';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -31,6 +33,19 @@ export interface ReadingMessage {
   readonly simulated: boolean;
 }
 
+/**
+ * A code scanned on the scale's port: as sent, its symbology, what GS1 rules
+ * read in it (the label's weight is the label's, never the scale's), and why
+ * it was not read when it was not (a wrong check digit).
+ */
+export interface ScanMessage extends ScanOnRecord {
+  readonly problem: string | null;
+}
+
+export function scanMessage(scan: Scan): ScanMessage {
+  return { ...scanOnRecord(scan), problem: scan.problem };
+}
+
 export interface Offers {
   readonly zero: boolean;
   readonly tare: boolean;
@@ -46,12 +61,18 @@ export type AppMessage =
     }
   /** Every change of the reading on screen; null `reading` before the first weight. */
   | { readonly kovraScale: 1; readonly type: 'reading'; readonly reading: ReadingMessage | null }
-  /** The answer to `weigh`: a weight that passes the same rules as "Registrar". */
+  /** Every code scanned on the scale's port, as it arrives. */
+  | { readonly kovraScale: 1; readonly type: 'scan'; readonly scan: ScanMessage }
+  /**
+   * The answer to `weigh`: a weight that passes the same rules as "Registrar";
+   * `scan` the code armed by "Escanear y pesar", when one waits for its weight.
+   */
   | {
       readonly kovraScale: 1;
       readonly type: 'weight';
       readonly id?: string;
       readonly reading: ReadingMessage;
+      readonly scan?: ScanMessage;
     }
   /** The answer to `zero` or `tare` that was sent, or to any request that was not, with why. */
   | {

@@ -24,6 +24,7 @@ import {
   type ScaleReading,
 } from './scale_protocols/index';
 import { ScaleStream, type StreamFrame } from './scale_stream';
+import { NO_SCAN_CONFIG, type Scan, type ScanConfig } from './scans/scan';
 import { globalTimers, type Timers } from './timers';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
@@ -37,6 +38,8 @@ export interface ScaleSettings {
    * request once the stream has settled on a family).
    */
   readonly request: string;
+  /** How scans on the port are told and read; read afresh for each connection. Default: no installer framing, no layouts. */
+  readonly scans?: () => ScanConfig;
 }
 
 /** Whether the page can be seen; the connection asks nothing by itself while it cannot. */
@@ -79,6 +82,11 @@ export type ScaleEvent =
       readonly isNew: boolean;
       readonly family: ProtocolId | null;
     }
+  /**
+   * A code scanned on the scale's port (a scanner-scale). It is no frame of
+   * the scale: it changes neither the pacing of requests nor the silence.
+   */
+  | { readonly kind: 'scan'; readonly scan: Scan }
   /** The app has started (true) or stopped (false) asking the scale by itself. */
   | { readonly kind: 'polling'; readonly active: boolean }
   /** Connected, and no frame for SILENCE_MS: whatever was shown is no longer current. */
@@ -302,7 +310,15 @@ export class ScaleConnection {
   private _subscribe(port: UsbSerialPort): void {
     const input = port.input;
     if (!input) return;
-    const stream = new ScaleStream((frame) => this._onFrame(frame), { timers: this.timers });
+    const stream = new ScaleStream((frame) => this._onFrame(frame), {
+      timers: this.timers,
+      scans: {
+        config: this.settings.scans?.() ?? NO_SCAN_CONFIG,
+        onScan: (scan) => {
+          if (!this._closed && this._stream === stream) this._emit({ kind: 'scan', scan });
+        },
+      },
+    });
     this._stream = stream;
     this._pacer = new RequestPacer({
       timers: this.timers,

@@ -26,7 +26,8 @@ const BASE: WeighRecord = {
 
 const BOM = '\uFEFF';
 const HEADER =
-  'fecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,linea,simulado';
+  'fecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,linea,simulado,' +
+  'codigo_escaneado,simbologia,gtin,articulo,peso_etiqueta_kg,precio_etiqueta';
 
 describe('the CSV writer', () => {
   it('writes the byte order mark, one header line and one record a line, in recording order, with CRLF ends', () => {
@@ -39,8 +40,8 @@ describe('the CSV writer', () => {
     );
     expect(csv).toBe(
       `${BOM}${HEADER}\r\n` +
-        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false\r\n' +
-        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true\r\n',
+        '2026-12-20T14:35:02.125+01:00,0012.34,12.34,kg,,stable,1504,5889,9600 7E1,false,,,,,,\r\n' +
+        '2026-12-20T14:35:02.125+01:00,-1.20,-1.2,lb,net,stable,1504,5889,9600 7E1,true,,,,,,\r\n',
     );
   });
 
@@ -49,10 +50,10 @@ describe('the CSV writer', () => {
     expect(weighingsCsv([record], COMMA_FORMAT).split('\r\n').slice(0, 2)).toEqual([
       `${BOM}${HEADER.replaceAll(',', ';')}`,
       // The number keeps its minus and takes the comma; the scale's own text stays as sent.
-      '2026-12-20T14:35:02.125+01:00;-1234.5;-1234,5;"a;b";;stable;;5889;9600 7E1;false',
+      '2026-12-20T14:35:02.125+01:00;-1234.5;-1234,5;"a;b";;stable;;5889;9600 7E1;false;;;;;;',
     ]);
     expect(weighingsCsv([record], POINT_FORMAT).split('\r\n')[1]).toBe(
-      '2026-12-20T14:35:02.125+01:00,-1234.5,-1234.5,"a;b",,stable,,5889,9600 7E1,false',
+      '2026-12-20T14:35:02.125+01:00,-1234.5,-1234.5,"a;b",,stable,,5889,9600 7E1,false,,,,,,',
     );
   });
 
@@ -125,6 +126,23 @@ describe('the CSV writer', () => {
         POINT_FORMAT,
       ),
     );
+  });
+
+  it('writes the scan a record carries, the label weight apart from the weight', () => {
+    const scan = { code: '2112345012346', symbology: 'EAN-13', aim: ']E0', item: '12345' };
+    const line = weighingsCsv(
+      [
+        { ...BASE, scan: { ...scan, labelWeightKg: '1.234' } },
+        { ...BASE, id: 2, scan: { code: '=cmd', symbology: 'Code 128', aim: ']C0' } },
+      ],
+      COMMA_FORMAT,
+    ).split('\r\n');
+    expect(line[1]).toBe(
+      '2026-12-20T14:35:02.125+01:00;0012.34;12,34;kg;;stable;1504;5889;9600 7E1;false;' +
+        '2112345012346;EAN-13;;12345;1,234;',
+    );
+    // A code is untrusted text: one that a spreadsheet would run is made text.
+    expect(line[2]).toMatch(/;'=cmd;Code 128;;;;$/);
   });
 });
 

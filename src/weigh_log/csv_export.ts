@@ -5,6 +5,7 @@
 // "," and "." where the decimal mark is a point, ";" and "," where it is a
 // comma (es-ES, de-DE, fr-FR…). The file starts with a UTF-8 byte order mark,
 // without which a spreadsheet reads the bytes in the system's legacy encoding.
+import { SCAN_CSV_COLUMNS } from './scan_record';
 import type { WeighRecord } from './weigh_record';
 
 export interface CsvFormat {
@@ -71,6 +72,7 @@ export const CSV_COLUMNS: readonly CsvColumn[] = [
   { header: 'id_producto_usb', kind: 'number', cell: (r) => r.productId },
   { header: 'linea', kind: 'text', cell: (r) => r.line },
   { header: 'simulado', kind: 'text', cell: (r) => (r.simulated ? 'true' : 'false') },
+  ...SCAN_CSV_COLUMNS,
 ];
 
 export const CSV_HEADER: readonly string[] = CSV_COLUMNS.map((column) => column.header);

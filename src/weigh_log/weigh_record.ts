@@ -1,6 +1,7 @@
 // One recorded weighing, as it is stored and exported. Types and the small
 // pure helpers that build and sum records.
 import type { Stability } from '../scale_link/scale_protocols/types';
+import type { ScanOnRecord } from './scan_record';
 
 export interface WeighRecord {
   /** The store's key, in recording order; absent before the write. */
@@ -22,6 +23,8 @@ export interface WeighRecord {
   /** The line the scale was read at ("9600 7E1"). */
   readonly line: string;
   readonly simulated: boolean;
+  /** The code scanned before the weighing ("Escanear y pesar"); absent for a weighing without one. */
+  readonly scan?: ScanOnRecord;
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');

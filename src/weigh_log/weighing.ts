@@ -5,7 +5,11 @@
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { stateLine, valueWithUnit } from '../scale_link/reading_display';
+import type { ScaleReading } from '../scale_link/scale_protocols/types';
+import { shownCode } from '../scale_link/scans/scan';
+import { isolatedIfDirected } from '../scale_link/untrusted_text';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
+import type { ScanOnRecord } from './scan_record';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
 
@@ -27,6 +31,8 @@ export interface WeighingSource extends GateInput {
   readonly simulated: boolean;
   readonly device: UsbDeviceInfo | null;
   readonly line: { baudRate: number; dataBits: number; stopBits: number; parity: number };
+  /** The scanned code that the next record carries ("Escanear y pesar"); null or absent for none. */
+  readonly scan?: ScanOnRecord | null;
 }
 
 export interface WeighingDeps {
@@ -65,6 +71,8 @@ export class Weighing {
   busy = false;
   private readonly _gate = new RecordGate();
   private _lastSeen: unknown = null;
+  /** Told of every record once its write has committed, with the reading it was made of. */
+  onRecorded: ((record: WeighRecord, reading: ScaleReading) => void) | null = null;
 
   constructor(
     private readonly source: () => WeighingSource,
@@ -94,15 +102,25 @@ export class Weighing {
     }
   }
 
-  /** Records the current reading, or says why not; resolves once the line says how it went. */
-  async record(): Promise<void> {
-    if (this.busy) return;
+  /** Whether "Registrar" would record now (no line is said). */
+  accepts(): boolean {
+    if (this.busy) return false;
+    this._gate.waitForZero = this.deps.waitForZero();
+    return this._gate.check(this.source()).ok;
+  }
+
+  /**
+   * Records the current reading, or says why not; resolves once the line says
+   * how it went, true when the record was written.
+   */
+  async record(): Promise<boolean> {
+    if (this.busy) return false;
     const now = this.source();
     this._gate.waitForZero = this.deps.waitForZero();
     const verdict = this._gate.check(now);
     if (!verdict.ok) {
       this.say(refusalLine(verdict.refusal));
-      return;
+      return false;
     }
     const about = shownNow(now);
     const { reading, stability } = verdict;
@@ -117,6 +135,7 @@ export class Weighing {
       productId: now.device?.productId ?? null,
       line: lineText(now.line),
       simulated: now.simulated,
+      ...(now.scan && { scan: now.scan }),
     };
     this.busy = true;
     this.changed();
@@ -124,10 +143,14 @@ export class Weighing {
       const saved = await (await this.deps.store()).add(record);
       this._gate.recorded();
       const marks = `${stability === 'unknown' ? ' (sin dato de estabilidad)' : ''}${record.simulated ? ' · SIMULATED' : ''}`;
-      this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}`;
+      const code = record.scan ? ` · 🏷️ ${isolatedIfDirected(shownCode(record.scan.code))}` : '';
+      this.line = `✅ Registrado n.º ${saved.id}: ${valueWithUnit(record.value, record.unit)}${marks}${code}`;
+      this.onRecorded?.(saved, reading);
+      return true;
     } catch (error) {
       this.line =
         error instanceof Error ? error.message : `❌ No se pudo guardar el peso: ${String(error)}`;
+      return false;
     } finally {
       // Said about the reading recorded, even when the screen moved on during the write.
       this._lineAbout = about;

@@ -1,7 +1,7 @@
 // The technician's section under the diagnostic panel: draws TechnicianState
 // and forwards presses; all behaviour is in the state.
 import { Component } from 'preact';
-import { useEffect, useId, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor, textStyleCss } from '../../platform/text_style';
@@ -24,6 +24,7 @@ import {
   TechnicianState,
 } from './technician_state';
 import './technician_section.css';
+import { TechnicianScanLearning } from './technician_scan_learning';
 
 const PARITY_LABELS: readonly [number, string][] = [
   [PARITY_NONE, 'Ninguna'],
@@ -425,6 +426,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
           {capture.status && <p aria-live="polite">{capture.status}</p>}
+          <TechnicianScanLearning frames={state.unclaimedFrames} style={button} />
         </div>
       )}
     </section>
@@ -464,7 +466,8 @@ function ConfirmFree(props: {
   onCancel: () => void;
 }) {
   const yes = useRef<HTMLButtonElement>(null);
-  useEffect(() => yes.current?.focus(), []);
+  // Focused in the same task as it is drawn: a key pressed as soon as it shows reaches it.
+  useLayoutEffect(() => yes.current?.focus(), []);
   return (
     <div
       class="tech__confirm"

@@ -57,6 +57,9 @@ export const DEFAULT_LINE: LineParameters = {
   stopBits: 1,
 };
 
+/** Frames no family reads that are kept for learning a scanner's framing: a few scans' worth. */
+const UNCLAIMED_KEPT = 8;
+
 export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
 
 const LINE_ERROR_WORDS: Readonly<Record<LineErrorKind, string>> = {
@@ -150,6 +153,8 @@ export class TechnicianState {
   counts: ReceiveCounts;
   family: string | null = null;
   lastReading: string | null = null;
+  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
+  readonly unclaimedFrames: string[] = [];
   sendStatus = '';
   freeText = '';
   freeMode: 'text' | 'hex' = 'text';
@@ -487,8 +492,12 @@ export class TechnicianState {
     return stream;
   }
 
-  #readFrame({ decoded, family }: StreamFrame): void {
+  #readFrame({ text, decoded, family }: StreamFrame): void {
     this.#counters.frame();
+    if (decoded.kind === 'none' && decoded.family === null) {
+      this.unclaimedFrames.push(text);
+      if (this.unclaimedFrames.length > UNCLAIMED_KEPT) this.unclaimedFrames.shift();
+    }
     this.counts = this.#counters.counts();
     if (family) this.family = familyById(family).name;
     if (decoded.kind === 'weight') {

@@ -29,14 +29,17 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import { storedScanConfig } from '../../scale_link/scans/scan_settings';
 import {
   UNREAD_LINE_MS,
   type UnreadKind,
   UnreadLineWatch,
 } from '../../scale_link/unread_line_watch';
+import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
 import { type ReadoutView, readoutView } from './readout_view';
+import { ScanLines } from './scan_lines';
 import { openTechnicianSection } from './technician_link';
 import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
@@ -141,6 +144,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   readonly simulated: boolean;
   /** "Registrar" and "Copiar". */
   readonly weighing: Weighing;
+  /** The last scan and "Escanear y pesar". */
+  readonly scanAndWeigh: ScanAndWeigh;
   private readonly _listeners = new Set<() => void>();
 
   /**
@@ -170,11 +175,13 @@ export class _UsbScaleConnectionTestState extends ViewState {
         simulated: this.simulated,
         device: this.device,
         line: scaleSettings(this.params).line,
+        scan: this.scanAndWeigh.armed,
       }),
       () => this.safeSetState(() => {}),
     );
+    this.scanAndWeigh = new ScanAndWeigh(this.weighing, () => this.safeSetState(() => {}));
     try {
-      const settings = scaleSettings(params);
+      const settings = { ...scaleSettings(params), scans: () => storedScanConfig() };
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
     } catch (error) {
       this._settingsError = describeError(error);
@@ -221,6 +228,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
   protected override dispose(): void {
     this._connection?.close();
     this._unreadWatch?.stop();
+    this.scanAndWeigh.stop();
   }
 
   /** The line under the weight: one state, or "" when there is none to tell. */
@@ -284,6 +292,12 @@ export class _UsbScaleConnectionTestState extends ViewState {
   /** What the weight screen shows now, for the window protocol. */
   snapshot(): { reading: ScaleReading | null; status: ScaleStatus | null; liveness: Liveness } {
     return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
+  }
+
+  /** The scans so far and the code of the weighing on screen, for the window protocol. */
+  scans() {
+    const { count, last } = this.scanAndWeigh;
+    return { count, last, armed: this.scanAndWeigh.codeFor(this.reading) };
   }
 
   /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
@@ -361,6 +375,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
         break;
     }
     this.weighing.observe();
+    this.scanAndWeigh.onEvent(event);
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -529,6 +544,7 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
       >
         {state.stateLine}
       </p>
+      <ScanLines scans={state.scanAndWeigh} testPrefix="panel" />
       {state.polling && (
         <p class="usb-panel__note" data-testid="scale-polling" lang="es">
           {POLLING_NOTE}

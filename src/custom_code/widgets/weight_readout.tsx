@@ -9,6 +9,7 @@ import { cssColor } from '../../platform/text_style';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import { readoutColours } from './reading_colours';
 import { READOUT_TOO_LONG, readoutFit } from './readout_view';
+import { ScanLines } from './scan_lines';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
 import { RecordButtons } from './weighing_bar';
 
@@ -145,6 +146,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           🔌 Permitir acceso USB
         </button>
       )}
+      <ScanLines scans={state.scanAndWeigh} testPrefix="readout" />
       {wake.kind === 'refused' && (
         <p class="weight-readout__wake" role="status">
           {wake.message}

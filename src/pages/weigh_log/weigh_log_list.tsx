@@ -2,6 +2,7 @@
 // view: each row its number, its weight and how it was taken. A row whose
 // page is still being read shows an ellipsis.
 import { WindowedList } from '../../nimbo/windowed_list';
+import { shownCode } from '../../scale_link/scans/scan';
 import type { WeighRecord } from '../../weigh_log/weigh_record';
 import type { RecordPages } from './record_pages';
 
@@ -31,6 +32,12 @@ function RecordRow({ record }: { record: WeighRecord }) {
         {STABILITY[record.stability] ?? record.stability}
       </span>
       {record.simulated && <span class="weigh-log__sim"> SIMULATED</span>}
+      {record.scan && (
+        <span class="weigh-log__scan" data-testid="log-scan">
+          {' '}
+          · 🏷️ {shownCode(record.scan.code)}
+        </span>
+      )}
     </>
   );
 }

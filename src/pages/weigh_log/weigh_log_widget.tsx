@@ -17,6 +17,7 @@ import {
 } from '../../weigh_log/csv_export';
 import type { UnitSum } from '../../weigh_log/weigh_record';
 import { weighStore } from '../../weigh_log/weigh_store';
+import { ScanSettingsPanel } from './scan_settings_panel';
 import { WeighLogList } from './weigh_log_list';
 import { countText, WeighLogState } from './weigh_log_state';
 import './weigh_log.css';
@@ -166,6 +167,7 @@ export function WeighLogWidget() {
           />{' '}
           Esperar a cero entre pesadas (pesaje comercial)
         </label>
+        <ScanSettingsPanel />
         {!empty && <WeighLogList count={state.count} pages={state.pages} />}
         <NBButtonWidget text="Back" onPressed={() => safePop()} options={buttons} />
       </div>
