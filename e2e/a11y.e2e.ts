@@ -141,7 +141,7 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
   const requestButton = page.getByRole('button', { name: '🔄 Pedir peso' });
   await requestButton.waitFor();
   await closeState('state-dialog');
-  await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+  await sim.send(scale, 'ST,NT,-1234.56kg\r\n');
   await requestButton.waitFor({ state: 'detached' });
   await press(page, 'Registrar');
   await page
