@@ -6,7 +6,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimDeviceDescription } from '../src/platform/usb/sim/index';
-import { afterFrames, asText, openApp, press, simOf, useBrowser, waitForStatus } from './app';
+import {
+  afterFrames,
+  asText,
+  openApp,
+  press,
+  simOf,
+  statusLine,
+  useBrowser,
+  waitForStatus,
+} from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -56,8 +65,9 @@ describe('the weight screen on the stored choice', () => {
 
     await press(page, '↩️ Usar 1504/5889');
     await waitForStatus(page, '❌ Dispositivo no encontrado.');
+    // No such device: the line is not said to be open.
     expect(await choiceLine(page).textContent()).toBe(
-      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 4800 8N1 (sección del técnico)',
+      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 4800 8N1 (sección del técnico) · sin abrir',
     );
     expect(await page.getByRole('button', { name: '↩️ Usar 1504/5889' }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
@@ -76,9 +86,12 @@ describe('the weight screen on the stored choice', () => {
     });
     await page.evaluate((id) => window.kovraSim?.setWeight(id, 1.25), scale);
     await press(page, 'scale');
-    await waitForStatus(page, '✅ Conectado. Esperando datos...');
-    expect(await choiceLine(page).textContent()).toMatch(/Línea 9600 7E1 \(predeterminada\)$/);
+    // The line is named without "sin abrir" only once the port is open at it.
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
     expect(await sim.line(scale)).toMatchObject({ baudRate: 9600, dataBits: 7 });
+    expect(await statusLine(page).textContent()).toBe('✅ Conectado. Esperando datos...');
 
     await press(page, 'Serial');
     const dialog = page.getByRole('dialog', { name: 'Serial Communication Settings' });
@@ -96,7 +109,9 @@ describe('the weight screen on the stored choice', () => {
     // Stop bits 3 is no line: back to the scale's own 9600 7E1.
     await dialog.getByLabel('Stop Bits', { exact: true }).fill('3');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByText(/Línea 9600 7E1 \(predeterminada\)$/).waitFor();
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
     expect(await sim.line(scale)).toMatchObject({ baudRate: 9600 });
     expect(pageErrors).toEqual([]);
   });

@@ -3,7 +3,10 @@
 
 import { NBAppState } from '../../app_state';
 import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import {
+  type _UsbScaleConnectionTestState,
+  UsbScaleConnectionTest,
+} from '../../custom_code/widgets/usb_scale_connection_test';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
@@ -19,6 +22,7 @@ import { describeError } from '../../scale_link/describe_error';
 import { weightForHome } from '../../scale_link/reading_display';
 import {
   choiceLine,
+  LINE_NOT_OPEN,
   readScaleChoice,
   type ScaleChoice,
   sameChoice,
@@ -35,7 +39,10 @@ export class _HomePageWidgetState extends ViewState {
   choiceGeneration = 0;
   /** Set when the way back to the default ids could not be stored. */
   choiceError = '';
+  /** The scale view's port is open at the chosen line: its connection has said so. */
+  lineOpen = false;
   private _stopObserving: (() => void) | null = null;
+  private _stopWatchingScale: (() => void) | null = null;
 
   constructor(readonly appState: NBAppState = NBAppState.instance()) {
     super();
@@ -54,8 +61,29 @@ export class _HomePageWidgetState extends ViewState {
   /** A saved line or device that differs from the one in use opens the scale anew with it. */
   private _readChoice(): void {
     const next = readScaleChoice(this.appState, this.appState.prefs);
-    if (!sameChoice(next, this.choice)) this.choiceGeneration += 1;
+    if (!sameChoice(next, this.choice)) {
+      // A new view opens the port anew: the old one's port is no line of this choice.
+      this.choiceGeneration += 1;
+      this.lineOpen = false;
+    }
     this.choice = next;
+  }
+
+  /** Follows whether the scale view (the newest, one per choice) has its port open. */
+  watchScale(view: _UsbScaleConnectionTestState): void {
+    this._stopWatchingScale?.();
+    const follow = () => {
+      // Open from the connection's "connected" until a failure or an unplug.
+      const open =
+        (view.phase === 'connected' || view.phase === 'weight') && view.liveness !== 'lost';
+      if (open !== this.lineOpen) {
+        this.safeSetState(() => {
+          this.lineOpen = open;
+        });
+      }
+    };
+    this._stopWatchingScale = view.subscribe(follow);
+    follow();
   }
 
   /** The one tap back to the scale's own ids; the line stays as stored. */
@@ -75,6 +103,7 @@ export class _HomePageWidgetState extends ViewState {
 
   protected override dispose(): void {
     this._stopObserving?.();
+    this._stopWatchingScale?.();
     this._model.maybeDispose();
   }
 
@@ -137,6 +166,7 @@ export function HomePageWidget() {
           dataBits={choice.line.dataBits}
           stopBits={choice.line.stopBits}
           parity={parityWord(choice.line.parity)}
+          onViewState={(view) => state.watchScale(view)}
         />
         <div class="home-page__choice" lang="es">
           <p
@@ -144,6 +174,7 @@ export function HomePageWidget() {
             style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}
           >
             {choiceLine(choice)}
+            {state.lineOpen ? '' : LINE_NOT_OPEN}
           </p>
           {choice.idsFrom !== 'default' && (
             <button
