@@ -99,7 +99,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         const screens = chunkOf('/src/screens.ts');
         const chooser = chunkOf('/src/platform/usb/choose_backend.tsx');
         const face = Object.keys(bundle ?? {}).find((file) =>
-          /^assets\/inter-latin-400-normal-[^/]+\.woff2$/.test(file),
+          /^assets\/inter-latin-400-spanish-[^/]+\.woff2$/.test(file),
         );
         if (!entry || !screens || !chooser || !face) {
           throw new Error(
