@@ -1,8 +1,8 @@
 // The weight screen: the scale connection view, the last weight and its flag
 // from the application state, the state dialog and the serial settings dialog.
 
+import type { FunctionComponent } from 'preact';
 import { NBAppState } from '../../app_state';
-import { SerialSettingsWidget } from '../../components/serial_settings_widget';
 import {
   type _UsbScaleConnectionTestState,
   UsbScaleConnectionTest,
@@ -31,6 +31,13 @@ import {
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { HomePageModel } from './home_page_model';
 
+/**
+ * The settings form is a chunk of its own, off the weight screen's first
+ * files (some 2 KiB gzip less before the screen can be drawn on a slow
+ * link); the screen asks for it once it is up, so "Serial" opens at once.
+ */
+const loadSettingsForm = () => import('../../components/serial_settings_widget');
+
 export class _HomePageWidgetState extends ViewState {
   _model!: HomePageModel;
   /** The device and line the scale view opens; a change makes a new view (a new connection). */
@@ -53,6 +60,13 @@ export class _HomePageWidgetState extends ViewState {
     this._model.inputController ??= new TextController();
     this._model.inputFocusNode ??= new FocusNode();
     this.choice = readScaleChoice(this.appState, this.appState.prefs);
+    // After this screen's first frame is painted (a task queued from a
+    // frame's callbacks): its own files come first. A failure here says
+    // nothing: "Serial" asks again and says so. (No frames where the screen
+    // is rendered to a string at build time.)
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(() => void loadSettingsForm().catch(() => {}), 0));
+    }
     this._stopObserving = this.appState.addObserver(() =>
       this.safeSetState(() => this._readChoice()),
     );
@@ -133,13 +147,36 @@ export class _HomePageWidgetState extends ViewState {
   }
 
   /** "Serial": the settings form; lasts until the dialog closes. */
-  showSerialDialog(): Promise<void> {
+  async showSerialDialog(): Promise<void> {
+    let SerialSettingsWidget: FunctionComponent;
+    try {
+      ({ SerialSettingsWidget } = await loadSettingsForm());
+    } catch (error) {
+      // Never cached and no network, or its file gone after an update.
+      console.error(error);
+      return showDialog(
+        (close) => (
+          <div class="nb-alert">
+            <p class="nb-alert__content">
+              The settings could not be loaded. Reload Kovra Scale to try again.
+            </p>
+            <div class="nb-alert__actions">
+              <button type="button" class="nb-text-button" onClick={close}>
+                Ok
+              </button>
+            </div>
+          </div>
+        ),
+        { className: 'nb-dialog--alert', label: 'Serial Communication Settings' },
+      );
+    }
+    const Form = SerialSettingsWidget;
     return showDialog(
       () => (
         // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only drops focus
         // biome-ignore lint/a11y/useKeyWithClickEvents: keyboards move focus themselves
         <div class="nb-dialog__focus-scope" onClick={unfocusOnBackgroundTap}>
-          <SerialSettingsWidget />
+          <Form />
         </div>
       ),
       { className: 'nb-dialog--transparent', label: 'Serial Communication Settings' },
