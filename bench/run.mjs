@@ -284,13 +284,14 @@ try {
   const tapNow = taps.now.tap;
   const tapBefore = taps.before.tap;
   const usable = tapNow.usable / tapNow.fcp;
+  const tapShown = tapNow.painted / tapBefore.painted;
   const missed = (tap) =>
     tap.missed > 0 ? `; ${tap.missed} of ${runs} found no "scale" to tap` : '';
   row(
     `Slow tablet, first visit: a tap on "scale" in the menu's first painted frame, median of ${runs}`,
-    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
-    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
-    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
+    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen in the DOM ${ms(tapNow.panel)}, painted ${ms(tapNow.painted)}${missed(tapNow)}`,
+    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen in the DOM ${ms(tapBefore.panel)}, painted ${ms(tapBefore.painted)}${missed(tapBefore)}`,
+    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}; weight screen painted at ${tapShown.toFixed(2)} × the build before's (target ≤ 1.0 ×) ${tapShown <= 1 ? '✅' : '❌'}`,
   );
   const now = taps.now.address;
   const before = taps.before.address;
@@ -299,7 +300,7 @@ try {
     `Slow tablet, first visit: the weight screen opened by its address (/homePage), median of ${runs}`,
     `on screen ${ms(now.shown)} (index.html's copy); live screen in the DOM ${ms(now.inDom)}, painted ${ms(now.live)}`,
     `build before (${baseline.commit}): on screen (its live screen) in the DOM ${ms(before.inDom)}, painted ${ms(before.live)}`,
-    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} ×`,
+    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} × (target ≤ 1.0 ×) ${now.live <= before.live ? '✅' : '❌'}`,
   );
 
   if (ALL) {

@@ -1,8 +1,9 @@
 // Accessibility in Chromium: axe-core on every screen and dialog, light and
 // dark, on a tablet and on a phone at 100 %, 150 % and 200 % zoom; touch
 // targets; nothing cut; where the focus goes after dialogs and navigation, by
-// keyboard alone; the document titles, the Spanish views' language and the
-// polite status line. Every stop also leaves a screenshot for a person to look at.
+// keyboard alone; the document's title and each screen's landmark name, the
+// Spanish views' language and the polite status line. Every stop also leaves
+// a screenshot for a person to look at.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -223,6 +224,14 @@ describe.each(['light', 'dark'] as const)('%s', (theme) => {
   );
 });
 
+/** The document's title, which is the app's on every screen, and the name of the screen's main landmark. */
+async function titleAndScreen(page: Page): Promise<string> {
+  const screen = await page
+    .locator('#app > .nb-navigator > .nb-page:not([hidden]) main')
+    .getAttribute('aria-label');
+  return `${await page.title()} | ${screen}`;
+}
+
 /** The focused element as a person would name it. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -242,7 +251,7 @@ describe('focus and keyboard', () => {
     const sim = simOf(page);
     await sim.attach(SILENT_SCALE);
     await waitForMenu(page);
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Menu');
     await page.evaluate(() => {
       (document.querySelector('.scale-page') as HTMLElement & { mark?: boolean }).mark = true;
     });
@@ -251,7 +260,7 @@ describe('focus and keyboard', () => {
     expect(await focused(page)).toBe('button scale');
     await page.keyboard.press('Enter');
     await waitForStatus(page, STATUS_CONNECTED);
-    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Weight');
     // The panel's own control comes first: the full-screen readout.
     expect(await focused(page)).toBe('button Pantalla completa');
     // Then the weighing log's buttons under the panel.
@@ -290,7 +299,7 @@ describe('focus and keyboard', () => {
     // The system's back: the menu again, the same one, focus where it was.
     await page.goBack();
     await waitForMenu(page);
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Menu');
     expect(await focused(page)).toBe('button scale');
     expect(
       await page.evaluate(
@@ -301,7 +310,7 @@ describe('focus and keyboard', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
-    expect(await page.title()).toBe('Kovra Scale · USB diagnostics');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | USB diagnostics');
     expect(await focused(page)).toBe('button 🔁 Re-escanear');
     const stops: string[] = [];
     for (let tab = 0; tab < 4; tab++) {

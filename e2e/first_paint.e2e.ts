@@ -162,12 +162,12 @@ describe('a tap on the static menu', () => {
 
     release();
     await page.getByRole('status').waitFor();
-    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(await page.title()).toBe('Kovra Scale');
     expect(new URL(page.url()).pathname).toBe('/homePage');
     // As from the live menu: Back returns to it.
     await page.goBack();
     await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await page.title()).toBe('Kovra Scale');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -11,9 +11,9 @@ import {
   afterFrames,
   asText,
   openApp,
-  pollUntil,
   press,
   simOf,
+  statusLine,
   useBrowser,
   waitForStatus,
 } from './app';
@@ -79,9 +79,12 @@ describe('the weight screen on the stored choice', () => {
     });
     await page.evaluate((id) => window.kovraSim?.setWeight(id, 1.25), scale);
     await press(page, 'scale');
-    await waitForStatus(page, '✅ Conectado. Esperando datos...');
-    expect(await choiceLine(page).textContent()).toMatch(/Línea 9600 7E1 \(predeterminada\)$/);
+    // The line is named without "sin abrir" only once the port is open at it.
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
     expect(await sim.line(scale)).toMatchObject({ baudRate: 9600, dataBits: 7 });
+    expect(await statusLine(page).textContent()).toBe('✅ Conectado. Esperando datos...');
 
     await press(page, 'Serial');
     const dialog = page.getByRole('dialog', { name: 'Serial Communication Settings' });
@@ -99,13 +102,10 @@ describe('the weight screen on the stored choice', () => {
     // Stop bits 3 is no line: back to the scale's own 9600 7E1.
     await dialog.getByLabel('Stop Bits', { exact: true }).fill('3');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByText(/Línea 9600 7E1 \(predeterminada\)$/).waitFor();
-    // The choice line is drawn at once; the port follows once the connection has reopened it.
-    await pollUntil(
-      () => sim.line(scale),
-      (line) => line?.baudRate === 9600,
-      { what: 'the scale to be reopened at 9600' },
-    );
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
+    expect(await sim.line(scale)).toMatchObject({ baudRate: 9600 });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -137,8 +137,8 @@ describe('the technician section', () => {
     await section(page).getByRole('button', { name: 'Enviar…' }).click();
     const confirm = section(page).getByRole('alertdialog', { name: 'Confirmar envío' });
     await confirm.getByText(/¿Enviar Z⟨CR⟩⟨LF⟩ \(3 bytes\)\?/).waitFor();
-    // It takes the focus after it is drawn; a key pressed before that is not its own.
-    await confirm.getByRole('button', { name: 'Sí, enviar' }).and(page.locator(':focus')).waitFor();
+    // Escape cancels it wherever the focus is, here back in the field.
+    await section(page).getByLabel('Línea libre', { exact: true }).focus();
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(await sim.writes(other)).toEqual([]);

@@ -224,7 +224,7 @@ async function seedLog(page: Page, count: number): Promise<void> {
         value: net ? '-0.50' : '1.25',
         number: net ? -0.5 : 1.25,
         unit: net ? 'lb' : 'kg',
-        net: net ? true : false,
+        net: !!net,
         stability: 'stable',
         vendorId: 1504,
         productId: 5889,

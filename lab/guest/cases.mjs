@@ -943,12 +943,22 @@ async function chipWeight({ browser, android, chipShape: shape }) {
     const mark = usbmon.mark();
     await page.getByRole('button', { name: 'scale', exact: true }).click();
     await waitForStatus(page, STATUS.weight('0012.34'));
-    const choice = await page.getByTestId('scale-choice').textContent();
-    expect(
-      choice ===
-        `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`,
-      `the weight screen's choice line reads "${choice}"`,
-    );
+    // The choice line drops its "· sin abrir" once the connection has said the port is open.
+    const expectedChoice = `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`;
+    let choice = null;
+    try {
+      await waitFor(
+        async () => {
+          choice = await page.getByTestId('scale-choice').textContent();
+          return choice === expectedChoice;
+        },
+        'the choice line',
+        5_000,
+      );
+    } catch (error) {
+      if (!(error instanceof LabTimeout)) throw error;
+    }
+    expect(choice === expectedChoice, `the weight screen's choice line reads "${choice}"`);
     // A scale that answers each request once is asked again after each reply.
     await waitFor(() => scale.requests() >= 3, 'the app to ask the scale again', 10_000);
     expect(

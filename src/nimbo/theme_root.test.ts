@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor } from '../platform/text_style';
-import { CONTROL_CONTRAST, contrastRatio, shadeFor, TEXT_CONTRAST } from './contrast';
+import {
+  CONTROL_CONTRAST,
+  contrastRatio,
+  LARGE_TEXT_CONTRAST,
+  shadeFor,
+  TEXT_CONTRAST,
+} from './contrast';
 import { NimboTheme } from './nimbo_theme';
 import {
   animateThemeChange,
@@ -54,6 +60,7 @@ describe.each(['light', 'dark'] as const)('the %s root', (brightness) => {
       dialogAction: shadeFor(theme.primary, surface, TEXT_CONTRAST),
       errorSurface: shadeFor(theme.error, WHITE, TEXT_CONTRAST),
       focusRing: shadeFor(theme.primary, theme.primaryBackground, CONTROL_CONTRAST),
+      appBarTitle: shadeFor(theme.primaryText, theme.primary, LARGE_TEXT_CONTRAST, 'darker'),
     });
   });
 

@@ -21,14 +21,31 @@ export function dialogSurface(brightness: Brightness): number {
 export const THEME_SHADES: Readonly<
   Record<
     Brightness,
-    { readonly dialogAction: number; readonly errorSurface: number; readonly focusRing: number }
+    {
+      readonly dialogAction: number;
+      readonly errorSurface: number;
+      readonly focusRing: number;
+      /** The title bar's title: its role's colour (primaryText), darkened to 3:1 on the bar. */
+      readonly appBarTitle: number;
+    }
   >
 > = {
   // The primary colour on the white dialog surface and on the light page
-  // reads as it is; the error colour is darkened for white text.
-  light: { dialogAction: 0xff4b39ef, errorSurface: 0xffcd4850, focusRing: 0xff4b39ef },
-  // Lightened on the dark surface and page.
-  dark: { dialogAction: 0xffaca4f8, errorSurface: 0xffcd4850, focusRing: 0xff6253f1 },
+  // reads as it is; the error colour is darkened for white text; the title's
+  // 0xFF14181B is 2.66:1 on the primary bar, 0xFF060708 is 3:1.
+  light: {
+    dialogAction: 0xff4b39ef,
+    errorSurface: 0xffcd4850,
+    focusRing: 0xff4b39ef,
+    appBarTitle: 0xff060708,
+  },
+  // Lightened on the dark surface and page; the white title reads as it is.
+  dark: {
+    dialogAction: 0xffaca4f8,
+    errorSurface: 0xffcd4850,
+    focusRing: 0xff6253f1,
+    appBarTitle: 0xffffffff,
+  },
 };
 
 /**

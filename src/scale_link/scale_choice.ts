@@ -195,6 +195,12 @@ function originWord(origin: ChoiceOrigin, ending: 'o' | 'a'): string {
   return origin === 'default' ? ORIGIN_WORDS.default + ending : ORIGIN_WORDS[origin];
 }
 
+/**
+ * After the line while the weight screen's port is not open at it (yet, or no
+ * more): the line names what the port is opened at only once it is.
+ */
+export const LINE_NOT_OPEN = ' · sin abrir';
+
 /** The weight screen's small lines: which device and line it opens and where each came from. */
 export function choiceLine(choice: ScaleChoice): string {
   return (

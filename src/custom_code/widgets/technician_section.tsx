@@ -458,25 +458,43 @@ function CaptureLink(props: {
   );
 }
 
-/** Asks before a free line goes out; it takes the focus, so Enter sends and Escape cancels. */
+/**
+ * Asks before a free line goes out. It takes the focus before it is painted,
+ * so Enter sends; Escape cancels it wherever the focus is while it is open
+ * (a key pressed before the focus arrived, or after a tap moved it). When it
+ * goes, a focus left inside it goes back to the control that opened it.
+ */
 function ConfirmFree(props: {
   bytes: Uint8Array;
   style: Record<string, string>;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
   const yes = useRef<HTMLButtonElement>(null);
-  // Focused in the same task as it is drawn: a key pressed as soon as it shows reaches it.
-  useLayoutEffect(() => yes.current?.focus(), []);
+  const cancel = useRef(props.onCancel);
+  cancel.current = props.onCancel;
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    const element = box.current;
+    yes.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      // A dialog open over the page takes its own Escape.
+      const dialog = document.querySelector('dialog[open]');
+      if (dialog && !dialog.contains(element)) return;
+      cancel.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      const focus = document.activeElement;
+      const lost = focus === null || focus === document.body || element?.contains(focus);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
   return (
-    <div
-      class="tech__confirm"
-      role="alertdialog"
-      aria-label="Confirmar envío"
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') props.onCancel();
-      }}
-    >
+    <div ref={box} class="tech__confirm" role="alertdialog" aria-label="Confirmar envío">
       <p>
         ¿Enviar {textView(props.bytes, { lineBreaks: false })} ({props.bytes.length} bytes)? Un
         comando puede cambiar el estado de la báscula (cero, tara, ajustes).
