@@ -55,6 +55,8 @@ const UNPLUG_NOTICE_TIMEOUT = 30_000;
 const STATUS = {
   connected: '✅ Conectado. Esperando datos...',
   notFound: '❌ Dispositivo no encontrado.',
+  // An unplugged scale: said at once, and kept while the reconnect finds nothing.
+  lost: '❌ Báscula desconectada: revise el cable USB.',
   weight: (text) => `✅ Peso recibido: ${text} kg`,
 };
 const weightText = (kg) => kg.toFixed(2).padStart(7, '0');
@@ -514,7 +516,7 @@ async function unplugReplug({ browser, android, route, shape }) {
   const before = nodesOf(device);
   const unpluggedAt = Date.now();
   await unplug(shape);
-  await waitForStatus(page, STATUS.notFound, UNPLUG_NOTICE_TIMEOUT);
+  await waitForStatus(page, STATUS.lost, UNPLUG_NOTICE_TIMEOUT);
   const noticed = Date.now() - unpluggedAt;
   await expectNothingOpen(before);
   const mark = usbmon.mark();
@@ -532,7 +534,7 @@ async function unplugReplug({ browser, android, route, shape }) {
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return {
-    detail: `"${STATUS.notFound}" ${noticed} ms after the unplug; next weight ${reconnected} ms after the replug`,
+    detail: `"${STATUS.lost}" ${noticed} ms after the unplug; next weight ${reconnected} ms after the replug`,
   };
 }
 
