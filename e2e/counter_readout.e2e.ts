@@ -217,8 +217,9 @@ describe('the way back to the default ids', () => {
     await press(page, 'Back');
     await press(page, 'scale');
     await waitForStatus(page, STATUS_NOT_FOUND);
+    // No such device: the line is not said to be open.
     expect(await page.getByTestId('scale-choice').textContent()).toBe(
-      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 9600 7E1 (predeterminada)',
+      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 9600 7E1 (predeterminada) · sin abrir',
     );
     expect(pageErrors).toEqual([]);
   });
