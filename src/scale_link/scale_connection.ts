@@ -23,6 +23,7 @@ import {
   type ProtocolId,
   type ScaleReading,
 } from './scale_protocols/index';
+import type { LearnedProfile } from './scale_protocols/learner';
 import { ScaleStream, type StreamFrame } from './scale_stream';
 import { globalTimers, type Timers } from './timers';
 
@@ -37,6 +38,8 @@ export interface ScaleSettings {
    * request once the stream has settled on a family).
    */
   readonly request: string;
+  /** The format the technician's section taught for this device and line (taught_formats.ts). */
+  readonly profile?: LearnedProfile | null;
 }
 
 /** Whether the page can be seen; the connection asks nothing by itself while it cannot. */
@@ -297,7 +300,10 @@ export class ScaleConnection {
   private _subscribe(port: UsbSerialPort): void {
     const input = port.input;
     if (!input) return;
-    const stream = new ScaleStream((frame) => this._onFrame(frame), { timers: this.timers });
+    const stream = new ScaleStream((frame) => this._onFrame(frame), {
+      timers: this.timers,
+      profile: this.settings.profile ?? null,
+    });
     this._stream = stream;
     this._pacer = new RequestPacer({
       timers: this.timers,

@@ -23,6 +23,7 @@ import {
   formatLineErrors,
   TechnicianState,
 } from './technician_state';
+import { FormatCard, TeachPanel } from './technician_teach_view';
 import './technician_section.css';
 
 const PARITY_LABELS: readonly [number, string][] = [
@@ -92,6 +93,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
           {scale.idsFrom === 'default' ? 'predeterminada' : 'elegida aquí'})
         </p>
         <DefaultScale state={state} style={button} />
+        <FormatCard state={state} style={button} />
         {state.scaleStatus && <p aria-live="polite">{state.scaleStatus}</p>}
       </div>
       <p aria-live="polite">{state.listStatus}</p>
@@ -252,6 +254,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
             {counts.bit7Bytes} · Errores de línea {formatLineErrors(counts.errors)}
           </p>
+          {state.sevenBit.line && <p data-testid="tech-seven-bit">{state.sevenBit.line}</p>}
           <p data-testid="tech-family">
             Familia: {state.family ?? 'ninguna reconocida'}
             {state.lastReading !== null && ` · Última lectura: ${state.lastReading}`}
@@ -425,6 +428,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
           {capture.status && <p aria-live="polite">{capture.status}</p>}
+          <TeachPanel state={state} style={button} />
         </div>
       )}
     </section>

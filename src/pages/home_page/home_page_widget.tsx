@@ -119,6 +119,7 @@ export function HomePageWidget() {
           stopBits={choice.line.stopBits}
           parity={parityWord(choice.line.parity)}
           {...(choice.lineFrom !== 'default' && { storedLine: formatLine(choice.line) })}
+          profile={choice.format?.profile ?? null}
         />
         <div class="home-page__choice" lang="es">
           <p
