@@ -428,9 +428,11 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
           {capture.status && <p aria-live="polite">{capture.status}</p>}
-          <TeachPanel state={state} style={button} />
         </div>
       )}
+      <div class="tech__open" style={card}>
+        <TeachPanel state={state} style={button} />
+      </div>
     </section>
   );
 }
