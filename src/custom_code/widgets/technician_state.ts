@@ -21,6 +21,7 @@ import {
 import { describeError } from '../../scale_link/describe_error';
 import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
 import { parseCaptureOffThread } from '../../scale_link/diagnostics/capture_off_thread';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import {
   type ReadOnlyRequest,
   requestBytes,
@@ -31,6 +32,7 @@ import {
   choiceLine,
   defaultScaleWrites,
   FRESH_SERIAL_SETTINGS,
+  formatIds,
   readScaleChoice,
   type ScaleChoice,
   storeScaleIds,
@@ -461,7 +463,13 @@ export class TechnicianState {
 
   /** "Guardar formato": stored, the weight screen reads that device and line by it. */
   async saveTeach(): Promise<void> {
-    if (await this.teach.save(this.#options.appState.prefs)) this.#formatsChanged();
+    if (await this.teach.save(this.#options.appState.prefs)) {
+      this.#formatsChanged();
+      // Saved for a device or line the weight screen does not open: said, so it is no surprise.
+      if (!this.scale.format) {
+        this.teach.status += ` La pantalla de peso abre ${formatIds(this.scale)} a ${formatLine(this.scale.line)}: lo usará cuando abra ese dispositivo a esa línea.`;
+      }
+    }
     this.#changed();
   }
 
