@@ -49,7 +49,9 @@ describe('teaching the app a scale it does not know', () => {
     await card.getByRole('button', { name: '⚖️ Es la báscula' }).waitFor();
 
     const teach = tech.getByTestId('tech-teach');
-    await teach.getByLabel('Desde una captura…').setInputFiles({
+    const chooser = page.waitForEvent('filechooser');
+    await teach.getByRole('button', { name: 'Desde una captura…' }).click();
+    await (await chooser).setFiles({
       name: 'captura-indicador.json',
       mimeType: 'application/json',
       buffer: Buffer.from(CAPTURE),

@@ -15,7 +15,11 @@ const STABILITY_LABELS: readonly [TeachStability, string][] = [
   ['motion', 'en movimiento'],
 ];
 
-/** A file input that hands over the chosen file's text, or refuses one larger than `max`. */
+/**
+ * A button that opens the file chooser and hands over the chosen file's
+ * text, or refuses one larger than `max` before reading it. The file input
+ * is made for the one choice and never joins the page: the button is the control.
+ */
 function FilePick(props: {
   label: string;
   max: number;
@@ -23,29 +27,26 @@ function FilePick(props: {
   onTooLarge: () => void;
   style: Style;
 }) {
-  const id = useId();
+  const choose = () => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.json,application/json';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      if (file.size > props.max) return props.onTooLarge();
+      void file.text().then(props.onText, () => props.onTooLarge());
+    });
+    input.click();
+  };
   return (
-    <label class="tech__button tech__file" style={props.style} for={id}>
+    <button type="button" class="tech__button" style={props.style} onClick={choose}>
       {props.label}
-      <input
-        id={id}
-        type="file"
-        accept=".json,application/json"
-        class="tech__hidden"
-        onChange={(e) => {
-          const input = e.currentTarget;
-          const file = input.files?.[0];
-          input.value = '';
-          if (!file) return;
-          if (file.size > props.max) return props.onTooLarge();
-          void file.text().then(props.onText, () => props.onTooLarge());
-        }}
-      />
-    </label>
+    </button>
   );
 }
 
-/** "📐 Enseñar formato" under the open device. */
+/** "📐 Enseñar formato": from the open device, or from a capture file. */
 export function TeachPanel(props: { state: TechnicianState; style: Style }) {
   const { state, style } = props;
   const teach = state.teach;
