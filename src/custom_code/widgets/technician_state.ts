@@ -430,7 +430,7 @@ export class TechnicianState {
     try {
       await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
       this.scale = this.#readScale();
-      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replace('\n', ' · ')}.`;
+      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replaceAll('\n', ' · ')}.`;
     } catch (error) {
       this.scale = this.#readScale();
       this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
