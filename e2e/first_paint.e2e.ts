@@ -88,7 +88,8 @@ describe('first paint', () => {
       release();
       await waitForAppReady(page);
       expect(await page.locator('.app-shell').count()).toBe(0);
-      expect(await pixel(page, 400, 900)).toEqual(expected);
+      // Beside the screen's column: the diagnostic page's section reaches this far down.
+      expect(await pixel(page, 12, 900)).toEqual(expected);
       expect(
         await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
       ).toBe(css);

@@ -13,6 +13,7 @@ import { isParityWord, parityCode } from '../platform/usb/parity';
 import type { LineParameters } from '../platform/usb/serial_service';
 import { formatLine } from './diagnostics/line_settings';
 import { SCALE_IDENTITY } from './scale_identity';
+import { formatChoiceLine, formatFor, type TaughtFormat } from './taught_formats';
 
 export const SCALE_VENDOR_ID_KEY = 'nb_scaleVendorId';
 export const SCALE_PRODUCT_ID_KEY = 'nb_scaleProductId';
@@ -28,6 +29,8 @@ export interface ScaleChoice {
   readonly idsFrom: ChoiceOrigin;
   readonly line: LineParameters;
   readonly lineFrom: ChoiceOrigin;
+  /** The format the technician's section taught for this device and line; the families read the rest. */
+  readonly format?: TaughtFormat | null;
 }
 
 /** The four stored settings as the application state holds them. */
@@ -105,11 +108,14 @@ export function readScaleChoice(
       : readText(prefs, FOUND_LINE_KEY) === formatLine(line)
         ? 'technician'
         : 'settings';
+  const opened = line ?? SCALE_IDENTITY.line;
+  const format = formatFor(prefs, ids, opened);
   return {
     ...ids,
     idsFrom: isDefaultIds ? 'default' : 'technician',
-    line: line ?? SCALE_IDENTITY.line,
+    line: opened,
     lineFrom,
+    ...(format && { format }),
   };
 }
 
@@ -118,7 +124,8 @@ export function sameChoice(a: ScaleChoice, b: ScaleChoice): boolean {
   return (
     a.vendorId === b.vendorId &&
     a.productId === b.productId &&
-    formatLine(a.line) === formatLine(b.line)
+    formatLine(a.line) === formatLine(b.line) &&
+    JSON.stringify(a.format?.profile ?? null) === JSON.stringify(b.format?.profile ?? null)
   );
 }
 
@@ -205,6 +212,7 @@ export const LINE_NOT_OPEN = ' · sin abrir';
 export function choiceLine(choice: ScaleChoice): string {
   return (
     `Dispositivo ${formatIds(choice)} (${originWord(choice.idsFrom, 'o')})\n` +
-    `Línea ${formatLine(choice.line)} (${originWord(choice.lineFrom, 'a')})`
+    `Línea ${formatLine(choice.line)} (${originWord(choice.lineFrom, 'a')})` +
+    (choice.format ? `\n${formatChoiceLine(choice.format)}` : '')
   );
 }

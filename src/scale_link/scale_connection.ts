@@ -23,6 +23,7 @@ import {
   type ProtocolId,
   type ScaleReading,
 } from './scale_protocols/index';
+import type { LearnedProfile } from './scale_protocols/learner';
 import { ScaleStream, type StreamFrame } from './scale_stream';
 import { NO_SCAN_CONFIG, type Scan, type ScanConfig } from './scans/scan';
 import { globalTimers, type Timers } from './timers';
@@ -40,6 +41,8 @@ export interface ScaleSettings {
   readonly request: string;
   /** How scans on the port are told and read; read afresh for each connection. Default: no installer framing, no layouts. */
   readonly scans?: () => ScanConfig;
+  /** The format the technician's section taught for this device and line (taught_formats.ts). */
+  readonly profile?: LearnedProfile | null;
 }
 
 /** Whether the page can be seen; the connection asks nothing by itself while it cannot. */
@@ -318,6 +321,7 @@ export class ScaleConnection {
           if (!this._closed && this._stream === stream) this._emit({ kind: 'scan', scan });
         },
       },
+      profile: this.settings.profile ?? null,
     });
     this._stream = stream;
     this._pacer = new RequestPacer({

@@ -23,6 +23,7 @@ import {
   formatLineErrors,
   TechnicianState,
 } from './technician_state';
+import { FormatCard, TeachPanel } from './technician_teach_view';
 import './technician_section.css';
 import { TechnicianScanLearning } from './technician_scan_learning';
 
@@ -93,6 +94,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
           {scale.idsFrom === 'default' ? 'predeterminada' : 'elegida aquí'})
         </p>
         <DefaultScale state={state} style={button} />
+        <FormatCard state={state} style={button} />
         {state.scaleStatus && <p aria-live="polite">{state.scaleStatus}</p>}
       </div>
       <p aria-live="polite">{state.listStatus}</p>
@@ -253,6 +255,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
             {counts.bit7Bytes} · Errores de línea {formatLineErrors(counts.errors)}
           </p>
+          {state.sevenBit.line && <p data-testid="tech-seven-bit">{state.sevenBit.line}</p>}
           <p data-testid="tech-family">
             Familia: {state.family ?? 'ninguna reconocida'}
             {state.lastReading !== null && ` · Última lectura: ${state.lastReading}`}
@@ -429,6 +432,9 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
           <TechnicianScanLearning frames={state.unclaimedFrames} style={button} />
         </div>
       )}
+      <div class="tech__open" style={card}>
+        <TeachPanel state={state} style={button} />
+      </div>
     </section>
   );
 }

@@ -29,6 +29,7 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import type { LearnedProfile } from '../../scale_link/scale_protocols/learner';
 import { storedScanConfig } from '../../scale_link/scans/scan_settings';
 import {
   UNREAD_LINE_MS,
@@ -65,6 +66,8 @@ export interface UsbScaleConnectionTestProps {
    * nothing is then said so, with the way to the technician's section.
    */
   readonly storedLine?: string;
+  /** The format taught in the technician's section for this device and line. */
+  readonly profile?: LearnedProfile | null;
 }
 
 export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
@@ -114,6 +117,7 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
       parity: _mapParity(params.parity),
     },
     request: SCALE_IDENTITY.request,
+    profile: params.profile ?? null,
   };
 }
 

@@ -186,6 +186,7 @@ export function HomePageWidget() {
           parity={parityWord(choice.line.parity)}
           {...(choice.lineFrom !== 'default' && { storedLine: formatLine(choice.line) })}
           onViewState={(view) => state.watchScale(view)}
+          profile={choice.format?.profile ?? null}
         />
         <div class="home-page__choice" lang="es">
           <p

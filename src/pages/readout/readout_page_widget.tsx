@@ -66,6 +66,7 @@ function Readout() {
           stopBits={line.stopBits}
           parity={parityWord(line.parity)}
           {...(choice.lineFrom !== 'default' && { storedLine: formatLine(line) })}
+          profile={choice.format?.profile ?? null}
           readoutFirst
           offersMenu={!hosted}
           onViewState={setScale}
