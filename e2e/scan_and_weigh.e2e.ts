@@ -3,49 +3,16 @@
 // page on another origin receives the scan and the weight; and with the rule
 // off, a scan is shown under the weight and changes no record.
 
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/chromium.mjs';
+import { describe, expect, it } from 'vitest';
 import { ARM_WAITING } from '../src/weigh_log/scan_and_weigh';
 import { openApp, press, SILENT_SCALE, simOf, useBrowser, waitForStatus } from './app';
 import { baseUrl, screenshot } from './browser';
+import { useShopServer } from './shop_server';
 
 const suite = useBrowser();
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-let server: Server;
-let shopOrigin = '';
-
-// The demo shop, served from another origin than the app's (see shop_page.e2e.ts).
-beforeAll(async () => {
-  const port = await freePort();
-  server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[a-z]+\.(html|js|css)$/.test(name)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(join('demo/shop', name));
-      response.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'text/plain' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  shopOrigin = `http://localhost:${port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const shop = useShopServer();
 
 /** Waits until the element with `testId` reads exactly `text`. */
 async function waitForText(frame: Page, testId: string, text: string) {
@@ -64,7 +31,7 @@ describe('scan, then weigh', () => {
       viewport: { width: 1280, height: 900 },
     });
     const query = encodeURIComponent('usb=sim&sim=empty');
-    await page.goto(`${shopOrigin}/?app=${encodeURIComponent(`${baseUrl()}/`)}&query=${query}`);
+    await page.goto(`${shop.origin}/?app=${encodeURIComponent(`${baseUrl()}/`)}&query=${query}`);
     await page.waitForFunction(() => document.body.dataset.clientLoaded === 'true');
     // The readout in a window of its own: a first-party page, whose storage holds the
     // installer's settings (an embedded frame's storage is the embedding site's to allow).
