@@ -99,7 +99,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         const screens = chunkOf('/src/screens.ts');
         const chooser = chunkOf('/src/platform/usb/choose_backend.tsx');
         const face = Object.keys(bundle ?? {}).find((file) =>
-          /^assets\/inter-latin-400-normal-[^/]+\.woff2$/.test(file),
+          /^assets\/inter-latin-400-spanish-[^/]+\.woff2$/.test(file),
         );
         if (!entry || !screens || !chooser || !face) {
           throw new Error(
@@ -122,7 +122,10 @@ function preloadScreensOnOtherAddresses(): Plugin {
           ...[...files].map((file) => ['modulepreload', '', file]),
           ...stylesOf(files).map((file) => ['preload', 'style', file]),
         ];
-        const links = [...linksOf(scripts), ['preload', 'font', face]];
+        const links = linksOf(scripts);
+        // Asked for last: the live weight screen is drawn without it where
+        // its copy shows (main.tsx), and the copy's own text asks for it.
+        const faceLink = [['preload', 'font', face]];
         // The backend the chooser will pick (choose_backend.tsx, the same
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
@@ -157,7 +160,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
           'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
           'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
           'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
-          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[])]){` +
+          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[]),...${JSON.stringify(faceLink)}]){` +
           'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
           'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
           // Where index.html shows the weight screen's copy, the copy comes

@@ -12,8 +12,8 @@ import { serveBuild } from '../scripts/chromium.mjs';
 // The last commit before the menu stopped waiting for the USB backend.
 export const BASELINE_COMMIT = process.env.BENCH_BASELINE || '7af1ece';
 
-export async function serveBaseline() {
-  const commit = execFileSync('git', ['rev-parse', '--short', `${BASELINE_COMMIT}^{commit}`], {
+export async function serveBaseline(of = BASELINE_COMMIT) {
+  const commit = execFileSync('git', ['rev-parse', '--short', `${of}^{commit}`], {
     encoding: 'utf8',
   }).trim();
   const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-baseline-'));

@@ -3,7 +3,8 @@
 // worker), medians:
 // - a tap on "scale" in the first frame the menu is painted in: when the
 //   button shows that it took the tap (its busy look, or else the weight
-//   screen itself) and when the weight screen's panel is up. The tap is made
+//   screen itself), when the weight screen's panel is in the DOM and when
+//   the frame that paints it is painted (on screen). The tap is made
 //   by the page itself, in the task right after the first frame with a
 //   "scale" on screen (queued from that frame's callbacks), at the button
 //   under the centre of that "scale", so it lands on whatever is drawn then:
@@ -24,7 +25,7 @@ window.__tap = new Promise((resolve) => {
   // Done once the screen is up and the first paint reported, in either order
   // (a busy main thread may hold the report back).
   const settle = () => {
-    if (result.panel !== undefined && result.fcp !== undefined) resolve(result);
+    if (result.painted !== undefined && result.fcp !== undefined) resolve(result);
   };
   const busy = () =>
     [...document.querySelectorAll('#app button[aria-busy="true"]')].some(
@@ -40,7 +41,16 @@ window.__tap = new Promise((resolve) => {
       // A button that never showed its busy look: the screen is the first sign.
       result.feedback ??= result.panel;
       watch.disconnect();
-      settle();
+      // On screen: the frame that paints it (a task queued from its
+      // callbacks runs after that paint). In the DOM is not on screen: a
+      // build whose screen forces its layout in the task that adds it (the
+      // focus it takes as it comes) is in the DOM later for the same frame.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          result.painted = performance.now();
+          settle();
+        }, 0),
+      );
     }
   });
   watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -181,6 +191,7 @@ export async function measureMenuAndAddress(browser, builds, runs = 7) {
           ),
           feedback: medianOf(taps[name], 'feedback'),
           panel: medianOf(taps[name], 'panel'),
+          painted: medianOf(taps[name], 'painted'),
           missed: taps[name].filter((sample) => sample.missed).length,
           samples: taps[name],
         },

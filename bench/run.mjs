@@ -5,7 +5,9 @@
 //
 // `BENCH_ONLY=address npm run bench` runs only the slow tablet's tap on the
 // menu and the weight screen by its address, beside the build before (a few
-// minutes less, for working on start-up).
+// minutes less, for working on start-up). `BENCH_ONLY=log` runs only the
+// weighing log with 100,000 records; `BENCH_LOG_BEFORE=<commit>` measures
+// that commit's log screen beside it (built in a temporary folder).
 import { runnerImport } from 'vite';
 import { serveBaseline } from './baseline.mjs';
 import { startSession } from './browser_session.mjs';
@@ -16,9 +18,11 @@ import { describeMachine } from './machine.mjs';
 import { measureMemory } from './memory.mjs';
 import { measureMenuAndAddress } from './menu_and_address.mjs';
 import { measureReplication } from './replication.mjs';
+import { measureScanLatency } from './scan_latency.mjs';
 import { measureSize } from './size.mjs';
 import { measureStartup } from './startup.mjs';
 import { CPU_SLOWDOWN, measureThrottledStartup } from './throttled_startup.mjs';
+import { measureWeighLog } from './weigh_log.mjs';
 
 const DISPLAY_FRAME_MS = 1000 / 60;
 // What the app's start is held to on a slow tablet (see throttled_startup.mjs).
@@ -35,13 +39,17 @@ const GOALS = {
 };
 const ONLY_ADDRESS = process.env.BENCH_ONLY === 'address';
 const ONLY_REPLICATION = process.env.BENCH_ONLY === 'replication';
-if (process.env.BENCH_ONLY && !ONLY_ADDRESS && !ONLY_REPLICATION) {
+const ONLY_LOG = process.env.BENCH_ONLY === 'log';
+if (process.env.BENCH_ONLY && !ONLY_ADDRESS && !ONLY_REPLICATION && !ONLY_LOG) {
   throw new Error(
-    `BENCH_ONLY=${process.env.BENCH_ONLY}: the choices are "address" and "replication"`,
+    `BENCH_ONLY=${process.env.BENCH_ONLY}: the choices are "address", "replication" and "log"`,
   );
 }
-/** BENCH_ONLY=replication: the in-browser start-up rows are left out. */
-class SkipBrowser extends Error {}
+// Everything but one part.
+const ALL = !ONLY_ADDRESS && !ONLY_REPLICATION && !ONLY_LOG;
+// The log screen with a shop's year of records: open within this, a screenful drawn.
+const LOG_OPEN_MS = 1000;
+const LOG_RECORDS = 100_000;
 const rows = [];
 const row = (measure, result, reference, verdict = '') =>
   rows.push([measure, result, reference, verdict]);
@@ -61,11 +69,58 @@ async function importTs(path) {
   return module;
 }
 
+/** The rest of the browser's rows are not asked for. */
+class Done extends Error {}
+
+/** The log screen's rows: this build, and the commit of BENCH_LOG_BEFORE beside it when set. */
+async function weighLogRows(session) {
+  const now = await measureWeighLog(session, session.baseUrl, { count: LOG_RECORDS });
+  let before = null;
+  let beforeCommit = null;
+  if (process.env.BENCH_LOG_BEFORE) {
+    const build = await serveBaseline(process.env.BENCH_LOG_BEFORE);
+    try {
+      beforeCommit = build.commit;
+      before = await measureWeighLog(session, build.baseUrl, {
+        count: LOG_RECORDS,
+        windowed: false,
+      });
+    } finally {
+      await build.close();
+    }
+  }
+  const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  // The Long Tasks API reports tasks of 50 ms and more.
+  const task = (value) => (value === 0 ? 'no task ≥ 50 ms' : `longest task ${ms(value)}`);
+  const opened = (m) =>
+    `open ${ms(m.open)}, ${task(m.longestTask)}, ${count(m.elements)} elements (${count(m.rows)} rows), heap ${mib(m.heap)}; sums ${ms(m.summed)}`;
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records opened by its address (navigation → count and first row painted; longest task until the sums are shown; elements and heap after GC)`,
+    opened(now),
+    before
+      ? `${beforeCommit}: ${opened(before)}`
+      : `goal: open under ${ms(LOG_OPEN_MS)}, a screenful of rows`,
+    `${now.open < LOG_OPEN_MS && now.rows < 60 ? '✅' : '❌'}${now.errors.length ? ` page errors: ${now.errors.join('; ')}` : ''}`,
+  );
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records: scrolled to the oldest row`,
+    `${ms(now.end.ms)}, ${count(now.end.elements)} elements (${count(now.end.rows)} rows)`,
+    '',
+  );
+  row(
+    `Weighing log with ${count(LOG_RECORDS)} records: CSV export (tap → download)`,
+    `${ms(now.csv.ms)}, ${task(now.csv.longestTask)}; ${count(now.csv.lines)} records, ${mib(now.csv.bytes)}`,
+    before
+      ? `${beforeCommit}: ${ms(before.csv.ms)}, ${task(before.csv.longestTask)}; ${count(before.csv.lines)} records`
+      : '',
+  );
+}
+
 function step(name) {
   process.stderr.write(`bench: ${name}...\n`);
 }
 
-if (!ONLY_ADDRESS) {
+if (ALL || ONLY_REPLICATION) {
   step('replication');
   try {
     const sent = await measureReplication();
@@ -81,7 +136,7 @@ if (!ONLY_ADDRESS) {
   }
 }
 
-if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
+if (ALL) {
   step('weight reading');
   const reading = await importTs('./weight_reading_bench.ts');
   const throughput = reading.measureWeightReading(1500);
@@ -96,7 +151,7 @@ if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
   const families = reading.measureScaleReading(1500);
   const familiesRatio = families.framesPerSecond / lineFrames;
   row(
-    'Weight reading by the family decoders (decode + framing + ten decoders + settling), same frames',
+    'Weight reading by the family decoders (decode + framing + every decoder + settling), same frames',
     `${count(families.framesPerSecond)} frames/s`,
     `line limit ${lineFrames.toFixed(1)} frames/s (9600 baud 7E1)`,
     `${count(familiesRatio)} × (target ≥ 1,000 ×) ${familiesRatio >= 1000 ? '✅' : '❌'}`,
@@ -108,6 +163,26 @@ if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
     `${count(mixed.framesPerSecond)} frames/s, ${count(mixed.charsPerSecond)} characters/s`,
     `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
     `${count(mixedRatio)} × (target ≥ 1,000 ×) ${mixedRatio >= 1000 ? '✅' : '❌'}`,
+  );
+
+  const each = reading.measureEachFamily(300);
+  const slowest = each.reduce((a, b) => (a.charsPerSecond <= b.charsPerSecond ? a : b));
+  const slowestRatio = slowest.charsPerSecond / reading.LINE_CHARS_PER_SECOND;
+  row(
+    `Weight reading, each family on a stream of its own example replies (${each.length} families; the slowest shown)`,
+    `${slowest.family}: ${count(slowest.charsPerSecond)} characters/s; all: ${each
+      .map((one) => `${one.family} ${count(one.charsPerSecond / reading.LINE_CHARS_PER_SECOND)} ×`)
+      .join(', ')}`,
+    `line limit ${count(reading.LINE_CHARS_PER_SECOND)} characters/s (9600 baud 7E1)`,
+    `${count(slowestRatio)} × (target ≥ 1,000 ×) ${slowestRatio >= 1000 ? '✅' : '❌'}`,
+  );
+
+  const learner = reading.measureLearner();
+  row(
+    'Learner: a profile proposed and checked from a minute of an ST,GS scale at the line’s full rate',
+    `${ms(learner.ms)} for ${count(learner.frames)} frames`,
+    'target under 1 s',
+    learner.ms < 1000 ? '✅' : '❌',
   );
 
   step('WebUSB input');
@@ -174,8 +249,12 @@ const session = await startSession(SCALE_IDENTITY);
 const machine = describeMachine(session.version);
 let baseline = null;
 try {
-  if (ONLY_REPLICATION) throw new SkipBrowser();
-  if (!ONLY_ADDRESS) {
+  if (ONLY_REPLICATION) throw new Done();
+  if (ALL || ONLY_LOG) {
+    step(`the weighing log with ${count(LOG_RECORDS)} records`);
+    await weighLogRows(session);
+  }
+  if (ALL) {
     step('start-up');
     const startup = await measureStartup(session, 8);
     row(
@@ -189,10 +268,11 @@ try {
       '',
     );
   }
+  if (ONLY_LOG) throw new Done();
   step('the build before the start-up work');
   baseline = await serveBaseline();
   const runs = 7;
-  if (!ONLY_ADDRESS) {
+  if (ALL) {
     step('start-up on a slow tablet (both builds)');
     const slow = await measureThrottledStartup(
       session.browser,
@@ -229,13 +309,14 @@ try {
   const tapNow = taps.now.tap;
   const tapBefore = taps.before.tap;
   const usable = tapNow.usable / tapNow.fcp;
+  const tapShown = tapNow.painted / tapBefore.painted;
   const missed = (tap) =>
     tap.missed > 0 ? `; ${tap.missed} of ${runs} found no "scale" to tap` : '';
   row(
     `Slow tablet, first visit: a tap on "scale" in the menu's first painted frame, median of ${runs}`,
-    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen up ${ms(tapNow.panel)}${missed(tapNow)}`,
-    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen up ${ms(tapBefore.panel)}${missed(tapBefore)}`,
-    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}`,
+    `painted ${ms(tapNow.fcp)}, tapped ${ms(tapNow.tapped)}, taken (busy look) ${ms(tapNow.feedback)}: usable from ${ms(tapNow.usable)}; weight screen in the DOM ${ms(tapNow.panel)}, painted ${ms(tapNow.painted)}${missed(tapNow)}`,
+    `build before (${baseline.commit}): painted ${ms(tapBefore.fcp)}, tapped ${ms(tapBefore.tapped)}, taken ${ms(tapBefore.feedback)}: usable from ${ms(tapBefore.usable)}; weight screen in the DOM ${ms(tapBefore.panel)}, painted ${ms(tapBefore.painted)}${missed(tapBefore)}`,
+    `usable at ${usable.toFixed(2)} × its paint (target ≤ ${GOALS.usableOfPaint} ×) ${usable <= GOALS.usableOfPaint ? '✅' : '❌'}; weight screen painted at ${tapShown.toFixed(2)} × the build before's (target ≤ 1.0 ×) ${tapShown <= 1 ? '✅' : '❌'}`,
   );
   const now = taps.now.address;
   const before = taps.before.address;
@@ -244,10 +325,10 @@ try {
     `Slow tablet, first visit: the weight screen opened by its address (/homePage), median of ${runs}`,
     `on screen ${ms(now.shown)} (index.html's copy); live screen in the DOM ${ms(now.inDom)}, painted ${ms(now.live)}`,
     `build before (${baseline.commit}): on screen (its live screen) in the DOM ${ms(before.inDom)}, painted ${ms(before.live)}`,
-    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} ×`,
+    `${byAddress.toFixed(2)} × (target ≤ ${GOALS.addressOfBefore} ×) ${byAddress <= GOALS.addressOfBefore ? '✅' : '❌'}; live ${(now.live / before.live).toFixed(2)} × (target ≤ 1.0 ×) ${now.live <= before.live ? '✅' : '❌'}`,
   );
 
-  if (!ONLY_ADDRESS) {
+  if (ALL) {
     step('latency (600 frames)');
     const latency = await measureLatency(session, 600);
     row(
@@ -263,6 +344,17 @@ try {
       latency.frame.p99 < DISPLAY_FRAME_MS + 1
         ? '✅ always the next frame'
         : '❌ some frames missed the next display frame',
+    );
+
+    step('scan latency (300 scans)');
+    const scans = await measureScanLatency(session, 300);
+    row(
+      `Latency, a scan's last byte → the animation frame that paints its code under the weight (${scans.scans} scans, random phase, a weight frame before every other one)`,
+      `in the DOM median ${ms(scans.dom.median)}, p99 ${ms(scans.dom.p99)}; painted median ${ms(scans.frame.median)}, p99 ${ms(scans.frame.p99)}`,
+      `one display frame ${ms(DISPLAY_FRAME_MS)}`,
+      scans.frame.p99 < DISPLAY_FRAME_MS + 1
+        ? '✅ always the next frame'
+        : '❌ some scans missed the next display frame',
     );
 
     step('live view (110 chunks of 4 KiB at 115200 baud)');
@@ -289,13 +381,13 @@ try {
     );
   }
 } catch (error) {
-  if (!(error instanceof SkipBrowser)) throw error;
+  if (!(error instanceof Done)) throw error;
 } finally {
   await baseline?.close();
   await session.close();
 }
 
-if (!ONLY_ADDRESS && !ONLY_REPLICATION) {
+if (ALL) {
   for (const [measure, result, reference] of labLatencyRows()) row(measure, result, reference);
 }
 

@@ -5,9 +5,10 @@
 
 import { PARITY_NONE } from '../src/platform/usb/serial_service';
 import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
-import { ScaleReader } from '../src/scale_link/scale_protocols';
+import { familyById, ScaleReader } from '../src/scale_link/scale_protocols';
 import { EXAMPLES } from '../src/scale_link/scale_protocols/examples';
-import { FrameReader, matchWeight } from '../src/scale_link/weight_reading';
+import { proposeProfile } from '../src/scale_link/scale_protocols/learner';
+import { FrameAssembler, FrameReader, matchWeight } from '../src/scale_link/weight_reading';
 
 export interface ThroughputResult {
   readonly frames: number;
@@ -130,4 +131,55 @@ export function measureScaleReading(budgetMs = 1500): ThroughputResult {
 /** The family decoders and the settling reader on every family's examples in turn. */
 export function measureMixedReading(budgetMs = 1500): ThroughputResult {
   return measure(byFamilies, MIXED_STREAM, budgetMs);
+}
+
+/**
+ * Each family on a stream of its own example replies, over and over: the
+ * stream settles on the family, as a real scale's does. Characters a second
+ * beside the line's, per family; the slowest one is the figure that counts.
+ */
+export function measureEachFamily(
+  budgetMs = 300,
+): { family: string; charsPerSecond: number; framesPerSecond: number }[] {
+  return Object.entries(EXAMPLES).flatMap(([family, examples]) => {
+    const replies = examples.map((example) => example.sent).join('');
+    const stream = Array.from({ length: Math.ceil(50_000 / replies.length) }, () => replies).join(
+      '',
+    );
+    if (!examples.some((example) => example.reads.some((read) => read.kind === 'weight')))
+      return [];
+    const result = measure(byFamilies, stream, budgetMs);
+    return [
+      { family, charsPerSecond: result.charsPerSecond, framesPerSecond: result.framesPerSecond },
+    ];
+  });
+}
+
+/**
+ * The learner on a minute of an ST,GS scale at the line's full rate (frames
+ * back to back, loads put on, moving, settling): milliseconds to propose and
+ * check a profile from it.
+ */
+export function measureLearner(): { frames: number; ms: number } {
+  const family = familyById('stgs');
+  const count = Math.ceil((LINE_CHARS_PER_SECOND * 60) / FRAME_LENGTH);
+  const text = Array.from({ length: count }, (_, i) => {
+    const load = Math.floor(i / 400) % 4;
+    const value = ((load + 1) * 1.25 + (i % 400 < 100 ? (i % 7) / 100 : 0)).toFixed(2);
+    return family.encode({ value, stability: i % 400 < 100 ? 'motion' : 'stable' });
+  }).join('');
+  const frames = new FrameAssembler().push(text);
+  const start = performance.now();
+  const proposal = proposeProfile(
+    frames,
+    [
+      { value: '1.25', stability: 'stable' },
+      { value: '2.50', stability: 'stable' },
+      { value: '3.75', stability: 'stable' },
+    ],
+    'bench',
+  );
+  const ms = performance.now() - start;
+  if (!proposal.ok) throw new Error(proposal.reason);
+  return { frames: frames.length, ms };
 }

@@ -1,8 +1,9 @@
 // Accessibility in Chromium: axe-core on every screen and dialog, light and
 // dark, on a tablet and on a phone at 100 %, 150 % and 200 % zoom; touch
 // targets; nothing cut; where the focus goes after dialogs and navigation, by
-// keyboard alone; the document titles, the Spanish views' language and the
-// polite status line. Every stop also leaves a screenshot for a person to look at.
+// keyboard alone; the document's title and each screen's landmark name, the
+// Spanish views' language and the polite status line. Every stop also leaves
+// a screenshot for a person to look at.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -130,11 +131,19 @@ async function visitEveryScreen(page: Page, stop: Stop): Promise<void> {
 
   const scale = await sim.attach(SILENT_SCALE);
   await waitForStatus(page, STATUS_CONNECTED);
-  await sim.send(scale, 'ST,GS,-1234.56kg\r\n');
+  // Net: a negative gross weight is not recorded, and "Registrar" below must record it.
+  await sim.send(scale, 'ST,NT,-1234.56kg\r\n');
   await waitForStatus(page, '✅ Peso recibido: -1234.56 kg');
   await stop('weight');
+  // The silent scale's reading goes stale two seconds after its last frame, and
+  // the commands then grow by "🔄 Pedir peso", which moves what lies below them.
+  // So each step below starts from a state that stays put, not from a race with
+  // that clock: stale first, then current again for "Registrar".
+  const requestButton = page.getByRole('button', { name: '🔄 Pedir peso' });
+  await requestButton.waitFor();
   await closeState('state-dialog');
-
+  await sim.send(scale, 'ST,NT,-1234.56kg\r\n');
+  await requestButton.waitFor({ state: 'detached' });
   await press(page, 'Registrar');
   await page
     .getByTestId('record-line')
@@ -215,6 +224,14 @@ describe.each(['light', 'dark'] as const)('%s', (theme) => {
   );
 });
 
+/** The document's title, which is the app's on every screen, and the name of the screen's main landmark. */
+async function titleAndScreen(page: Page): Promise<string> {
+  const screen = await page
+    .locator('#app > .nb-navigator > .nb-page:not([hidden]) main')
+    .getAttribute('aria-label');
+  return `${await page.title()} | ${screen}`;
+}
+
 /** The focused element as a person would name it. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -234,7 +251,7 @@ describe('focus and keyboard', () => {
     const sim = simOf(page);
     await sim.attach(SILENT_SCALE);
     await waitForMenu(page);
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Menu');
     await page.evaluate(() => {
       (document.querySelector('.scale-page') as HTMLElement & { mark?: boolean }).mark = true;
     });
@@ -243,7 +260,7 @@ describe('focus and keyboard', () => {
     expect(await focused(page)).toBe('button scale');
     await page.keyboard.press('Enter');
     await waitForStatus(page, STATUS_CONNECTED);
-    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Weight');
     // The panel's own control comes first: the full-screen readout.
     expect(await focused(page)).toBe('button Pantalla completa');
     // Then the weighing log's buttons under the panel.
@@ -282,7 +299,7 @@ describe('focus and keyboard', () => {
     // The system's back: the menu again, the same one, focus where it was.
     await page.goBack();
     await waitForMenu(page);
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | Menu');
     expect(await focused(page)).toBe('button scale');
     expect(
       await page.evaluate(
@@ -293,7 +310,7 @@ describe('focus and keyboard', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
-    expect(await page.title()).toBe('Kovra Scale · USB diagnostics');
+    expect(await titleAndScreen(page)).toBe('Kovra Scale | USB diagnostics');
     expect(await focused(page)).toBe('button 🔁 Re-escanear');
     const stops: string[] = [];
     for (let tab = 0; tab < 4; tab++) {
@@ -374,7 +391,8 @@ describe('language and announcements', () => {
     await line.getByText('⏸️ Sin datos nuevos').waitFor({ timeout: 4000 });
     await sim.detach(scale);
     await line.getByText('🔌 Desconectado').waitFor();
-    await waitForStatus(page, STATUS_NOT_FOUND);
+    // The new attempt has found nothing (the grant shows under the cable's line).
+    await page.getByRole('button', { name: '🔌 Permitir acceso USB' }).waitFor({ timeout: 6_000 });
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
       '⚖️ Estable',
       '⏸️ Sin datos nuevos',

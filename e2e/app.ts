@@ -31,6 +31,8 @@ export const SILENT_SCALE: SimDeviceDescription = {
 
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
 export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
+/** A scale that was connected and is gone, until it is reached again. */
+export const STATUS_LOST = '❌ Báscula desconectada: revise el cable USB.';
 
 export interface BrowserSuite {
   /** A fresh context and page; closed after the test. */

@@ -28,6 +28,8 @@ export interface PageOptions {
   /** CSS pixels; a phone at 200 % zoom is half its width and height. */
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** The browser's language ("es-ES"); en-US when absent. */
+  locale?: string;
   /** Lets the app's service worker run (blocked otherwise, so each visit is a first one). */
   worker?: boolean;
 }
@@ -38,6 +40,7 @@ export async function newAppPage(browser: Browser, options: PageOptions = {}): P
     viewport: options.viewport ?? { width: 800, height: 1000 },
     deviceScaleFactor: options.deviceScaleFactor,
     colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale,
     serviceWorkers: options.worker ? 'allow' : 'block',
   });
   const cspViolations: string[] = [];

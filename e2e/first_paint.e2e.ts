@@ -88,7 +88,8 @@ describe('first paint', () => {
       release();
       await waitForAppReady(page);
       expect(await page.locator('.app-shell').count()).toBe(0);
-      expect(await pixel(page, 400, 900)).toEqual(expected);
+      // Beside the screen's column: the diagnostic page's section reaches this far down.
+      expect(await pixel(page, 12, 900)).toEqual(expected);
       expect(
         await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
       ).toBe(css);
@@ -162,12 +163,12 @@ describe('a tap on the static menu', () => {
 
     release();
     await page.getByRole('status').waitFor();
-    expect(await page.title()).toBe('Kovra Scale · Weight');
+    expect(await page.title()).toBe('Kovra Scale');
     expect(new URL(page.url()).pathname).toBe('/homePage');
     // As from the live menu: Back returns to it.
     await page.goBack();
     await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
-    expect(await page.title()).toBe('Kovra Scale · Menu');
+    expect(await page.title()).toBe('Kovra Scale');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -2,11 +2,21 @@
 // technician's section taking the panel's port, the line check, "Guardar en
 // ajustes" and "Usar como báscula", then the weight screen reading the scale
 // at the line and device found. Also the weight screen on stored settings
-// alone, a save in the "Serial" dialog, and the way back to the default ids.
+// alone and a save in the "Serial" dialog (the way back to the default ids is
+// in counter_readout.e2e.ts).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimDeviceDescription } from '../src/platform/usb/sim/index';
-import { afterFrames, asText, openApp, press, simOf, useBrowser, waitForStatus } from './app';
+import {
+  afterFrames,
+  asText,
+  openApp,
+  press,
+  simOf,
+  statusLine,
+  useBrowser,
+  waitForStatus,
+} from './app';
 import { screenshot } from './browser';
 
 const suite = useBrowser();
@@ -30,7 +40,7 @@ const CH340_AS_SCALE: SimDeviceDescription = {
 const choiceLine = (page: Page) => page.getByTestId('scale-choice');
 
 describe('the weight screen on the stored choice', () => {
-  it('reads a CH340-id scale at 4800 8N1 from the stored ids and line, and goes back to 1504/5889 in one tap', async () => {
+  it('reads a CH340-id scale at 4800 8N1 from the stored ids and line', async () => {
     const { page, pageErrors } = await suite.newPage();
     await stored({
       nb_baudRAte: '{"int":"4800"}',
@@ -53,13 +63,6 @@ describe('the weight screen on the stored choice', () => {
     expect(await sim.line(scale)).toMatchObject({ ...LINE_4800_8N1, dtr: true, rts: true });
     expect(asText((await sim.writes(scale))[0] ?? [])).toBe('W\r\n');
     await screenshot(page, 'journey-weight-stored-choice');
-
-    await press(page, '↩️ Usar 1504/5889');
-    await waitForStatus(page, '❌ Dispositivo no encontrado.');
-    expect(await choiceLine(page).textContent()).toBe(
-      'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 4800 8N1 (sección del técnico)',
-    );
-    expect(await page.getByRole('button', { name: '↩️ Usar 1504/5889' }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 
@@ -76,9 +79,12 @@ describe('the weight screen on the stored choice', () => {
     });
     await page.evaluate((id) => window.kovraSim?.setWeight(id, 1.25), scale);
     await press(page, 'scale');
-    await waitForStatus(page, '✅ Conectado. Esperando datos...');
-    expect(await choiceLine(page).textContent()).toMatch(/Línea 9600 7E1 \(predeterminada\)$/);
+    // The line is named without "sin abrir" only once the port is open at it.
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
     expect(await sim.line(scale)).toMatchObject({ baudRate: 9600, dataBits: 7 });
+    expect(await statusLine(page).textContent()).toBe('✅ Conectado. Esperando datos...');
 
     await press(page, 'Serial');
     const dialog = page.getByRole('dialog', { name: 'Serial Communication Settings' });
@@ -96,7 +102,9 @@ describe('the weight screen on the stored choice', () => {
     // Stop bits 3 is no line: back to the scale's own 9600 7E1.
     await dialog.getByLabel('Stop Bits', { exact: true }).fill('3');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByText(/Línea 9600 7E1 \(predeterminada\)$/).waitFor();
+    await choiceLine(page)
+      .getByText(/Línea 9600 7E1 \(predeterminada\)$/)
+      .waitFor();
     expect(await sim.line(scale)).toMatchObject({ baudRate: 9600 });
     expect(pageErrors).toEqual([]);
   });

@@ -15,6 +15,9 @@ const CASES: [string, string[], string][] = [
   ['an ST,GS frame', ['ST,GS,+0012.34kg\r\n'], '0012.34 kg'],
   ['a reply with no terminator', ['1.234'], '1.23 kg'],
   ['a reply split in two chunks', ['12.', '34\r\n'], '12.34 kg'],
+  ['bytes above 0x7F around 5.00', ['\xff\x805.00\xc4\r'], '5.00 kg'],
+  ['a Toledo frame: status bytes, weight, tare', ['\x02,0 001234000050\r'], '0012.34 kg'],
+  ['an SMA reply: range digit and gross mark', ['\n 1G       12.34lb \r'], '12.34 lb'],
 ];
 
 async function weightScreen(page: Page, chunks: readonly string[]): Promise<string | null> {

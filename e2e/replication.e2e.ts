@@ -269,8 +269,10 @@ describe('tablets sending their logs to one server', () => {
     ]);
     const csv = await readFile((await download.path()) as string, 'utf8');
     const rows = csv.trimEnd().split('\r\n');
+    // The tablet's own format: this browser's language writes a decimal point.
     expect(rows[0]).toBe(
-      'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,id,station',
+      '\uFEFFfecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,' +
+        'linea,simulado,codigo_escaneado,simbologia,gtin,articulo,peso_etiqueta_kg,precio_etiqueta,id,estacion',
     );
     const ids = rows.slice(1).map((row) => row.split(',').at(-2));
     expect(ids.sort()).toEqual(docs.map((doc) => doc._id).sort());

@@ -3,52 +3,20 @@
 // from the readout: embedded and in a window of its own, allowed and refused
 // on the tablet, asking for a weight.
 
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/chromium.mjs';
+import { describe, expect, it } from 'vitest';
 import { SILENT_SCALE, useBrowser } from './app';
 import { baseUrl, screenshot } from './browser';
+import { useShopServer } from './shop_server';
 
 const suite = useBrowser();
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-let server: Server;
-let shopOrigin = '';
-
-beforeAll(async () => {
-  const port = await freePort();
-  server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[a-z]+\.(html|js|css)$/.test(name)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(join('demo/shop', name));
-      response.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'text/plain' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  shopOrigin = `http://localhost:${port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const shop = useShopServer();
 
 async function openShop(page: Page) {
   const app = `${baseUrl()}/`;
   const query = encodeURIComponent('usb=sim&sim=empty');
-  await page.goto(`${shopOrigin}/?app=${encodeURIComponent(app)}&query=${query}`);
+  await page.goto(`${shop.origin}/?app=${encodeURIComponent(app)}&query=${query}`);
   await page.waitForFunction(() => document.body.dataset.clientLoaded === 'true');
 }
 
@@ -77,7 +45,7 @@ async function readoutWithScale(frame: Frame | Page) {
 
 async function answer(frame: Frame | Page, choice: 'Permitir' | 'No permitir') {
   const dialog = frame.getByRole('dialog', { name: 'Permiso para otro sitio' });
-  expect(await dialog.getByTestId('asking-origin').textContent()).toBe(shopOrigin);
+  expect(await dialog.getByTestId('asking-origin').textContent()).toBe(shop.origin);
   // Enabled only after a moment, so that a tap timed by the page around it cannot land on it.
   await dialog.getByRole('button', { name: choice, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -131,7 +99,7 @@ describe('the demo shop page on another origin', () => {
     // The tablet shows whom it sends to, and can stop it.
     await frame.getByRole('button', { name: '✕ Cerrar' }).click();
     const sites = frame.getByTestId('allowed-sites');
-    expect(await sites.locator('p').textContent()).toBe(`🔗 Reciben los pesos: ${shopOrigin}`);
+    expect(await sites.locator('p').textContent()).toBe(`🔗 Reciben los pesos: ${shop.origin}`);
     await sites.getByRole('button', { name: 'Vaciar lista' }).click();
     const count = await output(page, 'count').textContent();
     await scale.setWeight(2);
@@ -142,21 +110,19 @@ describe('the demo shop page on another origin', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('embedded and refused: no reading and no answer reach the page', async () => {
+  it('embedded and refused: the page is told so, and no reading reaches it', async () => {
     const { page } = await suite.newPage();
     await openShop(page);
     const frame = await embedded(page);
     const scale = await readoutWithScale(frame);
     await answer(frame, 'No permitir');
+    await output(page, 'state').getByText('refused: not-allowed').waitFor();
     await scale.setWeight(12.34);
     await frame.getByTestId('readout-value').getByText('12.34', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled();
-    // The client keeps saying hello; the readout neither asks again nor answers.
-    await page.waitForTimeout(1200);
+    expect(await page.getByRole('button', { name: 'Ask for a weight' }).isDisabled()).toBe(true);
+    // Give a stray reading time to arrive before saying none did.
+    await page.waitForTimeout(300);
     expect(await frame.getByRole('dialog', { name: 'Permiso para otro sitio' }).count()).toBe(0);
-    expect(await output(page, 'state').textContent()).toBe(
-      'waiting for the tablet to allow this site',
-    );
     expect(await output(page, 'count').textContent()).toBe('0');
   });
 

@@ -137,6 +137,8 @@ describe('the technician section', () => {
     await section(page).getByRole('button', { name: 'Enviar…' }).click();
     const confirm = section(page).getByRole('alertdialog', { name: 'Confirmar envío' });
     await confirm.getByText(/¿Enviar Z⟨CR⟩⟨LF⟩ \(3 bytes\)\?/).waitFor();
+    // Escape cancels it wherever the focus is, here back in the field.
+    await section(page).getByLabel('Línea libre', { exact: true }).focus();
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(await sim.writes(other)).toEqual([]);

@@ -19,7 +19,8 @@ import { screenshot } from './browser';
 const suite = useBrowser();
 
 const HEADER =
-  'time,value,number,unit,net_gross,stability,vendor_id,product_id,line,simulated,id,station';
+  '\uFEFFfecha_hora,valor,numero,unidad,neto_bruto,estabilidad,id_fabricante_usb,id_producto_usb,linea,simulado,' +
+  'codigo_escaneado,simbologia,gtin,articulo,peso_etiqueta_kg,precio_etiqueta,id,estacion';
 const ISO_WITH_OFFSET = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}[+-]\\d\\d:\\d\\d';
 
 async function weightScreen(page: Page) {
@@ -84,9 +85,12 @@ describe('the weighing log', () => {
       expect.stringMatching(/^n\.º 2 -0000\.50 lb .* neto · estable SIMULATED$/),
       expect.stringMatching(/^n\.º 1 0012\.34 kg .* bruto · estable SIMULATED$/),
     ]);
-    expect(await page.getByTestId('log-sums').textContent()).toBe(
-      'Suma: -0.50 lb (1) SIMULATEDSuma: 12.34 kg (1) SIMULATED',
-    );
+    // Net and gross apart, each counted in words.
+    await page.getByTestId('log-sums').waitFor();
+    expect(await page.getByTestId('log-sums').getByRole('listitem').allTextContents()).toEqual([
+      'Suma bruta: 12.34 kg (1 pesada) SIMULATED',
+      'Suma neta: -0.50 lb (1 pesada) SIMULATED',
+    ]);
     await screenshot(page, 'weighing-log-tablet');
 
     const [download] = await Promise.all([
@@ -100,11 +104,17 @@ describe('the weighing log', () => {
       new RegExp(
         `^${HEADER}\\r\\n` +
           // No station set on this tablet: the records have no id yet.
-          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true,,\\r\\n` +
-          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true,,\\r\\n$`,
+          `${ISO_WITH_OFFSET},0012\\.34,12\\.34,kg,gross,stable,1504,5889,9600 7E1,true,,,,,,,,\\r\\n` +
+          `${ISO_WITH_OFFSET},-0000\\.50,-0\\.5,lb,net,stable,1504,5889,9600 7E1,true,,,,,,,,\\r\\n$`,
       ),
     );
 
+    await press(page, 'Vaciar registro');
+    await page
+      .getByRole('dialog', { name: 'Confirmar' })
+      .getByText('¿Vaciar el registro (2 pesadas)?')
+      .waitFor();
+    await confirmWith(page, 'Cancelar');
     await press(page, 'Borrar último');
     await confirmWith(page, 'Cancelar');
     await count.getByText('2 pesadas').waitFor();
@@ -112,8 +122,30 @@ describe('the weighing log', () => {
     await confirmWith(page, 'Borrar');
     await count.getByText('1 pesada').waitFor();
     await press(page, 'Vaciar registro');
+    await page
+      .getByRole('dialog', { name: 'Confirmar' })
+      .getByText('¿Vaciar el registro (1 pesada)?')
+      .waitFor();
     await confirmWith(page, 'Vaciar');
     await count.getByText('0 pesadas').waitFor();
+    // Nothing to export or delete: the buttons say so by their look, not only by doing nothing.
+    const exportButton = page.getByRole('button', { name: '⬇️ Exportar CSV' });
+    expect(await exportButton.isDisabled()).toBe(true);
+    const look = (element: Element) => {
+      const style = getComputedStyle(element);
+      return `${style.backgroundColor} ${style.color} ${style.boxShadow}`;
+    };
+    expect(await exportButton.evaluate(look)).not.toBe(
+      await page.getByRole('button', { name: 'Back' }).evaluate(look),
+    );
+    await screenshot(page, 'weighing-log-empty-tablet-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(
+      () =>
+        document.documentElement.dataset.brightness === 'dark' &&
+        !document.documentElement.classList.contains('nb-theme-changing'),
+    );
+    await screenshot(page, 'weighing-log-empty-tablet-dark');
     await page.getByTestId('log-line').getByText('🗑️ Registro vacío.').waitFor();
     await press(page, 'Back');
     await page.getByRole('button', { name: 'Registrar' }).waitFor();
@@ -168,5 +200,136 @@ describe('the weighing log', () => {
     await readout.getByRole('button', { name: '📋 Registro' }).click();
     await page.getByTestId('log-count').getByText('1 pesada').waitFor();
     expect(await readout.count()).toBe(0);
+  });
+});
+
+const SEEDED = 10_000;
+
+/** `count` records straight into the app's store, as "Registrar" writes them: every fourth net lb, the rest gross kg. */
+async function seedLog(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kovra-scale', 1);
+      request.onupgradeneeded = () =>
+        request.result.createObjectStore('weighings', { keyPath: 'id', autoIncrement: true });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('weighings', 'readwrite');
+    const store = tx.objectStore('weighings');
+    const start = Date.UTC(2026, 0, 1);
+    for (let i = 1; i <= count; i++) {
+      const net = i % 4 === 0;
+      store.add({
+        time: `${new Date(start + i * 60_000).toISOString().slice(0, 23)}+00:00`,
+        value: net ? '-0.50' : '1.25',
+        number: net ? -0.5 : 1.25,
+        unit: net ? 'lb' : 'kg',
+        net: !!net,
+        stability: 'stable',
+        vendorId: 1504,
+        productId: 5889,
+        line: '9600 7E1',
+        simulated: false,
+      });
+    }
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onabort = () => reject(tx.error);
+    });
+    db.close();
+  }, count);
+}
+
+describe('a long log', () => {
+  it(`opens with ${SEEDED.toLocaleString('en-US')} records drawing a screenful, scrolls to the oldest, sums and exports them all`, async () => {
+    const { page, pageErrors } = await suite.newPage({
+      viewport: { width: 1280, height: 800 },
+      locale: 'es-ES',
+    });
+    await openApp(page, '/');
+    await seedLog(page, SEEDED);
+    await openApp(page, '/weighLog');
+    await page.getByTestId('log-count').getByText('10.000 pesadas').waitFor();
+    const list = page.getByTestId('log-list');
+    const rows = list.getByRole('listitem');
+    await rows.first().getByText(`n.º ${SEEDED} `).waitFor();
+    const drawn = () => rows.count();
+    expect(await drawn()).toBeLessThan(40);
+
+    // By keyboard: the list takes the focus and End goes to its last row, the oldest.
+    await page.getByRole('region', { name: 'Pesadas, la última primero' }).focus();
+    await page.keyboard.press('End');
+    const oldest = list.locator(`li[aria-posinset="${SEEDED}"]`);
+    await oldest.getByText(/^n\.º 1 1\.25 kg/).waitFor();
+    expect(await oldest.getAttribute('aria-setsize')).toBe(String(SEEDED));
+    expect(await drawn()).toBeLessThan(40);
+    expect(await oldest.isVisible()).toBe(true);
+
+    // Summed in the background, net and gross apart.
+    const sums = page.getByTestId('log-sums').getByRole('listitem');
+    await sums.first().waitFor();
+    expect(await sums.allTextContents()).toEqual([
+      'Suma bruta: 9375.00 kg (7500 pesadas)',
+      'Suma neta: -1250.00 lb (2500 pesadas)',
+    ]);
+    // Spanish: the language's conventions are ";" and the decimal comma, and the choice says so.
+    const format = page.getByLabel('Formato del CSV');
+    expect(await format.inputValue()).toBe('locale');
+    expect(await format.locator('option:checked').textContent()).toBe(
+      'Como el idioma del dispositivo: punto y coma (;), coma decimal',
+    );
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      press(page, '⬇️ Exportar CSV'),
+    ]);
+    const lines = (await readFile((await download.path()) as string, 'utf8')).split('\r\n');
+    // A Spanish spreadsheet's conventions: ";" and the decimal comma; every record, oldest first.
+    expect(lines.length).toBe(SEEDED + 2);
+    expect(lines[0]).toBe(HEADER.replaceAll(',', ';'));
+    expect(lines[1]).toBe(
+      '2026-01-01T00:01:00.000+00:00;1.25;1,25;kg;gross;stable;1504;5889;9600 7E1;false;;;;;;',
+    );
+    expect(lines[4]).toBe(
+      '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false;;;;;;',
+    );
+    expect(lines[SEEDED + 1]).toBe('');
+
+    // Chosen otherwise (the office's spreadsheet in another language), kept across a reload.
+    await format.selectOption('point');
+    await page.reload();
+    await waitForAppReady(page);
+    expect(await page.getByLabel('Formato del CSV').inputValue()).toBe('point');
+    const [again] = await Promise.all([
+      page.waitForEvent('download'),
+      press(page, '⬇️ Exportar CSV'),
+    ]);
+    const pointLines = (await readFile((await again.path()) as string, 'utf8')).split('\r\n');
+    expect(pointLines[0]).toBe(HEADER);
+    expect(pointLines[4]).toBe(
+      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false,,,,,,',
+    );
+
+    for (const [screen, viewport] of [
+      ['tablet', { width: 1280, height: 800 }],
+      ['phone', { width: 412, height: 915 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const theme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        // The theme's fade has ended.
+        await page.waitForFunction(
+          (theme) =>
+            document.documentElement.dataset.brightness === theme &&
+            !document.documentElement.classList.contains('nb-theme-changing'),
+          theme,
+        );
+        await page.evaluate(() => document.querySelector('.weigh-log__list')?.scrollTo(0, 0));
+        await rows.first().getByText(`n.º ${SEEDED} `).waitFor();
+        await screenshot(page, `weighing-log-long-${screen}-${theme}`);
+      }
+    }
+    expect(pageErrors).toEqual([]);
   });
 });

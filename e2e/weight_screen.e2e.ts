@@ -10,6 +10,7 @@ import {
   press,
   SILENT_SCALE,
   STATUS_CONNECTED,
+  STATUS_LOST,
   STATUS_NOT_FOUND,
   simOf,
   statusText,
@@ -139,7 +140,8 @@ describe('the scale goes away', () => {
 
     const endedAt = Date.now();
     expect(await sim.end(scale)).toBe(true);
-    // Until the new connection the line keeps what it said.
+    // Until the new connection both lines say the scale is gone.
+    await waitForStatus(page, STATUS_LOST);
     await pollUntil(
       () => sim.writes(scale),
       (writes) => writes.length === 2,
@@ -153,21 +155,26 @@ describe('the scale goes away', () => {
     expect(await weightShown(page)).toBe('0012.34');
     expect(await sim.openPorts()).toBe(1);
 
+    // The weight shown before, sent again: the status no longer waits above it.
+    await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
+    await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
+    expect(await page.getByTestId('scale-state').textContent()).toBe('⚖️ Estable');
     // The new connection reads weights as the first did.
     await sim.send(scale, 'ST,GS,+0020.00kg\r\n');
     await waitForStatus(page, '✅ Peso recibido: 0020.00 kg');
     expect(pageErrors).toEqual([]);
   });
 
-  it('keeps the status text between the end of input and the new connection', async () => {
+  it('says the scale is gone between the end of input and the new connection', async () => {
     const { page, pageErrors, sim, scale } = await connectedWeightScreen();
     await sim.send(scale, 'ST,GS,+0012.34kg\r\n');
     await waitForStatus(page, '✅ Peso recibido: 0012.34 kg');
     await sim.end(scale);
     // Once the app has let go of the port (closed in reaction to the end), the
-    // status must still be the weight line: the reconnect has not run yet.
+    // status says so with the state line; the reconnect has not run yet.
     await waitForNoOpenPort(page, 'the port to close');
-    expect(await statusText(page)).toBe('✅ Peso recibido: 0012.34 kg');
+    expect(await statusText(page)).toBe(STATUS_LOST);
+    expect(await page.getByTestId('scale-state').textContent()).toBe('🔌 Desconectado');
     expect(await sim.writes(scale)).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
@@ -175,7 +182,10 @@ describe('the scale goes away', () => {
   it('reports the unplugged scale, then connects to it when it is plugged in again', async () => {
     const { page, pageErrors, sim, scale } = await connectedWeightScreen();
     await sim.detach(scale);
-    await waitForStatus(page, STATUS_NOT_FOUND, 6_000);
+    await waitForStatus(page, STATUS_LOST);
+    // The new attempt has found nothing: the cable's line stays.
+    await page.getByRole('button', { name: '🔌 Permitir acceso USB' }).waitFor({ timeout: 6_000 });
+    expect(await statusText(page)).toBe(STATUS_LOST);
     expect(await sim.openPorts()).toBe(0);
 
     const replugged = await sim.attach(SILENT_SCALE);

@@ -31,6 +31,14 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash()) {
   writeFileSync(stamp, lockHash());
 }
 
+/** A colour emoji font, as fontconfig lists its fonts (true where it cannot tell). */
+function hasEmojiFont() {
+  const listed = spawnSync('fc-list', [], { encoding: 'utf8' });
+  // No fontconfig tools: nothing to tell from.
+  if (listed.status !== 0) return true;
+  return /emoji/i.test(listed.stdout);
+}
+
 if (process.argv.includes('--browser') && !findChromium()) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
@@ -46,4 +54,13 @@ if (process.argv.includes('--browser') && !findChromium()) {
     );
     process.exit(1);
   }
+}
+
+// Only a note: the tests pass without it, but a person looking at their screenshots cannot
+// tell one status mark from another.
+if (process.argv.includes('--browser') && !hasEmojiFont()) {
+  console.log(
+    'No colour emoji font found: the screenshots the tests leave show boxes for emoji ' +
+      '(Debian: apt-get install fonts-noto-color-emoji; .ci/run installs it).',
+  );
 }

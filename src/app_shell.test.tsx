@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { renderAppShell, renderWeightShell } from './app_shell';
 import { NimboTheme } from './nimbo/nimbo_theme';
 import { cssColor } from './platform/text_style';
-import { choiceLine, readScaleChoice } from './scale_link/scale_choice';
+import { choiceLine, LINE_NOT_OPEN, readScaleChoice } from './scale_link/scale_choice';
 import { freshAppState } from './testing/app_fixture';
 
 const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
@@ -127,8 +127,8 @@ describe('the page before any script', () => {
       const sameScreen = choice.idsFrom === 'default' && stored.kovra_allowed_origins === undefined;
       expect(dataset.shell).toBe(sameScreen ? 'weight' : 'off');
       if (!sameScreen) return;
-      const drawn = choiceLine(choice).split('\n')[1];
-      expect(dataset.shellLine ?? 'Línea 9600 7E1 (predeterminada)').toBe(drawn);
+      const drawn = choiceLine(choice).split('\n')[1] + LINE_NOT_OPEN;
+      expect(dataset.shellLine ?? `Línea 9600 7E1 (predeterminada)${LINE_NOT_OPEN}`).toBe(drawn);
     },
   );
 

@@ -16,6 +16,7 @@ import { openStorage } from './platform/page_storage';
 import { registerPlugins } from './platform/plugins';
 import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
+import { SCALE_IDENTITY } from './scale_link/scale_identity';
 import { UsbBackendGate } from './usb_backend_gate';
 
 const usbBackend = new UsbBackendGate();
@@ -27,7 +28,7 @@ const loadScreens = (): Promise<Screens> => import('./screens');
 
 /**
  * The longest a screen waits for its text face before it is built. The face
- * (Inter 400, 23 KiB) takes about 0.3 s on a slow tablet's link (1.6 Mbps,
+ * (Inter 400, its 12 KiB cut) takes about 0.2 s on a slow tablet's link (1.6 Mbps,
  * 150 ms); on a link too slow for it the screen is drawn in the fallback face
  * and swaps when the face arrives.
  */
@@ -36,10 +37,13 @@ const BODY_FACE_WAIT_MS = 1000;
 /**
  * The screens after the menu set their text in the body face, which the menu
  * does not use: a screen drawn before it arrives would move when the face
- * swaps in, so the screen waits for it, a bounded time.
+ * swaps in, so the screen waits for it, a bounded time. Not where the weight
+ * screen's static copy shows (its own address): the copy is drawn in the
+ * faces there are, and the live screen takes its place in the same faces, so
+ * waiting would move nothing and only hold the live screen back.
  */
 function bodyFace(): Promise<unknown> {
-  if (!('fonts' in document)) return Promise.resolve();
+  if (!('fonts' in document) || document.getElementById('app-shell')) return Promise.resolve();
   return Promise.race([
     // A face that fails to load leaves the fallback: the screen is built anyway.
     document.fonts.load('400 14px Inter').catch(() => {}),
@@ -89,6 +93,7 @@ interface MyAppProps {
 export function MyApp({ usb, storageWarning }: MyAppProps) {
   // Read once, when the root is made; it does not change while the app runs.
   const [themeMode] = useState(() => NimboTheme.themeMode);
+  // The router (`_router`, docs/names.md), made once; a component needs a capitalised name.
   const [RouterView] = useState(() =>
     createRouter(AppStateNotifier.instance, { routes: ROUTES, errorPage }),
   );
@@ -121,7 +126,9 @@ export async function main(): Promise<void> {
   // only the screens that talk to USB wait for it.
   usbBackend.open(
     import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
-      chooseUsbBackend(new URL(location.href), navigator, window),
+      chooseUsbBackend(new URL(location.href), navigator, window, {
+        ftdiOemIds: [SCALE_IDENTITY],
+      }),
     ),
   );
   await NimboTheme.initialize();

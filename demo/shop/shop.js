@@ -22,6 +22,21 @@ function describe(reading) {
   return `${reading.value} ${reading.unit} (${marks.join(', ')})`;
 }
 
+/** @param {any} scan */
+function describeScan(scan) {
+  if (scan.problem) return `${scan.code} (${scan.symbology}): not read, ${scan.problem}`;
+  const marks = [
+    scan.item
+      ? `item ${scan.item}`
+      : scan.gtin && scan.gtin !== scan.code
+        ? `GTIN ${scan.gtin}`
+        : '',
+    scan.labelWeightKg ? `label ${scan.labelWeightKg} kg` : '',
+    scan.labelPrice ? `label price ${scan.labelPrice}` : '',
+  ].filter(Boolean);
+  return `${scan.code} (${[scan.symbology, ...marks].join(', ')})`;
+}
+
 let count = 0;
 /** @type {any} */
 let scale = null;
@@ -38,11 +53,19 @@ function start(/** @type {'embed' | 'open'} */ how) {
         button.disabled = false;
       }
     },
+    /** @param {any} refusal */
+    onRefused(refusal) {
+      $('state').textContent = `refused: ${refusal.reason}`;
+    },
     /** @param {any} reading */
     onReading(reading) {
       count += 1;
       $('count').textContent = String(count);
       $('reading').textContent = describe(reading);
+    },
+    /** @param {any} scan */
+    onScan(scan) {
+      $('scan').textContent = describeScan(scan);
     },
   };
   const client = /** @type {any} */ (window).KovraScale;
@@ -55,7 +78,8 @@ async function ask(what) {
   if (!scale) return;
   try {
     const answer = await scale[what]();
-    $('weight').textContent = what === 'weigh' ? describe(answer) : `${what}: done`;
+    const item = what === 'weigh' && answer.scan ? ` for ${answer.scan.code}` : '';
+    $('weight').textContent = what === 'weigh' ? `${describe(answer)}${item}` : `${what}: done`;
   } catch (error) {
     $('weight').textContent = `refused: ${/** @type {any} */ (error).reason}`;
   }

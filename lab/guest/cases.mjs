@@ -55,6 +55,8 @@ const UNPLUG_NOTICE_TIMEOUT = 30_000;
 const STATUS = {
   connected: '✅ Conectado. Esperando datos...',
   notFound: '❌ Dispositivo no encontrado.',
+  // An unplugged scale: said at once, and kept while the reconnect finds nothing.
+  lost: '❌ Báscula desconectada: revise el cable USB.',
   weight: (text) => `✅ Peso recibido: ${text} kg`,
 };
 const weightText = (kg) => kg.toFixed(2).padStart(7, '0');
@@ -514,7 +516,7 @@ async function unplugReplug({ browser, android, route, shape }) {
   const before = nodesOf(device);
   const unpluggedAt = Date.now();
   await unplug(shape);
-  await waitForStatus(page, STATUS.notFound, UNPLUG_NOTICE_TIMEOUT);
+  await waitForStatus(page, STATUS.lost, UNPLUG_NOTICE_TIMEOUT);
   const noticed = Date.now() - unpluggedAt;
   await expectNothingOpen(before);
   const mark = usbmon.mark();
@@ -532,7 +534,7 @@ async function unplugReplug({ browser, android, route, shape }) {
   expect(errors.length === 0, `page errors: ${errors.join('; ')}`);
   await page.close();
   return {
-    detail: `"${STATUS.notFound}" ${noticed} ms after the unplug; next weight ${reconnected} ms after the replug`,
+    detail: `"${STATUS.lost}" ${noticed} ms after the unplug; next weight ${reconnected} ms after the replug`,
   };
 }
 
@@ -912,8 +914,10 @@ const hexId = (id) => id.toString(16).padStart(4, '0');
  * The scale answers each "W\r\n" once, then streams. On the bus: the line
  * state the weight screen set is the one the kernel's driver sets for 9600
  * 7E1 (or a difference the chip's table explains), and every bulk OUT is the
- * weight request. "↩️ Usar 1504/5889" at the end puts the default ids back,
- * so the later cases of this browser's profile look for the scale again.
+ * weight request. At the end the technician's section's "↩️ Usar 1504/5889",
+ * confirmed, puts the default ids and line back, so the later cases of this
+ * browser's profile look for the scale again; the weight screen then looks
+ * for it and leaves the chip alone.
  */
 async function chipWeight({ browser, android, chipShape: shape }) {
   const { state: reference, missed: kernelMissed } = await kernelReference(shape);
@@ -941,12 +945,22 @@ async function chipWeight({ browser, android, chipShape: shape }) {
     const mark = usbmon.mark();
     await page.getByRole('button', { name: 'scale', exact: true }).click();
     await waitForStatus(page, STATUS.weight('0012.34'));
-    const choice = await page.getByTestId('scale-choice').textContent();
-    expect(
-      choice ===
-        `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`,
-      `the weight screen's choice line reads "${choice}"`,
-    );
+    // The choice line drops its "· sin abrir" once the connection has said the port is open.
+    const expectedChoice = `Dispositivo ${hexId(vid)}:${hexId(pid)} · ${vid}/${pid} (sección del técnico)\nLínea 9600 7E1 (predeterminada)`;
+    let choice = null;
+    try {
+      await waitFor(
+        async () => {
+          choice = await page.getByTestId('scale-choice').textContent();
+          return choice === expectedChoice;
+        },
+        'the choice line',
+        5_000,
+      );
+    } catch (error) {
+      if (!(error instanceof LabTimeout)) throw error;
+    }
+    expect(choice === expectedChoice, `the weight screen's choice line reads "${choice}"`);
     // A scale that answers each request once is asked again after each reply.
     await waitFor(() => scale.requests() >= 3, 'the app to ask the scale again', 10_000);
     expect(
@@ -968,16 +982,42 @@ async function chipWeight({ browser, android, chipShape: shape }) {
       `while streaming the scale received ${JSON.stringify(scale.received())}`,
     );
     scale.stop();
-
-    await page.getByRole('button', { name: '↩️ Usar 1504/5889' }).click();
+    await page.goBack();
     await page
-      .getByTestId('scale-choice')
-      .getByText(/^Dispositivo 05e0:1701 · 1504\/5889 \(predeterminado\)/)
+      .getByRole('button', { name: 'Test', exact: true })
+      .waitFor({ timeout: PAGE_TIMEOUT });
+    await expectNothingOpen(nodes);
+    // The weight screen's traffic ends here, its port closed: the diagnostic
+    // page, where the way back is, may open the chip itself (its panel opens
+    // the first serial-looking device), and sends it no weight request.
+    const left = usbmon.mark();
+    const total = asked + scale.requests();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    const back = page.getByRole('region', { name: 'Sección del técnico' });
+    await back.getByRole('button', { name: '↩️ Usar 1504/5889' }).click({ timeout: PAGE_TIMEOUT });
+    await back
+      .getByRole('alertdialog', { name: 'Volver a la báscula predeterminada' })
+      .getByRole('button', { name: 'Sí, volver' })
+      .click({ timeout: 10_000 });
+    await back
+      .getByTestId('tech-scale')
+      .getByText('05e0:1701 · 1504/5889 (predeterminada)')
       .waitFor({ timeout: 10_000 });
     restored = true;
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page
+      .getByRole('button', { name: 'scale', exact: true })
+      .waitFor({ timeout: PAGE_TIMEOUT });
+    await expectNothingOpen(nodes);
+    await page.getByRole('button', { name: 'scale', exact: true }).click();
+    await page
+      .getByTestId('scale-choice')
+      .getByText(
+        'Dispositivo 05e0:1701 · 1504/5889 (predeterminado)\nLínea 9600 7E1 (predeterminada)',
+      )
+      .waitFor({ timeout: 10_000 });
     await waitForStatus(page, STATUS.notFound);
     await expectNothingOpen(nodes);
-    const total = asked + scale.requests();
 
     const ours = lineState(shape, controlRequests(usbmon.between(mark, opened, device.usbmon)));
     const notes = [];
@@ -993,7 +1033,7 @@ async function chipWeight({ browser, android, chipShape: shape }) {
       throw new LabTimeout(`after the chip missed ${missed.length} request(s), ${report}`);
     }
     expect(faults.length === 0, report);
-    const out = bulkOut(usbmon.events(mark, device.usbmon));
+    const out = bulkOut(usbmon.between(mark, left, device.usbmon));
     const others = out.filter((data) => data !== '570d0a');
     expect(
       out.length >= 1 && others.length === 0,

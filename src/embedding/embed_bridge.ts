@@ -1,14 +1,17 @@
 // The readout's side of the window protocol (messages.ts): listens for the
 // messages of the page that embeds it or opened it, and answers only an
 // origin the user has allowed on this tablet. A message from any other
-// window, of any other form, or from an origin not allowed is dropped
-// without a reply; an origin not yet known is asked about once per page.
-// Every message out names its receiver's origin: a reading never goes to
-// whatever page the other window has navigated to since.
+// window, or of any other form, is dropped without a reply. An origin not
+// yet known is asked about once per page; until it is allowed, its requests
+// are refused at once (`not-allowed`), and once the user refused it, its
+// `hello` too. Every message out names its receiver's origin: a reading
+// never goes to whatever page the other window has navigated to since.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus } from '../scale_link/scale_protocols/types';
+import type { Scan } from '../scale_link/scans/scan';
 import { onRecorded } from '../weigh_log/record_events';
 import { judge, REFUSAL_REASONS } from '../weigh_log/record_gate';
+import type { ScanOnRecord } from '../weigh_log/scan_record';
 import { recordId } from '../weigh_log/station';
 import type { WeighRecord } from '../weigh_log/weigh_record';
 import { localIsoNow } from '../weigh_log/weigh_record';
@@ -17,9 +20,11 @@ import { normalOrigin } from './allowed_origins';
 import {
   type AppMessage,
   type ClientMessage,
+  type FrameRoom,
   PROTOCOL_VERSION,
   parseClientMessage,
   readingMessage,
+  scanMessage,
 } from './messages';
 
 /** What the bridge reads of the weight screen. */
@@ -35,6 +40,15 @@ export interface ScaleSource {
   send(command: 'zero' | 'tare'): Promise<boolean>;
   /** Calls the listener on every change of what the screen shows; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /**
+   * The scans so far (their count, the last one) and the code of the weighing
+   * on screen ("Escanear y pesar": armed, or the code the reading shown was recorded with).
+   */
+  scans?(): {
+    readonly count: number;
+    readonly last: Scan | null;
+    readonly armed: ScanOnRecord | null;
+  };
 }
 
 /** The window the bridge lives in, as far as it is used. */
@@ -45,16 +59,31 @@ export interface BridgeWindow {
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/**
+ * Asks the user whether `origin` may receive the readings, and stores the
+ * answer when it is yes: resolves true only once the origin is allowed and
+ * kept. `room` asks the page around a frame for the room the question needs
+ * (does nothing in a window of its own).
+ */
+export type AskToAllow = (origin: string, room: (size: FrameRoom) => void) => Promise<boolean>;
+
+/** The line a site not allowed gets with its refusal. */
+export const NOT_ALLOWED_LINE = '❌ este sitio no está permitido en la báscula';
+
 interface Peer {
   readonly target: MessageEventSource;
   readonly origin: string;
   lastSent: string;
+  /** How many scans the screen had when this peer was last sent one (or said hello). */
+  scansSeen: number;
 }
 
 export class EmbedBridge {
   private readonly _peers: Peer[] = [];
   /** Origins asked about on this page: asked once, whatever the answer. */
   private readonly _asked = new Map<string, Promise<boolean>>();
+  /** Origins whose question has been answered (or closed). */
+  private readonly _answered = new Set<string>();
   private readonly _stopSource: () => void;
   private readonly _stopRecords: () => void;
   private readonly _onMessage = (event: MessageEvent) => void this.receive(event);
@@ -63,8 +92,7 @@ export class EmbedBridge {
     private readonly win: BridgeWindow,
     private readonly source: ScaleSource,
     private readonly allowed: AllowedOrigins,
-    /** Asks the user whether `origin` may receive the readings; true when allowed. */
-    private readonly ask: (origin: string) => Promise<boolean>,
+    private readonly ask: AskToAllow,
   ) {
     win.addEventListener('message', this._onMessage);
     this._stopSource = source.subscribe(() => this.broadcast());
@@ -95,15 +123,52 @@ export class EmbedBridge {
     if (!this.allowed.has(origin)) {
       // Asked at most once per page, so a refused site cannot keep the question up.
       let answer = this._asked.get(origin);
-      if (!answer) {
-        answer = this.ask(origin).then((yes) => yes && this.allowed.allow(origin));
+      const first = answer === undefined;
+      if (answer === undefined) {
+        answer = this.ask(origin, (room) => this.postRoom(source, origin, room)).finally(() =>
+          this._answered.add(origin),
+        );
         this._asked.set(origin, answer);
-      } else if (message.type !== 'hello') {
-        return;
       }
-      if (!(await answer)) return;
+      // A request is not kept until the user answers: its weight would be
+      // one taken after the tap that asked for it.
+      if (message.type !== 'hello') return this.refuse(source, origin, message);
+      // The client repeats its hello; the first one waits for the answer for all of them.
+      if (!first && !this._answered.has(origin)) return;
+      const yes = await answer;
+      // Emptied meanwhile, or never stored: not allowed.
+      if (!yes || !this.allowed.has(origin)) return this.refuse(source, origin, message);
     }
     await this.handle(message, source, origin);
+  }
+
+  /**
+   * `not-allowed`, at once, to a site that is not (or not yet) allowed: it
+   * learns nothing it could not tell from a missing welcome, and its user
+   * is not left waiting for an answer that cannot come.
+   */
+  private refuse(target: MessageEventSource, origin: string, message: ClientMessage): void {
+    const refusal: AppMessage = {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'refused',
+      ...('id' in message && message.id !== undefined ? { id: message.id } : {}),
+      request: message.type,
+      reason: 'not-allowed',
+      line: NOT_ALLOWED_LINE,
+    };
+    (target as Window).postMessage(refusal, origin);
+  }
+
+  /** The room the question needs, to the page embedding this frame (never to an opener). */
+  private postRoom(target: MessageEventSource, origin: string, room: FrameRoom): void {
+    if (target !== this.win.parent) return;
+    const message: AppMessage = {
+      kovraScale: PROTOCOL_VERSION,
+      type: 'size',
+      width: Math.ceil(room.width),
+      height: Math.ceil(room.height),
+    };
+    (target as Window).postMessage(message, origin);
   }
 
   private post(peer: { target: MessageEventSource; origin: string }, message: AppMessage): void {
@@ -122,7 +187,7 @@ export class EmbedBridge {
       case 'hello': {
         let peer = this._peers.find((p) => p.target === target && p.origin === origin);
         if (!peer) {
-          peer = { target, origin, lastSent: '' };
+          peer = { target, origin, lastSent: '', scansSeen: 0 };
           this._peers.push(peer);
         }
         this.post(to, {
@@ -132,6 +197,8 @@ export class EmbedBridge {
           offers: { zero: this.source.offers('zero'), tare: this.source.offers('tare') },
         });
         peer.lastSent = '';
+        // Scans from before the hello are not sent: only those after it belong to this sale.
+        peer.scansSeen = this.source.scans?.().count ?? 0;
         this.sendReading(peer);
         return;
       }
@@ -140,6 +207,7 @@ export class EmbedBridge {
         const verdict = judge(now);
         const id = message.id === undefined ? {} : { id: message.id };
         if (verdict.ok) {
+          const armed = this.source.scans?.().armed ?? null;
           this.post(to, {
             kovraScale: PROTOCOL_VERSION,
             type: 'weight',
@@ -151,6 +219,7 @@ export class EmbedBridge {
               localIsoNow(),
               this.source.simulated,
             ),
+            ...(armed && { scan: { ...armed, problem: null } }),
           });
         } else {
           this.post(to, {
@@ -214,6 +283,7 @@ export class EmbedBridge {
         net: record.net,
         stability: record.stability,
         simulated: record.simulated,
+        scan: record.scan ?? null,
       },
     };
     for (const peer of this._peers) this.post(peer, message);
@@ -221,7 +291,18 @@ export class EmbedBridge {
 
   /** The reading on screen to every peer that said hello, when it differs from what it last got. */
   private broadcast(): void {
-    for (const peer of this._peers) this.sendReading(peer);
+    for (const peer of this._peers) {
+      this.sendReading(peer);
+      this.sendScan(peer);
+    }
+  }
+
+  /** The newest scan, to a peer that has not been sent it. */
+  private sendScan(peer: Peer): void {
+    const scans = this.source.scans?.();
+    if (!scans || scans.count === peer.scansSeen || scans.last === null) return;
+    peer.scansSeen = scans.count;
+    this.post(peer, { kovraScale: PROTOCOL_VERSION, type: 'scan', scan: scanMessage(scans.last) });
   }
 
   private sendReading(peer: Peer): void {

@@ -5,7 +5,7 @@ import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { kgReading } from '../testing/readings';
 import { announceRecorded } from '../weigh_log/record_events';
 import { ALLOWED_ORIGINS_KEY, AllowedOrigins, normalOrigin } from './allowed_origins';
-import { type BridgeWindow, EmbedBridge, type ScaleSource } from './embed_bridge';
+import { type BridgeWindow, EmbedBridge, NOT_ALLOWED_LINE, type ScaleSource } from './embed_bridge';
 import { parseClientMessage } from './messages';
 
 describe('the message format', () => {
@@ -108,7 +108,7 @@ function setUp({ allowed = [] as string[], answer = true } = {}) {
   };
   const origins = new AllowedOrigins(new MemoryStorage());
   for (const origin of allowed) origins.allow(origin);
-  const ask = vi.fn(async () => answer);
+  const ask = vi.fn(async (origin: string, _room: unknown) => answer && origins.allow(origin));
   const bridge = new EmbedBridge(win, source, origins, ask);
   const deliver = (data: unknown, from: unknown = parent, origin = SHOP) =>
     Promise.all(
@@ -122,7 +122,7 @@ function setUp({ allowed = [] as string[], answer = true } = {}) {
     for (const listener of changed) listener();
   };
   const sent = () => parent.postMessage.mock.calls.map(([message]) => message);
-  return { bridge, parent, stranger, deliver, set, ask, origins, source, sent };
+  return { bridge, parent, stranger, deliver, set, ask, origins, source, sent, listeners };
 }
 
 describe("the readout's window protocol", () => {
@@ -148,16 +148,63 @@ describe("the readout's window protocol", () => {
     for (const [, target] of parent.postMessage.mock.calls) expect(target).toBe(SHOP);
   });
 
-  it('asks once about an unknown origin; refused, it gets nothing, then or later', async () => {
-    const { deliver, set, ask, sent, origins } = setUp({ answer: false });
+  it('asks once about an unknown origin; refused, it is told so at once, and gets no reading', async () => {
+    const { deliver, set, ask, sent, origins, parent } = setUp({ answer: false });
     await deliver({ kovraScale: 1, type: 'hello' });
     await deliver({ kovraScale: 1, type: 'hello' });
     await deliver({ kovraScale: 1, type: 'weigh', id: '1' });
     set(stable(3));
     expect(ask).toHaveBeenCalledTimes(1);
-    expect(ask).toHaveBeenCalledWith(SHOP);
-    expect(sent()).toEqual([]);
+    expect(ask).toHaveBeenCalledWith(SHOP, expect.any(Function));
+    const refusal = {
+      kovraScale: 1,
+      type: 'refused',
+      reason: 'not-allowed',
+      line: NOT_ALLOWED_LINE,
+    };
+    expect(sent()).toEqual([
+      { ...refusal, request: 'hello' },
+      { ...refusal, request: 'hello' },
+      { ...refusal, request: 'weigh', id: '1' },
+    ]);
+    for (const [, target] of parent.postMessage.mock.calls) expect(target).toBe(SHOP);
     expect(origins.list()).toEqual([]);
+  });
+
+  it('while the question is up, refuses requests at once, answers the hello once, and passes on the room it needs', async () => {
+    const { parent, origins, listeners, source } = setUp();
+    let answer: (yes: boolean) => void = () => {};
+    let room: (size: { width: number; height: number }) => void = () => {};
+    const bridge = new EmbedBridge(
+      {
+        parent,
+        opener: null,
+        addEventListener: (_t, l) => listeners.push(l),
+        removeEventListener: () => {},
+      },
+      source,
+      origins,
+      (origin, askRoom) => {
+        room = askRoom;
+        return new Promise((resolve) => {
+          answer = (yes) => resolve(yes && origins.allow(origin));
+        });
+      },
+    );
+    const message = (data: unknown) =>
+      ({ data, source: parent, origin: SHOP }) as unknown as MessageEvent;
+    const first = bridge.receive(message({ kovraScale: 1, type: 'hello' }));
+    await bridge.receive(message({ kovraScale: 1, type: 'hello' }));
+    await bridge.receive(message({ kovraScale: 1, type: 'weigh', id: 'early' }));
+    room({ width: 472.2, height: 390.5 });
+    answer(true);
+    await first;
+    const posted = parent.postMessage.mock.calls.map(([m]) => m);
+    expect(posted).toContainEqual({ kovraScale: 1, type: 'size', width: 473, height: 391 });
+    expect(posted).toContainEqual(
+      expect.objectContaining({ type: 'refused', id: 'early', reason: 'not-allowed' }),
+    );
+    expect(posted.filter((m) => m.type === 'welcome')).toHaveLength(1);
   });
 
   it('allowed once asked, the origin is kept and answered', async () => {
@@ -186,7 +233,12 @@ describe("the readout's window protocol", () => {
     set(stable(4));
     await deliver({ kovraScale: 1, type: 'weigh', id: 'w' });
     await deliver({ kovraScale: 1, type: 'weigh', id: 'w' });
-    expect(sent().map((m) => m.type)).toEqual(['welcome', 'reading']);
+    expect(sent().map((m) => [m.type, m.reason])).toEqual([
+      ['welcome', undefined],
+      ['reading', undefined],
+      ['refused', 'not-allowed'],
+      ['refused', 'not-allowed'],
+    ]);
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
@@ -233,6 +285,7 @@ describe("the readout's window protocol", () => {
       productId: 5889,
       line: '9600 7E1',
       simulated: false,
+      scan: { code: '4006381333931', symbology: 'EAN-13', aim: ']E0', gtin: '04006381333931' },
     };
     announceRecorded(record); // before hello: not welcomed yet
     await deliver({ kovraScale: 1, type: 'hello' });
@@ -255,6 +308,8 @@ describe("the readout's window protocol", () => {
           net: false,
           stability: 'stable',
           simulated: false,
+          // The code scanned before it ("Escanear y pesar"), as the record keeps it.
+          scan: { code: '4006381333931', symbology: 'EAN-13', aim: ']E0', gtin: '04006381333931' },
         },
       },
     ]);

@@ -4,6 +4,8 @@
 // `kovraScale: 1` and a `type`. Pure: no window, no storage.
 import type { Liveness } from '../scale_link/reading_display';
 import type { ScaleReading, ScaleStatus, Stability } from '../scale_link/scale_protocols/types';
+import type { Scan } from '../scale_link/scans/scan';
+import { type ScanOnRecord, scanOnRecord } from '../weigh_log/scan_record';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -47,6 +49,21 @@ export interface RecordMessage {
   readonly net: boolean | null;
   readonly stability: Stability;
   readonly simulated: boolean;
+  /** The code scanned before it ("Escanear y pesar"); null for a weighing without one. */
+  readonly scan: ScanOnRecord | null;
+}
+
+/**
+ * A code scanned on the scale's port: as sent, its symbology, what GS1 rules
+ * read in it (the label's weight is the label's, never the scale's), and why
+ * it was not read when it was not (a wrong check digit).
+ */
+export interface ScanMessage extends ScanOnRecord {
+  readonly problem: string | null;
+}
+
+export function scanMessage(scan: Scan): ScanMessage {
+  return { ...scanOnRecord(scan), problem: scan.problem };
 }
 
 export interface Offers {
@@ -70,12 +87,18 @@ export type AppMessage =
    * no top-level `id`, so it never answers a request.
    */
   | { readonly kovraScale: 1; readonly type: 'recorded'; readonly record: RecordMessage }
-  /** The answer to `weigh`: a weight that passes the same rules as "Registrar". */
+  /** Every code scanned on the scale's port, as it arrives. */
+  | { readonly kovraScale: 1; readonly type: 'scan'; readonly scan: ScanMessage }
+  /**
+   * The answer to `weigh`: a weight that passes the same rules as "Registrar";
+   * `scan` the code armed by "Escanear y pesar", when one waits for its weight.
+   */
   | {
       readonly kovraScale: 1;
       readonly type: 'weight';
       readonly id?: string;
       readonly reading: ReadingMessage;
+      readonly scan?: ScanMessage;
     }
   /** The answer to `zero` or `tare` that was sent, or to any request that was not, with why. */
   | {
@@ -88,11 +111,28 @@ export type AppMessage =
       readonly kovraScale: 1;
       readonly type: 'refused';
       readonly id?: string;
-      readonly request: 'weigh' | 'zero' | 'tare';
+      /** `hello` only with reason `not-allowed`: the user refused this site. */
+      readonly request: ClientMessage['type'];
       /** A code for the program, and a line for people (Spanish). */
       readonly reason: string;
       readonly line: string;
+    }
+  /**
+   * From a frame only, to the page that embeds it: the room (CSS pixels) the
+   * frame needs to show its question whole. Sent before the site is allowed.
+   */
+  | {
+      readonly kovraScale: 1;
+      readonly type: 'size';
+      readonly width: number;
+      readonly height: number;
     };
+
+/** The room a frame asks for. */
+export interface FrameRoom {
+  readonly width: number;
+  readonly height: number;
+}
 
 const ID_LIMIT = 64;
 

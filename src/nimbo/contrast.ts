@@ -52,11 +52,18 @@ function smallestT(accept: (t: number) => boolean): number {
 /**
  * `colour` when it reaches `ratio` against `background`; otherwise the
  * nearest shade of it that does: darker on a light background, lighter on a
- * dark one.
+ * dark one, unless `towards` says which (on a mid-tone background, where a
+ * dark text reaches the ratio darkened too).
  */
-export function shadeFor(colour: number, background: number, ratio: number): number {
+export function shadeFor(
+  colour: number,
+  background: number,
+  ratio: number,
+  towards?: 'darker' | 'lighter',
+): number {
   if (contrastRatio(colour, background) >= ratio) return colour;
-  const away = relativeLuminance(background) > 0.18 ? BLACK : WHITE;
+  const darker = towards ? towards === 'darker' : relativeLuminance(background) > 0.18;
+  const away = darker ? BLACK : WHITE;
   const t = smallestT((t) => contrastRatio(mix(colour, away, t), background) >= ratio);
   return mix(colour, away, t);
 }
@@ -75,5 +82,7 @@ export function softenedFor(colour: number, background: number, ratio: number): 
 
 /** WCAG 2 AA: body text. */
 export const TEXT_CONTRAST = 4.5;
+/** WCAG 2 AA: large text (24 px and up, or 18.66 px and up in bold). */
+export const LARGE_TEXT_CONTRAST = 3;
 /** WCAG 2 AA: outlines of controls, focus rings, other non-text parts. */
 export const CONTROL_CONTRAST = 3;

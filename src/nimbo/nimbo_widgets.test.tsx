@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   _getTextWidth,
+  _inputCount,
   _NBButtonWidgetState,
   DOUBLE_TAP_MS,
   fitFontSize,
@@ -117,6 +118,37 @@ describe('double taps', () => {
     clock += 2;
     await state.press();
     expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a press within the window when another input came between (the dialog’s "Ok")', async () => {
+    let clock = 1000;
+    let inputs = 1;
+    const action = vi.fn(async () => {});
+    const state = new _NBButtonWidgetState(
+      { text: 'Refresh', onPressed: action, options: OPTIONS },
+      () => clock,
+      () => inputs,
+    );
+    state.mount(() => {});
+    await state.press();
+    // The second tap's own pointer alone: a double tap.
+    clock += 50;
+    inputs += 1;
+    await state.press();
+    expect(action).toHaveBeenCalledTimes(1);
+    // A tap elsewhere, then this button's: a press of its own.
+    clock += 50;
+    inputs += 2;
+    await state.press();
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts pointers and keys going down in the page, not a held key’s repeats', () => {
+    const before = _inputCount();
+    fireEvent.pointerDown(document.body);
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    fireEvent.keyDown(document.body, { key: 'Enter', repeat: true });
+    expect(_inputCount() - before).toBe(2);
   });
 });
 

@@ -48,26 +48,50 @@ export interface NBButtonProps {
   readonly text: string;
   readonly onPressed: () => Promise<void> | void;
   readonly options: NBButtonOptions;
+  /** Not available now: drawn greyed (screens.css) and takes no press. */
+  readonly disabled?: boolean;
 }
 
 const WHITE = 0xffffffff;
 const MIN_FONT_SIZE = 12;
 /**
- * Presses this soon after an accepted one are the second tap of a double tap:
- * dropped even when the first action has already finished (most finish within
- * the same task). 300 ms is Android's double-tap timeout
- * (ViewConfiguration.DOUBLE_TAP_TIMEOUT).
+ * A press this soon after an accepted one, with no other input between, is
+ * the second tap of a double tap: dropped even when the first action has
+ * already finished (most finish within the same task). 300 ms is Android's
+ * double-tap timeout (ViewConfiguration.DOUBLE_TAP_TIMEOUT).
  */
 export const DOUBLE_TAP_MS = 300;
+
+let inputCount = 0;
+/**
+ * Pointers and keys going down anywhere in the page (a held key's repeats are
+ * no new input). A tap elsewhere between two presses, such as the "Ok" that
+ * closed the dialog the first press opened, makes the second a press of its
+ * own however soon it comes.
+ */
+export function _inputCount(): number {
+  return inputCount;
+}
+if (typeof document !== 'undefined') {
+  const counted = (event: Event) => {
+    if (!(event instanceof KeyboardEvent && event.repeat)) inputCount += 1;
+  };
+  // Capture: a control that stops the event's propagation still counts it.
+  document.addEventListener('pointerdown', counted, { capture: true, passive: true });
+  document.addEventListener('keydown', counted, { capture: true, passive: true });
+}
 
 /** The button's live state: the busy flag and the press handling. */
 export class _NBButtonWidgetState extends ViewState {
   busy = false;
   private lastAccepted = Number.NEGATIVE_INFINITY;
+  /** The input count when the last press was accepted. */
+  private acceptedInput = 0;
 
   constructor(
     private props: NBButtonProps,
     private readonly now: () => number = () => performance.now(),
+    private readonly inputs: () => number = _inputCount,
   ) {
     super();
   }
@@ -84,8 +108,12 @@ export class _NBButtonWidgetState extends ViewState {
   async press(): Promise<void> {
     if (this.busy) return; // dropped, not queued
     const pressedAt = this.now();
-    if (pressedAt - this.lastAccepted < DOUBLE_TAP_MS) return;
+    const input = this.inputs();
+    // The press's own pointer or key is one input: a second means another came between.
+    const soleInputSince = input - this.acceptedInput <= 1;
+    if (pressedAt - this.lastAccepted < DOUBLE_TAP_MS && soleInputSince) return;
     this.lastAccepted = pressedAt;
+    this.acceptedInput = input;
     this.safeSetState(() => {
       this.busy = true;
     });
@@ -200,18 +228,24 @@ export function NBButtonWidget(props: NBButtonProps) {
   const border = options.borderSide
     ? `${options.borderSide.width}px solid ${cssColor(options.borderSide.color)}`
     : 'none';
+  // Disabled, the button takes its greys from screens.css.
+  const colours: JSX.CSSProperties = props.disabled
+    ? {}
+    : {
+        background: cssColor(options.color),
+        color: foreground,
+        border,
+        boxShadow: options.elevation
+          ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
+          : 'none',
+      };
   const style: JSX.CSSProperties = {
-    background: cssColor(options.color),
-    color: foreground,
+    ...colours,
     height: `${options.height}px`,
     width: options.width !== undefined ? `${options.width}px` : undefined,
     paddingBlock: `${options.padding.top}px ${options.padding.bottom}px`,
     paddingInline: `${options.padding.start}px ${options.padding.end}px`,
     borderRadius: `${options.borderRadius}px`,
-    border,
-    boxShadow: options.elevation
-      ? `0 ${options.elevation}px ${options.elevation * 2}px rgb(0 0 0 / 0.3)`
-      : 'none',
   };
   // While busy, a button without a width keeps the width of its label.
   const busyWidth =
@@ -221,6 +255,7 @@ export function NBButtonWidget(props: NBButtonProps) {
       type="button"
       class="nb-button"
       style={style}
+      disabled={props.disabled}
       aria-busy={state.busy}
       aria-label={state.busy ? props.text : undefined}
       onClick={() => {

@@ -1,17 +1,15 @@
 // What every screen shares: the title bar over the screen background, the
 // safe-area body, the tap anywhere that removes keyboard focus, and what a
-// screen does when it comes on (the document's title, the focus).
+// screen does when it comes on (the focus). The document's title is the
+// app's, "Kovra Scale", on every screen (set once at start-up); each screen's
+// own name labels its body's landmark instead.
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor, textStyleCss } from '../platform/text_style';
 import { focusOnArrival, isControl } from './focus';
 import { usePage } from './nav/nav';
-import { useNimboTheme } from './nimbo_theme';
-
-/** The document's title for a screen: the app's, then the screen's own. */
-function documentTitle(screenTitle: string): string {
-  return `Kovra Scale · ${screenTitle}`;
-}
+import { BrightnessContext, useNimboTheme } from './nimbo_theme';
+import { THEME_SHADES } from './theme_root';
 
 /** A tap that no control takes gives up the keyboard focus, hiding the on-screen keyboard. */
 export function unfocusOnBackgroundTap(event: Event): void {
@@ -28,15 +26,15 @@ export function Screen({
 }: {
   children: ComponentChildren;
   class?: string;
-  /** What the screen is, for the document's title ("Kovra Scale · …"). */
+  /** What the screen is: the name of its body's landmark, for a screen reader. */
   title: string;
 }) {
   const theme = useNimboTheme();
+  const titleColour = THEME_SHADES[useContext(BrightnessContext)].appBarTitle;
   const page = usePage();
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!page.active) return;
-    document.title = documentTitle(title);
     // A screen opened by its address takes the focus as one reached from the
     // menu does; on the start address, with the page load, the focus stays
     // where the browser puts it.
@@ -54,9 +52,11 @@ export function Screen({
       onClick={unfocusOnBackgroundTap}
     >
       <header class="nb-app-bar" style={{ background: cssColor(theme.primary) }}>
-        <h1 style={textStyleCss(theme.headlineMedium)}>Page Title</h1>
+        <h1 style={textStyleCss({ ...theme.headlineMedium, color: titleColour })}>Page Title</h1>
       </header>
-      <main class="nb-screen__body">{children}</main>
+      <main class="nb-screen__body" aria-label={title}>
+        {children}
+      </main>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // A single-line text field over a TextController and a FocusNode. Its outline,
 // hint and error text take the roles they are given, shaded where a role's own
-// value would not stand out enough from the field's fill.
+// value would not stand out enough from the field's fill (and a hint softened
+// where its role is the typed text's colour).
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { cssColor, type TextStyle, textStyleCss } from '../platform/text_style';
@@ -103,15 +104,16 @@ export function TextField(props: TextFieldProps) {
 
 type FieldColourProps = Pick<
   TextFieldProps,
-  'fill' | 'surround' | 'outline' | 'hintStyle' | 'errorText' | 'errorColor'
+  'fill' | 'surround' | 'outline' | 'textStyle' | 'hintStyle' | 'errorText' | 'errorColor'
 >;
 
 /**
  * The field's outline, hint and error colours: each its role's colour, or the
  * nearest shade of it that reaches the contrast a control's outline (3:1,
  * against the fill and what surrounds the field) or a text (4.5:1, against the
- * fill for the hint, around the field for the error line below it) needs. The hint is its
- * role's colour softened as far as it stays legible.
+ * fill for the hint, around the field for the error line below it) needs. A
+ * hint whose role is the typed text's own colour would read as a value: it is
+ * that colour softened as far as it stays legible (README, "Colours").
  */
 export function fieldColours(props: FieldColourProps): {
   outline: number;
@@ -126,7 +128,12 @@ export function fieldColours(props: FieldColourProps): {
     outline: edge(
       props.errorText && props.errorColor !== undefined ? props.errorColor : props.outline,
     ),
-    hint: hintColour !== undefined ? softenedFor(hintColour, props.fill, TEXT_CONTRAST) : undefined,
+    hint:
+      hintColour === undefined
+        ? undefined
+        : hintColour === props.textStyle.color
+          ? softenedFor(hintColour, props.fill, TEXT_CONTRAST)
+          : shadeFor(hintColour, props.fill, TEXT_CONTRAST),
     error:
       props.errorColor !== undefined
         ? shadeFor(props.errorColor, around, TEXT_CONTRAST)

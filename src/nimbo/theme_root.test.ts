@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor } from '../platform/text_style';
-import { CONTROL_CONTRAST, contrastRatio, shadeFor, TEXT_CONTRAST } from './contrast';
+import {
+  CONTROL_CONTRAST,
+  contrastRatio,
+  LARGE_TEXT_CONTRAST,
+  shadeFor,
+  TEXT_CONTRAST,
+} from './contrast';
 import { NimboTheme } from './nimbo_theme';
 import {
   animateThemeChange,
@@ -37,12 +43,24 @@ describe.each(['light', 'dark'] as const)('the %s root', (brightness) => {
     expect(contrastRatio(ring, theme.primaryBackground)).toBeGreaterThanOrEqual(3);
   });
 
+  it('draws a disabled button in greys that still read, apart from the page', () => {
+    const surface = parse(properties['--nb-disabled-surface']);
+    const text = parse(properties['--nb-disabled-text']);
+    expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // The dashed ring, in the text's grey, against the page and the dialog surface.
+    expect(contrastRatio(text, theme.primaryBackground)).toBeGreaterThanOrEqual(CONTROL_CONTRAST);
+    expect(contrastRatio(text, dialogSurface(brightness))).toBeGreaterThanOrEqual(CONTROL_CONTRAST);
+    // Unlike an enabled one: not the primary fill.
+    expect(surface).not.toBe(theme.primary);
+  });
+
   it('uses the shades worked out from the theme colours as they are now', () => {
     const surface = dialogSurface(brightness);
     expect(THEME_SHADES[brightness]).toEqual({
       dialogAction: shadeFor(theme.primary, surface, TEXT_CONTRAST),
       errorSurface: shadeFor(theme.error, WHITE, TEXT_CONTRAST),
       focusRing: shadeFor(theme.primary, theme.primaryBackground, CONTROL_CONTRAST),
+      appBarTitle: shadeFor(theme.primaryText, theme.primary, LARGE_TEXT_CONTRAST, 'darker'),
     });
   });
 

@@ -21,14 +21,44 @@ export function dialogSurface(brightness: Brightness): number {
 export const THEME_SHADES: Readonly<
   Record<
     Brightness,
-    { readonly dialogAction: number; readonly errorSurface: number; readonly focusRing: number }
+    {
+      readonly dialogAction: number;
+      readonly errorSurface: number;
+      readonly focusRing: number;
+      /** The title bar's title: its role's colour (primaryText), darkened to 3:1 on the bar. */
+      readonly appBarTitle: number;
+    }
   >
 > = {
   // The primary colour on the white dialog surface and on the light page
-  // reads as it is; the error colour is darkened for white text.
-  light: { dialogAction: 0xff4b39ef, errorSurface: 0xffcd4850, focusRing: 0xff4b39ef },
-  // Lightened on the dark surface and page.
-  dark: { dialogAction: 0xffaca4f8, errorSurface: 0xffcd4850, focusRing: 0xff6253f1 },
+  // reads as it is; the error colour is darkened for white text; the title's
+  // 0xFF14181B is 2.66:1 on the primary bar, 0xFF060708 is 3:1.
+  light: {
+    dialogAction: 0xff4b39ef,
+    errorSurface: 0xffcd4850,
+    focusRing: 0xff4b39ef,
+    appBarTitle: 0xff060708,
+  },
+  // Lightened on the dark surface and page; the white title reads as it is.
+  dark: {
+    dialogAction: 0xffaca4f8,
+    errorSurface: 0xffcd4850,
+    focusRing: 0xff6253f1,
+    appBarTitle: 0xffffffff,
+  },
+};
+
+/**
+ * A disabled button: no fill of the primary colour, no shadow, grey text on
+ * a grey fill ringed by a dashed line of the text's grey. WCAG asks no
+ * contrast of disabled controls; these still read (text 4.5:1 on the fill,
+ * the ring 3:1 on the page), so that what is not available now can be read.
+ */
+export const DISABLED_COLOURS: Readonly<
+  Record<Brightness, { readonly surface: number; readonly text: number }>
+> = {
+  light: { surface: 0xffe0e0e0, text: 0xff5e5e5e },
+  dark: { surface: 0xff2e2e2e, text: 0xffb4b4b4 },
 };
 
 /** The CSS custom properties that styles.css reads, each from a theme role. */
@@ -48,6 +78,8 @@ export function themeProperties(brightness: Brightness): Record<string, string> 
     '--nb-error-surface': cssColor(shades.errorSurface),
     '--nb-on-error-surface': cssColor(WHITE),
     '--nb-focus-ring': cssColor(shades.focusRing),
+    '--nb-disabled-surface': cssColor(DISABLED_COLOURS[brightness].surface),
+    '--nb-disabled-text': cssColor(DISABLED_COLOURS[brightness].text),
   };
 }
 

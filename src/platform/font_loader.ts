@@ -1,8 +1,8 @@
 // The font loader: a usable text style for a family at once; the face itself
 // may finish loading later. Inter and Inter Tight are bundled with the app
 // (latin subsets, the weights the theme uses), so they work offline.
-// Inter 400 and the ASCII cut of Inter Tight 600 (the rest of Inter Tight
-// loads with the screens: src/screens_fonts.css).
+// The cuts of Inter 400 (ASCII and Spanish) and Inter Tight 600 (ASCII); the
+// rest of each loads with the screens: src/screens_fonts.css.
 import './fonts.css';
 import type { FontStyle, TextStyle } from './text_style';
 

@@ -9,6 +9,8 @@ export const STATE_UNDER = '⚠️ Bajo cero';
 export const STATE_SILENT = '⏸️ Sin datos nuevos';
 export const STATE_LOST = '🔌 Desconectado';
 export const NET_SUFFIX = ' · Neto';
+/** The state line of a net reading whose frame says nothing of stability. */
+export const STATE_NET = 'Neto';
 
 /**
  * How current the screen's weight is: 'waiting' connected with no frame yet,
@@ -22,8 +24,10 @@ export type ReadingLook = 'none' | 'plain' | 'stable' | 'motion' | 'alarm' | 'st
 
 /** The value with its unit, as the status line and the readout show it ("0012.34 kg", "0.5 lb"). */
 export function valueWithUnit(value: string, unit: ScaleUnit): string {
-  // An lb-oz value already names both of its units; a blank unit is not known.
-  if (unit === 'lb-oz' || unit === '') return value;
+  // An lb-oz value names both of its units ("12lb 03.4oz"), or is sent with a
+  // colon ("12:07.50") and is named here; a blank unit is not known.
+  if (unit === 'lb-oz') return /lb/i.test(value) ? value : `${value} lb:oz`;
+  if (unit === '') return value;
   return `${value} ${unit}`;
 }
 
@@ -65,7 +69,7 @@ export function stateLine(status: ScaleStatus | null, liveness: Liveness): strin
   else if (status.underZero) line = STATE_UNDER;
   else if (status.stability === 'stable') line = STATE_STABLE;
   else if (status.stability === 'motion') line = STATE_MOTION;
-  else return '';
+  else return status.net === true ? STATE_NET : '';
   return status.net === true ? line + NET_SUFFIX : line;
 }
 

@@ -13,6 +13,7 @@ import { isParityWord, parityCode } from '../platform/usb/parity';
 import type { LineParameters } from '../platform/usb/serial_service';
 import { formatLine } from './diagnostics/line_settings';
 import { SCALE_IDENTITY } from './scale_identity';
+import { formatChoiceLine, formatFor, type TaughtFormat } from './taught_formats';
 
 export const SCALE_VENDOR_ID_KEY = 'nb_scaleVendorId';
 export const SCALE_PRODUCT_ID_KEY = 'nb_scaleProductId';
@@ -28,6 +29,8 @@ export interface ScaleChoice {
   readonly idsFrom: ChoiceOrigin;
   readonly line: LineParameters;
   readonly lineFrom: ChoiceOrigin;
+  /** The format the technician's section taught for this device and line; the families read the rest. */
+  readonly format?: TaughtFormat | null;
 }
 
 /** The four stored settings as the application state holds them. */
@@ -105,11 +108,14 @@ export function readScaleChoice(
       : readText(prefs, FOUND_LINE_KEY) === formatLine(line)
         ? 'technician'
         : 'settings';
+  const opened = line ?? SCALE_IDENTITY.line;
+  const format = formatFor(prefs, ids, opened);
   return {
     ...ids,
     idsFrom: isDefaultIds ? 'default' : 'technician',
-    line: line ?? SCALE_IDENTITY.line,
+    line: opened,
     lineFrom,
+    ...(format && { format }),
   };
 }
 
@@ -118,7 +124,8 @@ export function sameChoice(a: ScaleChoice, b: ScaleChoice): boolean {
   return (
     a.vendorId === b.vendorId &&
     a.productId === b.productId &&
-    formatLine(a.line) === formatLine(b.line)
+    formatLine(a.line) === formatLine(b.line) &&
+    JSON.stringify(a.format?.profile ?? null) === JSON.stringify(b.format?.profile ?? null)
   );
 }
 
@@ -133,10 +140,38 @@ export function storeScaleIds(
   vendorId: number,
   productId: number,
 ): Promise<void> {
-  return prefs.writeAll([
+  return prefs.writeAll(scaleIdsWrites(vendorId, productId));
+}
+
+function scaleIdsWrites(vendorId: number, productId: number): PreferenceWrite[] {
+  return [
     { key: SCALE_VENDOR_ID_KEY, value: { type: 'int', value: BigInt(vendorId) } },
     { key: SCALE_PRODUCT_ID_KEY, value: { type: 'int', value: BigInt(productId) } },
-  ]);
+  ];
+}
+
+/**
+ * The four serial settings of a fresh store (all zero, parity empty): no
+ * line, so the weight screen opens the scale's own 9600 7E1 and says it is
+ * the default one.
+ */
+export const FRESH_SERIAL_SETTINGS: StoredSerialSettings = {
+  baudRAte: 0n,
+  dataBits: 0n,
+  stopBits: 0n,
+  parity: '',
+};
+
+/**
+ * What goes with the fresh settings on the way back to the scale's own ids
+ * and line: those ids, and no note of a line the technician found (a later
+ * "Serial" save of the same line is the settings', not the technician's).
+ */
+export function defaultScaleWrites(): PreferenceWrite[] {
+  return [
+    ...scaleIdsWrites(SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId),
+    { key: FOUND_LINE_KEY, value: { type: 'text', value: '' } },
+  ];
 }
 
 /** The note of which line the technician's section wrote, so the weight screen can say so. */
@@ -167,10 +202,17 @@ function originWord(origin: ChoiceOrigin, ending: 'o' | 'a'): string {
   return origin === 'default' ? ORIGIN_WORDS.default + ending : ORIGIN_WORDS[origin];
 }
 
+/**
+ * After the line while the weight screen's port is not open at it (yet, or no
+ * more): the line names what the port is opened at only once it is.
+ */
+export const LINE_NOT_OPEN = ' · sin abrir';
+
 /** The weight screen's small lines: which device and line it opens and where each came from. */
 export function choiceLine(choice: ScaleChoice): string {
   return (
     `Dispositivo ${formatIds(choice)} (${originWord(choice.idsFrom, 'o')})\n` +
-    `Línea ${formatLine(choice.line)} (${originWord(choice.lineFrom, 'a')})`
+    `Línea ${formatLine(choice.line)} (${originWord(choice.lineFrom, 'a')})` +
+    (choice.format ? `\n${formatChoiceLine(choice.format)}` : '')
   );
 }

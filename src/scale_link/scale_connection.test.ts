@@ -149,13 +149,16 @@ describe('readings, silence and commands', () => {
   const frames = (events: readonly ScaleEvent[]) =>
     events.flatMap((event) => (event.kind === 'frame' ? [event] : []));
 
-  it('compares whole readings: a change of stability or unit alone is new, a repeat is not', async () => {
+  it('compares whole readings: a change of stability, unit, net, over or under alone is new, a repeat is not', async () => {
     const scale = sim.attach({ ...TEST_SCALE });
     const { events } = start();
     await settle();
+    // Then the same number as net, as over capacity, and the ECR status bits under zero.
     sim.send(
       scale,
-      'US,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234lb\r\n',
+      'US,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234kg\r\nST,GS,+0001.234lb\r\n' +
+        'ST,NT,+0001.234lb\r\nOL,NT,+0001.234lb\r\n' +
+        'SI   -    0.200 kg \r\nSI v -    0.200 kg \r\n',
     );
     await settle();
     expect(frames(events).map((frame) => [frame.weight, frame.isNew])).toEqual([
@@ -163,11 +166,31 @@ describe('readings, silence and commands', () => {
       ['0001.234', true],
       ['0001.234', false],
       ['0001.234', true],
+      ['0001.234', true],
+      ['0001.234', true],
+      ['-0.200', true],
+      ['-0.200', true],
     ]);
-    expect(frames(events).at(-1)?.decoded).toMatchObject({
+    expect(frames(events)[3]?.decoded).toMatchObject({
       kind: 'weight',
       reading: { unit: 'lb', stability: 'stable', family: 'stgs' },
     });
+  });
+
+  it('a reading that only goes under zero is new', async () => {
+    const scale = sim.attach({ ...TEST_SCALE });
+    const { events } = start();
+    await settle();
+    // NCI status byte 2, b0: under capacity; the weight line and the rest of the status stay.
+    const reply = (byte2: string) => `\n-0000.05LB\r\n0${byte2}0\r\x03`;
+    sim.send(scale, reply('p') + reply('p') + reply('q'));
+    await settle();
+    const read = frames(events).filter((frame) => frame.decoded.kind === 'weight');
+    expect(read.slice(-2).map((frame) => [frame.weight, frame.isNew])).toEqual([
+      ['-0000.05', false],
+      ['-0000.05', true],
+    ]);
+    expect(read.at(-1)?.decoded).toMatchObject({ reading: { underZero: true, family: 'nci' } });
   });
 
   it('reports silence once after 2 s without a frame, and again only after frames resume', async () => {

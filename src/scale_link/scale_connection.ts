@@ -5,6 +5,7 @@
 // reply (RequestPacer), and connects again two seconds after its input ends.
 // It tells its owner what happens through one callback of `ScaleEvent`s; it
 // knows nothing of what is shown.
+import { openPort } from '../platform/usb/open_port';
 import type {
   DeviceChange,
   InputSubscription,
@@ -14,7 +15,6 @@ import type {
   UsbSerialService,
 } from '../platform/usb/serial_service';
 import { describeError } from './describe_error';
-import { openAndConfigure } from './port_setup';
 import { RequestPacer } from './request_pacer';
 import {
   commandOf,
@@ -23,7 +23,9 @@ import {
   type ProtocolId,
   type ScaleReading,
 } from './scale_protocols/index';
+import type { LearnedProfile } from './scale_protocols/learner';
 import { ScaleStream, type StreamFrame } from './scale_stream';
+import { NO_SCAN_CONFIG, type Scan, type ScanConfig } from './scans/scan';
 import { globalTimers, type Timers } from './timers';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
@@ -37,6 +39,10 @@ export interface ScaleSettings {
    * request once the stream has settled on a family).
    */
   readonly request: string;
+  /** How scans on the port are told and read; read afresh for each connection. Default: no installer framing, no layouts. */
+  readonly scans?: () => ScanConfig;
+  /** The format the technician's section taught for this device and line (taught_formats.ts). */
+  readonly profile?: LearnedProfile | null;
 }
 
 /** Whether the page can be seen; the connection asks nothing by itself while it cannot. */
@@ -79,6 +85,11 @@ export type ScaleEvent =
       readonly isNew: boolean;
       readonly family: ProtocolId | null;
     }
+  /**
+   * A code scanned on the scale's port (a scanner-scale). It is no frame of
+   * the scale: it changes neither the pacing of requests nor the silence.
+   */
+  | { readonly kind: 'scan'; readonly scan: Scan }
   /** The app has started (true) or stopped (false) asking the scale by itself. */
   | { readonly kind: 'polling'; readonly active: boolean }
   /** Connected, and no frame for SILENCE_MS: whatever was shown is no longer current. */
@@ -119,6 +130,7 @@ export class ScaleConnection {
   private _retryAfterAttempt = false;
   /** The last attempt failed: a plug-in of the scale or a grant is worth a new one. */
   private _failed = false;
+  /** Closed for good: no event, attempt or timer follows (openPort asks it after every open step). */
   private _closed = false;
   private _reconnectTimer: unknown = null;
   private _stopWatching: (() => void) | null = null;
@@ -215,8 +227,12 @@ export class ScaleConnection {
         this._fail({ kind: 'cannot-open' });
         return;
       }
-      const setup = await openAndConfigure(port, this.settings.line, () => this._closed);
-      if (setup.kind === 'abandoned') return;
+      const setup = await openPort(
+        port,
+        { line: this.settings.line, dtr: true, rts: true },
+        () => this._closed,
+      );
+      if (setup.kind === 'gone') return;
       if (setup.kind === 'not-opened') {
         this._fail({ kind: 'cannot-open', reason: setup.reason.message });
         return;
@@ -297,7 +313,16 @@ export class ScaleConnection {
   private _subscribe(port: UsbSerialPort): void {
     const input = port.input;
     if (!input) return;
-    const stream = new ScaleStream((frame) => this._onFrame(frame), { timers: this.timers });
+    const stream = new ScaleStream((frame) => this._onFrame(frame), {
+      timers: this.timers,
+      scans: {
+        config: this.settings.scans?.() ?? NO_SCAN_CONFIG,
+        onScan: (scan) => {
+          if (!this._closed && this._stream === stream) this._emit({ kind: 'scan', scan });
+        },
+      },
+      profile: this.settings.profile ?? null,
+    });
     this._stream = stream;
     this._pacer = new RequestPacer({
       timers: this.timers,

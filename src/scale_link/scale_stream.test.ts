@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readingWords } from './reading_display';
 import { EXAMPLES } from './scale_protocols/examples';
 import { PROTOCOL_IDS } from './scale_protocols/index';
-import { ScaleStream, type StreamFrame } from './scale_stream';
+import { isScaleFrame, readStream, ScaleStream, type StreamFrame } from './scale_stream';
 import { FRAME_HOLD_MS, FRAME_IDLE_MS } from './weight_reading';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -113,5 +113,21 @@ describe('every family through the one path', () => {
       FRAME_HOLD_MS + 10,
     );
     expect(frames.map((frame) => frame.text)).toEqual(['ST,GS,+0012.34kg', 'ST,GS,+00', '13.00kg']);
+  });
+});
+
+describe('what counts as a scale frame (the line check counts these)', () => {
+  it.each([
+    ['a weight', 'ST,GS,+0012.34kg\r\n', 'weight', true],
+    ['a status without a weight', 'OL,GS,+  --OL--kg\r\n', 'status', true],
+    ['a count, which names its family', 'ST,GS,+   120pcs\r\n', 'none', true],
+    ['an error code, which names its family', 'EC,E11\r\n', 'none', true],
+    ['a ? reply, which names its family', '\x02?\r', 'none', true],
+    ['text no family or rule knows', 'ST,US,motion\r\n', 'none', false],
+  ])('%s: %j', (_name, sent, kind, counted) => {
+    const [frame, ...rest] = readStream(bytes(sent));
+    expect(rest).toEqual([]);
+    expect(frame!.decoded.kind).toBe(kind);
+    expect(isScaleFrame(frame!)).toBe(counted);
   });
 });

@@ -6,6 +6,9 @@
 // bytes → 7-bit ASCII → frames (FrameReader) → a decoded frame (ScaleReader)
 // The words for a reading are in reading_display.ts, also shared.
 import { type Decoded, type ProtocolId, ScaleReader } from './scale_protocols/index';
+import type { LearnedProfile } from './scale_protocols/learner';
+import { claimedByScale } from './scans/scale_claims';
+import { recogniseScan, type Scan, type ScanConfig } from './scans/scan';
 import { globalTimers, type Timers } from './timers';
 import { FrameReader } from './weight_reading';
 
@@ -23,18 +26,30 @@ export interface ScaleStreamOptions {
    * that may send 7 data bits and a parity bit (the line check's 8N1 tries).
    */
   readonly sevenBit?: boolean;
+  /** A layout taught from this scale's own frames, read before the families (learner.ts). */
+  readonly profile?: LearnedProfile | null;
+  /**
+   * Scans on the scale's port (a scanner-scale's codes) come out here, each
+   * as its own event: they never reach the scale's decoders, so they are no
+   * weight, no refusal, and no part of the scale's run of frames. Without it
+   * a scan is a frame like any other (read as no weight).
+   */
+  readonly scans?: { readonly config: ScanConfig; readonly onScan: (scan: Scan) => void };
 }
 
 /** Reads one stream (one port, one line setting); make a new one when either changes. */
 export class ScaleStream {
   private readonly frames: FrameReader;
-  private readonly reader = new ScaleReader();
+  private readonly reader: ScaleReader;
   private stopped = false;
+  private readonly scans: ScaleStreamOptions['scans'];
 
   constructor(
     private readonly onFrame: (frame: StreamFrame) => void,
     options: ScaleStreamOptions = {},
   ) {
+    this.reader = new ScaleReader(options.profile ?? null);
+    this.scans = options.scans;
     this.frames = new FrameReader(
       (text) => this.read(text),
       options.timers ?? globalTimers,
@@ -65,6 +80,11 @@ export class ScaleStream {
 
   private read(text: string): void {
     if (this.stopped) return;
+    const scan = this.scans ? recogniseScan(text, this.scans.config) : null;
+    if (scan && this.scans && !claimedByScale(text, scan)) {
+      this.scans.onScan(scan);
+      return;
+    }
     const decoded = this.reader.read(text);
     this.onFrame({ text, decoded, family: this.reader.family });
   }

@@ -93,6 +93,18 @@ export class FrameAssembler {
       cut = rest.search(TERMINATOR);
     }
     this.pending += rest;
+    // A stream that never terminates its frames but starts each with "="
+    // (XK3190 "=" formats, sent back to back): a frame ends where the next begins.
+    if (!this.sawTerminator && this.pending.startsWith('=')) {
+      for (
+        let next = this.pending.indexOf('=', 1);
+        next !== -1;
+        next = this.pending.indexOf('=', 1)
+      ) {
+        frames.push(this.pending.slice(0, next));
+        this.pending = this.pending.slice(next);
+      }
+    }
     if (this.pending.length > MAX_PENDING) {
       this.pending = this.pending.slice(-MAX_PENDING);
       this.overlong = true;

@@ -39,6 +39,31 @@ describe('the record gate', () => {
       'under',
     ],
     ['zero', { reading: reading(0), status: null, liveness: 'live' }, 'zero'],
+    // Negative without the scale's under-zero flag: refused unless the scale calls it net.
+    [
+      'a negative gross weight',
+      { reading: reading(-0.5, { net: false }), status: null, liveness: 'live' },
+      'under',
+    ],
+    [
+      'a negative weight, net or gross not said',
+      { reading: reading(-0.5, { net: null }), status: null, liveness: 'live' },
+      'under',
+    ],
+    [
+      'a negative gross weight whose last status says net',
+      {
+        reading: reading(-0.5, { net: false }),
+        status: { ...reading(-0.5), net: true },
+        liveness: 'live',
+      },
+      'stable',
+    ],
+    [
+      'a negative net weight (tare heavier than the load)',
+      { reading: reading(-0.5, { net: true }), status: null, liveness: 'live' },
+      'stable',
+    ],
     [
       'a family that says nothing of stability',
       { reading: reading(2, { stability: 'unknown' }), status: null, liveness: 'live' },

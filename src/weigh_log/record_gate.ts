@@ -47,6 +47,10 @@ export function judge({ reading, status, liveness }: GateInput): Verdict {
   const now = status ?? reading;
   if (now.overCapacity) return { ok: false, refusal: 'over' };
   if (now.underZero) return { ok: false, refusal: 'under' };
+  // Only a net weight may be negative (a tare heavier than the load); a
+  // negative gross weight, or one the scale does not call net, is an empty
+  // platform under zero, whether or not the scale flags it so.
+  if (reading.number < 0 && now.net !== true) return { ok: false, refusal: 'under' };
   if (now.stability === 'motion') return { ok: false, refusal: 'motion' };
   // An empty platform is no weighing: a tap at zero is a slip, not a record.
   if (reading.number === 0) return { ok: false, refusal: 'zero' };

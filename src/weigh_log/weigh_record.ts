@@ -1,6 +1,7 @@
 // One recorded weighing, as it is stored and exported. Types and the small
 // pure helpers that build and sum records.
 import type { Stability } from '../scale_link/scale_protocols/types';
+import type { ScanOnRecord } from './scan_record';
 
 export interface WeighRecord {
   /** The record's sequence on this tablet, the store's key; absent before the write. Never reused. */
@@ -28,6 +29,8 @@ export interface WeighRecord {
   /** The line the scale was read at ("9600 7E1"). */
   readonly line: string;
   readonly simulated: boolean;
+  /** The code scanned before the weighing ("Escanear y pesar"); absent for a weighing without one. */
+  readonly scan?: ScanOnRecord;
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
@@ -63,6 +66,8 @@ export function lineText(line: {
 
 export interface UnitSum {
   readonly unit: string;
+  /** Net and gross weights are summed apart; null: the scale said neither. */
+  readonly net: boolean | null;
   readonly simulated: boolean;
   readonly count: number;
   /** With as many decimals as the most precise value summed. */
@@ -74,37 +79,64 @@ function decimalsOf(value: string): number {
   return match?.[1]?.length ?? 0;
 }
 
+interface Running {
+  unit: string;
+  net: boolean | null;
+  simulated: boolean;
+  count: number;
+  scaled: number;
+  decimals: number;
+}
+
+const NET_ORDER = (net: boolean | null) => (net === null ? 2 : net ? 1 : 0);
+
 /**
- * The sum per unit; simulated weights are summed apart from real ones. An
- * lb-oz reading counts as pounds, its number's unit.
+ * The sums per unit and per net or gross, fed one record at a time (so that
+ * a log read by pages never needs all its records at once). Simulated
+ * weights are summed apart from real ones. An lb-oz reading counts as
+ * pounds, its number's unit.
  */
-export function sumsByUnit(records: readonly WeighRecord[]): UnitSum[] {
-  const sums = new Map<
-    string,
-    { unit: string; simulated: boolean; count: number; scaled: number; decimals: number }
-  >();
-  for (const record of records) {
+export class SumsByUnit {
+  private readonly sums = new Map<string, Running>();
+
+  add(record: WeighRecord): void {
     const unit = record.unit === 'lb-oz' ? 'lb' : record.unit;
     // lb-oz values carry ounces in tenths: four decimals of a pound keep them.
     const decimals = record.unit === 'lb-oz' ? 4 : decimalsOf(record.value);
-    const key = `${record.simulated}|${unit}`;
-    const sum = sums.get(key) ?? {
-      unit,
-      simulated: record.simulated,
-      count: 0,
-      scaled: 0,
-      decimals: 0,
-    };
+    const net = record.net ?? null;
+    const key = `${record.simulated}|${net}|${unit}`;
+    let sum = this.sums.get(key);
+    if (!sum) {
+      sum = { unit, net, simulated: record.simulated, count: 0, scaled: 0, decimals: 0 };
+      this.sums.set(key, sum);
+    }
     sum.count += 1;
     sum.decimals = Math.max(sum.decimals, decimals);
     sum.scaled += record.number;
-    sums.set(key, sum);
   }
-  return [...sums.values()].map(({ unit, simulated, count, scaled, decimals }) => ({
-    unit,
-    simulated,
-    count,
-    // Rounded to the values' own precision: binary fractions add 0.1 + 0.2 as 0.30000000000000004.
-    total: scaled.toFixed(decimals),
-  }));
+
+  /** Real weights first, then by unit, gross before net before neither. */
+  result(): UnitSum[] {
+    return [...this.sums.values()]
+      .sort(
+        (a, b) =>
+          Number(a.simulated) - Number(b.simulated) ||
+          (a.unit < b.unit ? -1 : a.unit > b.unit ? 1 : 0) ||
+          NET_ORDER(a.net) - NET_ORDER(b.net),
+      )
+      .map(({ unit, net, simulated, count, scaled, decimals }) => ({
+        unit,
+        net,
+        simulated,
+        count,
+        // Rounded to the values' own precision: binary fractions add 0.1 + 0.2 as 0.30000000000000004.
+        total: scaled.toFixed(decimals),
+      }));
+  }
+}
+
+export function sumsByUnit(records: readonly WeighRecord[]): UnitSum[] {
+  const sums = new SumsByUnit();
+  for (const record of records) sums.add(record);
+  return sums.result();
 }

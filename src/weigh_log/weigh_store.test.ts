@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import type { WeighRecord } from './weigh_record';
 import { WeighStore } from './weigh_store';
 
@@ -35,6 +35,9 @@ async function versionOneLog(factory: IDBFactory, count: number, deleteLast: num
   db.close();
 }
 
+// The store names the key range as a browser's global.
+vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+
 describe('the log store', () => {
   it('keeps a version-one log as it was and numbers on past every number it ever gave', async () => {
     const factory = new IDBFactory();
@@ -56,6 +59,12 @@ describe('the log store', () => {
       [1, 'caja2'],
     ]);
     expect(after[1]).toEqual({ ...before[0], station: 'caja2' });
+    // The paged reads see the records alone, never the sequence beside them.
+    expect(await store.count()).toBe(3);
+    expect((await store.newestFirst(1, 5)).map((r) => r.id)).toEqual([2, 1]);
+    const pages: number[][] = [];
+    for await (const page of store.inOrder(2)) pages.push(page.map((r) => r.id ?? 0));
+    expect(pages).toEqual([[1, 2], [4]]);
   });
 
   it('never hands a number out twice: not after deleting, emptying, reopening, nor to two tabs at once', async () => {

@@ -199,7 +199,7 @@ export class WeighStore {
     return named;
   }
 
-  /** Every record, newest first. */
+  /** Every record, newest first. For a few records only: a long log is read by pages. */
   list(): Promise<WeighRecord[]> {
     return this.run(
       'readonly',
@@ -217,6 +217,69 @@ export class WeighStore {
       (store) => store.getAll(IDBKeyRange.lowerBound(after, true)),
       (request) => (request?.result as WeighRecord[]) ?? [],
     );
+  }
+
+  /** How many records the log holds. */
+  count(): Promise<number> {
+    return this.run(
+      'readonly',
+      'No se pudo leer el registro',
+      (store) => store.count(),
+      (request) => (request?.result as number) ?? 0,
+    );
+  }
+
+  /**
+   * Up to `limit` records newest first, from the `offset`-th newest on: the
+   * cursor skips the first `offset` inside the database, without reading them.
+   */
+  async newestFirst(offset: number, limit: number): Promise<WeighRecord[]> {
+    const found: WeighRecord[] = [];
+    await this.run(
+      'readonly',
+      'No se pudo leer el registro',
+      (store) => {
+        const cursor = store.openCursor(null, 'prev');
+        let skipped = offset === 0;
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (!at) return;
+          if (!skipped) {
+            skipped = true;
+            at.advance(offset);
+            return;
+          }
+          found.push(at.value as WeighRecord);
+          if (found.length < limit) at.continue();
+        };
+        return cursor;
+      },
+      () => undefined,
+    );
+    return found;
+  }
+
+  /**
+   * Every record in recording order, `size` at a time, each page its own
+   * transaction: a long log is never held whole, and the page yields between
+   * reads. A record added meanwhile comes in a later page.
+   */
+  async *inOrder(size: number): AsyncGenerator<WeighRecord[]> {
+    let after: IDBValidKey | null = null;
+    for (;;) {
+      const from = after;
+      const page: WeighRecord[] = await this.run(
+        'readonly',
+        'No se pudo leer el registro',
+        (store) => store.getAll(from === null ? null : IDBKeyRange.lowerBound(from, true), size),
+        (request) => (request?.result as WeighRecord[]) ?? [],
+      );
+      if (page.length === 0) return;
+      yield page;
+      const last = page[page.length - 1];
+      if (page.length < size || last?.id === undefined) return;
+      after = last.id;
+    }
   }
 
   /** Deletes the newest record; resolves with it, or null when the log was empty. */

@@ -85,3 +85,46 @@ describe('"Registrar"', () => {
     expect(add).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the record line', () => {
+  it('tells the last tap only while the reading it was about is on screen', async () => {
+    const moving: ScaleReading = { ...READING, value: '0005.48', stability: 'motion' };
+    const stable: ScaleReading = { ...READING, value: '0005.50' };
+    let reading = moving;
+    const changed = vi.fn();
+    const add = vi.fn(async (record: WeighRecord) => ({ ...record, id: 8 }));
+    const weighing = new Weighing(
+      () => ({
+        reading,
+        status: null,
+        liveness: 'live',
+        simulated: false,
+        device: null,
+        line: { baudRate: 9600, dataBits: 7, stopBits: 1, parity: 2 },
+      }),
+      changed,
+      {
+        store: async () => ({ add }) as unknown as WeighStore,
+        clipboard: () => undefined,
+        waitForZero: () => false,
+        now: () => '2026-12-20T14:35:02.125+01:00',
+        station: () => 'caja1',
+      },
+    );
+    await weighing.record();
+    expect(weighing.line).toMatch(/^❌ .*en movimiento/);
+    // The same reading again (a repeat) leaves the refusal; a new one takes it away.
+    weighing.observe();
+    expect(weighing.line).toMatch(/^❌/);
+    reading = stable;
+    weighing.observe();
+    expect(weighing.line).toBe('');
+    await weighing.record();
+    expect(weighing.line).toBe('✅ Registrado n.º 8: 0005.50 kg');
+    weighing.observe();
+    expect(weighing.line).toBe('✅ Registrado n.º 8: 0005.50 kg');
+    reading = { ...stable, value: '0000.00' };
+    weighing.observe();
+    expect(weighing.line).toBe('');
+  });
+});

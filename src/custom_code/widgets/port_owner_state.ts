@@ -12,7 +12,10 @@ import type {
 export abstract class PortOwnerState extends ViewState {
   _port: UsbSerialPort | null = null;
   _subscription: InputSubscription | null = null;
-  /** Set once the view is gone: every awaited step checks it before going on. */
+  /**
+   * Set once the view is gone: every awaited step checks it before going on
+   * (the open steps through openPort's `isGone`), and no late event is taken.
+   */
   protected _disposed = false;
   private _stopWatchingDevices: (() => void) | null = null;
 

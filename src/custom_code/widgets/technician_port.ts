@@ -2,6 +2,7 @@
 // panel through the page's hand-over and given back when the section closes
 // it, fails to open it, loses it or ends; its line and control lines; and one
 // line that says where it stands. DOM-free.
+import { openPort } from '../../platform/usb/open_port';
 import type {
   LineErrorKind,
   LineParameters,
@@ -33,7 +34,11 @@ export class TechnicianPort {
   /** The device the section works on: lent to it from the open until the close. */
   #deviceId: number | null = null;
   #subscription: { cancel(): void } | null = null;
-  /** Bumped on every open and close, so a late step of an older open changes nothing. */
+  /**
+   * Bumped on every open and close: an open whose generation has passed is
+   * gone for openPort, and a late line change or input of an older port
+   * changes nothing.
+   */
   #generation = 0;
   #disposed = false;
 
@@ -72,16 +77,11 @@ export class TechnicianPort {
         this.#giveBack();
         return false;
       }
-      await port.open();
-      await port.setDTR(settings.dtr);
-      await port.setRTS(settings.rts);
-      await port.setLineParameters(settings.line);
-      if (stale()) {
-        void port.close();
-        return false;
-      }
+      const opened = await openPort(port, settings, stale);
+      if (opened.kind === 'gone') return false;
+      // A refused open is worded like every other failure of the open, below.
+      if (opened.kind === 'not-opened') throw opened.reason;
     } catch (error) {
-      void port?.close();
       if (stale()) return false;
       this.status = openFailure(name, error);
       this.#giveBack();

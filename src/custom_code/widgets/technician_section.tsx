@@ -1,7 +1,7 @@
 // The technician's section under the diagnostic panel: draws TechnicianState
 // and forwards presses; all behaviour is in the state.
 import { Component } from 'preact';
-import { useEffect, useId, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor, textStyleCss } from '../../platform/text_style';
@@ -14,6 +14,7 @@ import {
   requestBytes,
 } from '../../scale_link/diagnostics/read_only_requests';
 import type { PortHandOver } from './port_hand_over';
+import { DefaultScale } from './technician_default_scale';
 import type { LiveRow, LiveView } from './technician_live_view';
 import {
   BAUD_RATES,
@@ -22,7 +23,9 @@ import {
   formatLineErrors,
   TechnicianState,
 } from './technician_state';
+import { FormatCard, TeachPanel } from './technician_teach_view';
 import './technician_section.css';
+import { TechnicianScanLearning } from './technician_scan_learning';
 
 const PARITY_LABELS: readonly [number, string][] = [
   [PARITY_NONE, 'Ninguna'],
@@ -90,16 +93,8 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
           Báscula de la pantalla de peso: {formatIds(scale)} (
           {scale.idsFrom === 'default' ? 'predeterminada' : 'elegida aquí'})
         </p>
-        {scale.idsFrom !== 'default' && (
-          <button
-            type="button"
-            class="tech__button"
-            style={button}
-            onClick={() => void state.useDefaultScale()}
-          >
-            ↩️ Usar 1504/5889
-          </button>
-        )}
+        <DefaultScale state={state} style={button} />
+        <FormatCard state={state} style={button} />
         {state.scaleStatus && <p aria-live="polite">{state.scaleStatus}</p>}
       </div>
       <p aria-live="polite">{state.listStatus}</p>
@@ -260,6 +255,7 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             Bytes {counts.bytes} · Bloques {counts.chunks} · Tramas {counts.frames} · Bit 7{' '}
             {counts.bit7Bytes} · Errores de línea {formatLineErrors(counts.errors)}
           </p>
+          {state.sevenBit.line && <p data-testid="tech-seven-bit">{state.sevenBit.line}</p>}
           <p data-testid="tech-family">
             Familia: {state.family ?? 'ninguna reconocida'}
             {state.lastReading !== null && ` · Última lectura: ${state.lastReading}`}
@@ -433,8 +429,12 @@ export function TechnicianSection(props: { handOver?: PortHandOver }) {
             {capture.file && <CaptureLink file={capture.file} style={button} />}
           </div>
           {capture.status && <p aria-live="polite">{capture.status}</p>}
+          <TechnicianScanLearning frames={state.unclaimedFrames} style={button} />
         </div>
       )}
+      <div class="tech__open" style={card}>
+        <TeachPanel state={state} style={button} />
+      </div>
     </section>
   );
 }
@@ -464,24 +464,43 @@ function CaptureLink(props: {
   );
 }
 
-/** Asks before a free line goes out; it takes the focus, so Enter sends and Escape cancels. */
+/**
+ * Asks before a free line goes out. It takes the focus before it is painted,
+ * so Enter sends; Escape cancels it wherever the focus is while it is open
+ * (a key pressed before the focus arrived, or after a tap moved it). When it
+ * goes, a focus left inside it goes back to the control that opened it.
+ */
 function ConfirmFree(props: {
   bytes: Uint8Array;
   style: Record<string, string>;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
   const yes = useRef<HTMLButtonElement>(null);
-  useEffect(() => yes.current?.focus(), []);
+  const cancel = useRef(props.onCancel);
+  cancel.current = props.onCancel;
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    const element = box.current;
+    yes.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      // A dialog open over the page takes its own Escape.
+      const dialog = document.querySelector('dialog[open]');
+      if (dialog && !dialog.contains(element)) return;
+      cancel.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      const focus = document.activeElement;
+      const lost = focus === null || focus === document.body || element?.contains(focus);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
   return (
-    <div
-      class="tech__confirm"
-      role="alertdialog"
-      aria-label="Confirmar envío"
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') props.onCancel();
-      }}
-    >
+    <div ref={box} class="tech__confirm" role="alertdialog" aria-label="Confirmar envío">
       <p>
         ¿Enviar {textView(props.bytes, { lineBreaks: false })} ({props.bytes.length} bytes)? Un
         comando puede cambiar el estado de la báscula (cero, tara, ajustes).

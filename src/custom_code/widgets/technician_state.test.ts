@@ -120,12 +120,18 @@ describe('the open device', () => {
     await done(state.choose(id));
     sim.control.send(id, 'ST,GS,+0012.34kg\r\n');
     await settle();
+    // One frame is too little to tell a parity bit from data; two are not.
+    expect(state.sevenBit.line).toBe('');
+    sim.control.send(id, 'ST,GS,+0012.34kg\r\n');
+    await settle();
+    expect(state.sevenBit.line).toMatch(/^⚠️ Parece una línea de 7 bits leída a 8: .*\(7E1\)/);
     expect(state.counts.bit7Bytes).toBeGreaterThan(0);
     // At 8N1 the scale's parity bit is only bit 7: a UART sees nothing wrong.
     expect(formatLineErrors(state.counts.errors)).toBe('0');
     expect(state.liveText()).toContain('⟨x');
 
     await done(state.setLine({ dataBits: 7, parity: PARITY_EVEN }));
+    expect(state.sevenBit.line).toBe('');
     const asked = state.sendRequest('W\r\n');
     await settle(1000);
     await asked;
@@ -134,6 +140,44 @@ describe('the open device', () => {
     expect(state.lastReading).toBe('0012.34 kg · ⚖️ Estable');
     state.setView('hex');
     expect(state.liveText()).toMatch(/\+\d+ ms {2}53 54 2C 47 53/i);
+    state.dispose();
+  });
+
+  it('is taught a layout from the frames it reads, then reads the device by it', async () => {
+    const id = sim.control.attach({ ...SCALE, role: 'silent' });
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    const frames = (digits: string, mark: string, n: number) =>
+      sim.control.send(id, `@W${digits}|${mark}\r\n`.repeat(n));
+    frames('0000000', 'E', 2);
+    await settle();
+    state.startTeach();
+    for (const [digits, shown, stability] of [
+      ['0001250', '1.250', 'stable'],
+      ['0002500', '2.500', 'motion'],
+    ] as const) {
+      frames(digits, 'M', 2);
+      frames(digits, 'E', 3);
+      await settle();
+      state.teach.value = shown;
+      state.teach.stability = stability;
+      state.teach.addLoad();
+    }
+    // Frames before "Enseñar formato" are not part of the lesson.
+    expect(state.teach.frames).toHaveLength(10);
+    expect(state.lastReading).toBeNull();
+    state.teach.propose();
+    state.teach.name = 'Muelle';
+    await state.saveTeach();
+    expect(state.teach.status).toBe(
+      '✅ Formato \u2068Muelle\u2069 guardado para 05e0:1701 · 1504/5889 a 9600 8N1. La pantalla de peso abre 05e0:1701 · 1504/5889 a 9600 7E1: lo usará cuando abra ese dispositivo a esa línea.',
+    );
+    frames('0000750', 'E', 1);
+    await settle();
+    expect(state.lastReading).toBe('0000.750 kg · ⚖️ Estable');
+    // The weight screen opens 9600 7E1: the format taught at 8N1 is not its.
+    expect(state.scale.format).toBeUndefined();
     state.dispose();
   });
 
@@ -420,8 +464,37 @@ describe('the device the weight screen uses', () => {
       '✅ La pantalla de peso usará Dispositivo 1a86:7523 · 6790/29987 (sección del técnico).',
     );
     expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+  });
+
+  it('goes back to 1504/5889 and the scale’s own line only once confirmed', async () => {
+    const ch340 = sim.control.attach({ vendorId: 0x1a86, productId: 0x7523 });
+    const state = section();
+    await settle();
+    expect(state.offersDefaultScale).toBe(false);
+    await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
+    // As after "Guardar en ajustes": the line is the technician's too.
+    Object.assign(state, { scale: { ...state.scale, lineFrom: 'technician' } });
+    expect(state.offersDefaultScale).toBe(true);
+    // Asked, then cancelled: nothing is stored.
+    state.askDefaultScale();
+    expect(state.confirmingDefault).toBe(true);
+    state.cancelDefaultScale();
+    expect(prefs.getInt('nb_scaleVendorId')).toBe(6790n);
+    state.askDefaultScale();
     await state.useDefaultScale();
-    expect(state.scale).toMatchObject({ vendorId: 1504, idsFrom: 'default' });
+    expect(state.confirmingDefault).toBe(false);
+    expect(state.scale).toMatchObject({
+      vendorId: 1504,
+      productId: 5889,
+      idsFrom: 'default',
+      lineFrom: 'default',
+    });
+    expect(saved).toMatchObject({ baudRAte: 0n, dataBits: 0n, stopBits: 0n, parity: '' });
+    expect(prefs.getText('nb_scaleFoundLine')).toBe('');
+    expect(state.scaleStatus).toBe(
+      '✅ La pantalla de peso usará Dispositivo 05e0:1701 · 1504/5889 (predeterminado) · Línea 9600 7E1 (predeterminada).',
+    );
+    expect(state.offersDefaultScale).toBe(false);
   });
 });
 

@@ -20,6 +20,8 @@ import {
 } from '../../platform/usb/serial_service';
 import { describeError } from '../../scale_link/describe_error';
 import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
+import { parseCaptureOffThread } from '../../scale_link/diagnostics/capture_off_thread';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import {
   type ReadOnlyRequest,
   requestBytes,
@@ -28,19 +30,25 @@ import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostic
 import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
 import {
   choiceLine,
+  defaultScaleWrites,
+  FRESH_SERIAL_SETTINGS,
+  formatIds,
   readScaleChoice,
   type ScaleChoice,
   storeScaleIds,
 } from '../../scale_link/scale_choice';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { familyById } from '../../scale_link/scale_protocols/index';
 import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
+import { formatFor } from '../../scale_link/taught_formats';
 import { isolated } from '../../scale_link/untrusted_text';
 import type { PortHandOver } from './port_hand_over';
 import { TechnicianCapture } from './technician_capture';
+import { TechnicianFormats } from './technician_formats';
 import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
 import { LiveView } from './technician_live_view';
 import { TechnicianPort } from './technician_port';
+import { SevenBitHint } from './technician_seven_bit';
+import { TechnicianTeach } from './technician_teach';
 
 export { formatIds } from '../../scale_link/scale_choice';
 export type { CaptureFile } from './technician_capture';
@@ -55,6 +63,9 @@ export const DEFAULT_LINE: LineParameters = {
   parity: PARITY_NONE,
   stopBits: 1,
 };
+
+/** Frames no family reads that are kept for learning a scanner's framing: a few scans' worth. */
+const UNCLAIMED_KEPT = 8;
 
 export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
 
@@ -149,6 +160,8 @@ export class TechnicianState {
   counts: ReceiveCounts;
   family: string | null = null;
   lastReading: string | null = null;
+  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
+  readonly unclaimedFrames: string[] = [];
   sendStatus = '';
   freeText = '';
   freeMode: 'text' | 'hex' = 'text';
@@ -159,6 +172,13 @@ export class TechnicianState {
   /** The device the weight screen opens, and the line about choosing it. */
   scale: ScaleChoice;
   scaleStatus = '';
+  /** "↩️ Usar 1504/5889" waits for its confirmation. */
+  confirmingDefault = false;
+  /** "Enseñar formato" and the weight screen's taught format. */
+  readonly teach = new TechnicianTeach();
+  readonly formats = new TechnicianFormats();
+  /** The live view's word on a 7-bit line read at 8 bits. */
+  readonly sevenBit = new SevenBitHint();
 
   readonly #options: TechnicianOptions;
   readonly #now: () => number;
@@ -184,6 +204,7 @@ export class TechnicianState {
         // A frame still waiting for its end is read as it is.
         this.#stream?.end();
         this.capture.stop('unplugged');
+        this.teach.stopListening('el dispositivo dejó de enviar');
         this.#changed();
       },
       lineError: (kind) => this.#lineError(kind),
@@ -268,6 +289,7 @@ export class TechnicianState {
 
   close(): void {
     this.capture.stop('closed');
+    this.teach.stopListening('el puerto se cerró');
     this.#port.close();
     this.#port.status = 'ℹ️ Puerto cerrado.';
     this.#changed();
@@ -278,6 +300,8 @@ export class TechnicianState {
     if (!this.port) return this.#changed();
     if (await this.#port.setLine(this.line)) {
       this.#captureLineChanged();
+      this.teach.stopListening('la línea cambió');
+      this.sevenBit.clear();
       // Frames cut at the old line would mix with the new one's.
       this.#stream = this.#newStream();
     }
@@ -385,9 +409,91 @@ export class TechnicianState {
     await this.#storeScale(vendorId, productId);
   }
 
-  /** The one tap back to the scale's own ids. */
+  /** The way back shows while the weight screen opens a stored device or line. */
+  get offersDefaultScale(): boolean {
+    return this.scale.idsFrom !== 'default' || this.scale.lineFrom !== 'default';
+  }
+
+  /** "↩️ Usar 1504/5889": asks first; nothing is stored yet. */
+  askDefaultScale(): void {
+    this.confirmingDefault = true;
+    this.#changed();
+  }
+
+  cancelDefaultScale(): void {
+    this.confirmingDefault = false;
+    this.#changed();
+  }
+
+  /**
+   * Confirmed: the scale's own ids and its own line (the stored serial
+   * settings as a fresh store has them), all or nothing. Stored, the app
+   * state announces it and the weight screen opens the scale anew.
+   */
   async useDefaultScale(): Promise<void> {
-    await this.#storeScale(SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
+    this.confirmingDefault = false;
+    try {
+      await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
+      this.scale = this.#readScale();
+      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replaceAll('\n', ' · ')}.`;
+    } catch (error) {
+      this.scale = this.#readScale();
+      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
+    }
+    this.#changed();
+  }
+
+  /** Redraws after a change the component made to a part's fields. */
+  redraw(): void {
+    this.#changed();
+  }
+
+  /** "Enseñar formato": the open device's frames at its line, from now on. */
+  startTeach(): void {
+    const device = this.selected;
+    if (!device || !this.port || device.vendorId === null || device.productId === null) return;
+    this.teach.start({ vendorId: device.vendorId, productId: device.productId, line: this.line });
+    this.#changed();
+  }
+
+  /** "Desde una captura…": the frames of a capture file. */
+  async teachFromCapture(text: string): Promise<void> {
+    try {
+      this.teach.fromCapture(await parseCaptureOffThread(text));
+    } catch (error) {
+      this.teach.status = `❌ ${describeError(error)}`;
+    }
+    this.#changed();
+  }
+
+  /** "Guardar formato": stored, the weight screen reads that device and line by it. */
+  async saveTeach(): Promise<void> {
+    if (await this.teach.save(this.#options.appState.prefs)) {
+      this.#formatsChanged();
+      // Saved for a device or line the weight screen does not open: said, so it is no surprise.
+      if (!this.scale.format) {
+        this.teach.status += ` La pantalla de peso abre ${formatIds(this.scale)} a ${formatLine(this.scale.line)}: lo usará cuando abra ese dispositivo a esa línea.`;
+      }
+    }
+    this.#changed();
+  }
+
+  async importFormat(text: string): Promise<void> {
+    if (await this.formats.import(text, this.#options.appState.prefs, this.scale)) {
+      this.#formatsChanged();
+    }
+    this.#changed();
+  }
+
+  async removeFormat(): Promise<void> {
+    if (await this.formats.remove(this.#options.appState.prefs, this.scale)) this.#formatsChanged();
+    this.#changed();
+  }
+
+  /** The weight screen's choice names its format; the section reads the open device by its own. */
+  #formatsChanged(): void {
+    this.scale = this.#readScale();
+    this.#stream = this.#newStream();
   }
 
   startRecording(): void {
@@ -435,6 +541,7 @@ export class TechnicianState {
     this.#counters.received(chunk, at);
     this.capture.received(chunk);
     this.live.push(chunk, gapMs);
+    this.sevenBit.push(chunk, this.line);
     this.#stream?.push(chunk);
     this.counts = this.#counters.counts();
     this.#changed();
@@ -449,14 +556,30 @@ export class TechnicianState {
   /** The same reading path, family and words as the weight screen's, for the same bytes. */
   #newStream(): ScaleStream {
     this.#stream?.stop();
-    const stream = new ScaleStream((frame) => {
-      if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
-    });
+    const stream = new ScaleStream(
+      (frame) => {
+        if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
+      },
+      { profile: this.#formatHere() },
+    );
     return stream;
   }
 
-  #readFrame({ decoded, family }: StreamFrame): void {
+  /** The format taught for the open device at the section's line, if any. */
+  #formatHere() {
+    const device = this.selectedId === null ? null : this.selected;
+    if (!device || device.vendorId === null || device.productId === null) return null;
+    const ids = { vendorId: device.vendorId, productId: device.productId };
+    return formatFor(this.#options.appState.prefs, ids, this.line)?.profile ?? null;
+  }
+
+  #readFrame({ text, decoded, family }: StreamFrame): void {
     this.#counters.frame();
+    if (decoded.kind === 'none' && decoded.family === null) {
+      this.unclaimedFrames.push(text);
+      if (this.unclaimedFrames.length > UNCLAIMED_KEPT) this.unclaimedFrames.shift();
+    }
+    this.teach.frame(text);
     this.counts = this.#counters.counts();
     if (family) this.family = familyById(family).name;
     if (decoded.kind === 'weight') {
@@ -501,11 +624,14 @@ export class TechnicianState {
     this.family = null;
     this.lastReading = null;
     this.sendStatus = '';
+    this.sevenBit.clear();
+    this.teach.stopListening('se abrió otro dispositivo o línea');
   }
 
   #deviceChanged(change: DeviceChange): void {
     if (change.kind === 'detached' && change.device.deviceId === this.selectedId) {
       this.capture.stop('unplugged');
+      this.teach.stopListening('el dispositivo se desconectó');
       if (this.port || this.#port.deviceId !== null) {
         this.#port.close();
         this.#port.status = '❌ El dispositivo se desconectó.';

@@ -4,6 +4,7 @@
 import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState } from '../../nimbo/nimbo_util';
 import { textStyleCss } from '../../platform/text_style';
+import { openPort, type PortOpening } from '../../platform/usb/open_port';
 import {
   type DeviceChange,
   PARITY_NONE,
@@ -14,7 +15,6 @@ import {
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import { heldElsewhereLine } from '../../scale_link/held_elsewhere';
-import { openAndConfigure } from '../../scale_link/port_setup';
 import { isolated, isolatedIfDirected } from '../../scale_link/untrusted_text';
 import { decodeAscii } from '../../scale_link/weight_reading';
 import type { PortHandOver, PortLender } from './port_hand_over';
@@ -33,6 +33,13 @@ export const STATUS_SCAN_ERROR_PREFIX = '❌ Error al detectar dispositivos: ';
 export const PORT_OPENED_NOTE = '\n✅ Puerto abierto automáticamente.';
 /** How much received text the panel keeps. */
 export const LAST_DATA_LIMIT = 200;
+
+/** How the panel opens a serial-looking device: 9600 8N1, DTR and RTS on. */
+const PANEL_OPENING: PortOpening = {
+  line: { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE },
+  dtr: true,
+  rts: true,
+};
 
 const CDC_GUESS = '✅ Posible CDC (Serial)';
 const HID_GUESS = '🧩 Posible HID';
@@ -183,17 +190,12 @@ export class _UsbDiagnosticWidgetState extends PortOwnerState implements PortLen
         candidate = await this.service.createPort(device.deviceId);
         if (this._disposed) return;
         if (!candidate) continue;
-        const setup = await openAndConfigure(
-          candidate,
-          { baudRate: 9600, dataBits: 8, stopBits: 1, parity: PARITY_NONE },
-          () => this._disposed,
-        );
-        if (setup.kind === 'abandoned') return;
+        const setup = await openPort(candidate, PANEL_OPENING, () => this._disposed);
+        if (setup.kind === 'gone') return;
         if (setup.kind === 'not-opened') {
           // Skipped as described; a device another program or the system's driver
           // holds is said once, in the panel's own line, with what to do.
           heldElsewhere ??= heldElsewhereLine(device.productName, setup.reason);
-          void candidate.close();
           candidate = null;
           continue;
         }

@@ -17,6 +17,7 @@ import { withStepHook } from '../../testing/step_hook_service';
 import {
   _UsbScaleConnectionTestState,
   STATUS_CONNECTED,
+  STATUS_LOST,
   STATUS_NOT_FOUND,
 } from './usb_scale_connection_test';
 
@@ -61,8 +62,9 @@ describe('the scale unplugged and plugged back 100 times while reading', () => {
       await vi.advanceTimersByTimeAsync(away);
       expect(sim.openPorts(), where).toBe(0);
       if (away > RECONNECT_DELAY_MS + 100) {
-        // Long enough for the reconnect to have looked: a clear failure line.
-        expect(state._status, where).toBe(STATUS_NOT_FOUND);
+        // Long enough for the reconnect to have looked: a clear failure line,
+        // the cable's when this cycle's connection had been made.
+        expect([STATUS_NOT_FOUND, STATUS_LOST], where).toContain(state._status);
       }
       scale = sim.attach({ ...SCALE });
     }

@@ -5,6 +5,7 @@ import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
 import { RECONNECT_DELAY_MS, SILENCE_MS } from '../../scale_link/scale_connection';
+import { UNREAD_LINE_MS } from '../../scale_link/unread_line_watch';
 import { freshAppState } from '../../testing/app_fixture';
 import { withPortOverride } from '../../testing/port_override';
 import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';
@@ -14,9 +15,12 @@ import {
   _UsbScaleConnectionTestState,
   STATUS_CANNOT_OPEN,
   STATUS_CONNECTED,
+  STATUS_LOST,
   STATUS_NOT_FOUND,
+  STATUS_READING,
   STATUS_SEARCHING,
   type UsbScaleConnectionTestProps,
+  unreadLineStatus,
 } from './usb_scale_connection_test';
 
 const SCALE = TEST_SCALE;
@@ -187,40 +191,52 @@ describe('reading weights', () => {
 });
 
 describe('after the input ends', () => {
-  it('keeps the status for 2 s, then connects again and keeps the last weight', async () => {
+  it('says so on both lines at once, connects again after 2 s, and the first weight after it is the status', async () => {
     const scale = sim.attach({ ...SCALE });
     const { state } = startView();
     await settle();
-    sim.send(scale, '3.00\r\n');
+    sim.send(scale, 'ST,GS,+0003.00kg\r\n');
     await settle();
     sim.end(scale);
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 100);
-    expect(state._status).toBe('✅ Peso recibido: 3.00 kg');
+    await settle();
+    expect([state._status, state.stateLine]).toEqual([STATUS_LOST, STATE_LOST]);
+    expect(state.showsAccessButton).toBe(false);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 150);
     expect(sim.writes(scale)).toHaveLength(1);
     expect(sim.openPorts()).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
-    expect(state._status).toBe(STATUS_CONNECTED);
+    expect([state._status, state.stateLine]).toEqual([STATUS_CONNECTED, '']);
     expect(sim.writes(scale)).toHaveLength(2);
-    // The weight shown before the reconnect is not news.
-    sim.send(scale, '3.00\r\n');
+    // The weight shown before the reconnect, live again: the status says so
+    // (it does not keep waiting above a stable weight).
+    sim.send(scale, 'ST,GS,+0003.00kg\r\n');
     await settle();
-    expect(state._status).toBe(STATUS_CONNECTED);
-    expect(state._weight).toBe('3.00');
+    expect([state._status, state.stateLine]).toEqual(['✅ Peso recibido: 0003.00 kg', '⚖️ Estable']);
+    expect(state._weight).toBe('0003.00');
     expect(sim.openPorts()).toBe(1);
   });
 
-  it('after an unplug ends in "not found", and connects again when the scale is plugged back', async () => {
-    const scale = sim.attach({ ...SCALE });
-    const { state } = startView();
-    await settle();
-    sim.detach(scale);
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 50);
-    expect(state._status).toBe(STATUS_NOT_FOUND);
-    const again = sim.attach({ ...SCALE });
-    await settle();
-    expect(state._status).toBe(STATUS_CONNECTED);
-    expect(sim.writes(again)).toEqual([WEIGHT_REQUEST]);
-  });
+  it.each([
+    // The browser forgets the grant of a device without a serial number when it is unplugged.
+    ['without a serial number', {}, true],
+    ['with a serial number', { serialNumber: 'K30-0042' }, false],
+  ])(
+    'an unplugged scale %s says to check the cable; the grant button shows: %s',
+    async (_, extra, grant) => {
+      const scale = sim.attach({ ...SCALE, ...extra });
+      const { state } = startView();
+      await settle();
+      sim.detach(scale);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 50);
+      expect([state._status, state.stateLine]).toEqual([STATUS_LOST, STATE_LOST]);
+      expect(state.showsAccessButton).toBe(grant);
+      const again = sim.attach({ ...SCALE, ...extra });
+      await settle();
+      expect(state._status).toBe(STATUS_CONNECTED);
+      expect(state.showsAccessButton).toBe(false);
+      expect(sim.writes(again)).toEqual([WEIGHT_REQUEST]);
+    },
+  );
 
   it('a device of another kind plugged in does not start a new attempt', async () => {
     const { state } = startView();
@@ -344,8 +360,9 @@ describe('what the scale says', () => {
       '0012.34',
     ],
     // An over-capacity reading's number is not the load: it is never shown as the weight.
-    [['OL,GS,+  --OL--kg'], STATUS_CONNECTED, '', '⚠️ Sobrecarga', ''],
-    [['\x02?A'], STATUS_CONNECTED, '', '〰️ En movimiento', ''],
+    // The status no longer waits once the scale's state is read.
+    [['OL,GS,+  --OL--kg'], STATUS_READING, '', '⚠️ Sobrecarga', ''],
+    [['\x02?A'], STATUS_READING, '', '〰️ En movimiento', ''],
     // A barcode is no weight.
     [['4006381333931'], STATUS_CONNECTED, '', '', ''],
   ])('%j: %s, state "%s"', async (frames, status, weight, stateLine, home) => {
@@ -405,7 +422,7 @@ describe('what the scale says', () => {
     ]);
     // Still lost after the reconnect has found nothing, and while time passes.
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 10 * SILENCE_MS);
-    expect(state._status).toBe(STATUS_NOT_FOUND);
+    expect(state._status).toBe(STATUS_LOST);
     expect(state.stateLine).toBe(STATE_LOST);
     // A new connection ends "lost"; the old weight is not current until a frame comes.
     sim.attach({ ...SCALE });
@@ -442,5 +459,67 @@ describe('what the scale says', () => {
     void state.send('tare');
     await settle();
     expect(commands()).toEqual(['Z\r\n', 'T\r\n']);
+  });
+});
+
+describe('a stored line that reads nothing', () => {
+  const STORED = { storedLine: '4800 8N1' };
+
+  it.each([
+    ['no frame at all', '', unreadLineStatus('4800 8N1', 'nothing')],
+    [
+      'only frames no family reads',
+      '\x7f\x1e\x03\r\n\x0f\x7c\r\n',
+      unreadLineStatus('4800 8N1', 'garbage'),
+    ],
+  ])(
+    '%s: one line says so after UNREAD_LINE_MS, with the way to the technician',
+    async (_, bytes, line) => {
+      const scale = sim.attach({ ...SCALE });
+      const { state } = startView(STORED);
+      await settle();
+      if (bytes) sim.send(scale, bytes);
+      await vi.advanceTimersByTimeAsync(UNREAD_LINE_MS - 100);
+      expect([state._status, state.showsSectionLink]).toEqual([STATUS_CONNECTED, false]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect([state._status, state.showsSectionLink]).toEqual([line, true]);
+      // A scale that sends at last (its print key) puts it right.
+      sim.send(scale, 'ST,GS,+0001.50kg\r\n');
+      await settle();
+      expect([state._status, state.showsSectionLink]).toEqual([
+        '✅ Peso recibido: 0001.50 kg',
+        false,
+      ]);
+    },
+  );
+
+  it('is not said of a line that reads, nor of the scale’s own line', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const stored = startView(STORED).state;
+    await settle();
+    sim.send(scale, 'ST,GS,+0001.50kg\r\n');
+    await vi.advanceTimersByTimeAsync(3 * UNREAD_LINE_MS);
+    expect(stored.showsSectionLink).toBe(false);
+    stored.unmount();
+    const own = startView().state;
+    await vi.advanceTimersByTimeAsync(3 * UNREAD_LINE_MS);
+    expect([own._status, own.showsSectionLink]).toEqual([STATUS_CONNECTED, false]);
+  });
+});
+
+describe('the readout of the view', () => {
+  it('shows over capacity as the state with no number, and a new weight as the number', async () => {
+    const scale = sim.attach({ ...SCALE });
+    const { state } = startView();
+    await settle();
+    sim.send(scale, 'ST,GS,+0003.20kg\r\n');
+    await settle();
+    expect(state.readoutView.main).toEqual({ kind: 'value', value: '3.20', unit: 'kg' });
+    sim.send(scale, 'OL,GS,+  --OL--kg\r\n');
+    await settle();
+    expect(state.readoutView.main).toEqual({ kind: 'state', text: '⚠️ Sobrecarga' });
+    sim.send(scale, 'ST,GS,+0003.10kg\r\n');
+    await settle();
+    expect(state.readoutView.main).toEqual({ kind: 'value', value: '3.10', unit: 'kg' });
   });
 });

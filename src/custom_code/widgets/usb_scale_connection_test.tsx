@@ -29,8 +29,19 @@ import {
 } from '../../scale_link/scale_connection';
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
+import type { LearnedProfile } from '../../scale_link/scale_protocols/learner';
+import { storedScanConfig } from '../../scale_link/scans/scan_settings';
+import {
+  UNREAD_LINE_MS,
+  type UnreadKind,
+  UnreadLineWatch,
+} from '../../scale_link/unread_line_watch';
+import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
+import { type ReadoutView, readoutView } from './readout_view';
+import { ScanLines } from './scan_lines';
+import { openTechnicianSection } from './technician_link';
 import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
 
@@ -45,23 +56,51 @@ export interface UsbScaleConnectionTestProps {
   readonly parity: string;
   /** Opens with the full-screen readout showing (the readout's own address). */
   readonly readoutFirst?: boolean;
+  /** The readout offers the way to the menu (no weight screen lies under it). */
+  readonly offersMenu?: boolean;
   /** Hands the view state to the host once made (the readout's window protocol reads it). */
   readonly onViewState?: (state: _UsbScaleConnectionTestState) => void;
+  /**
+   * The line in words ("4800 8N1") when it is a stored one (a "Serial" save
+   * or the technician's), not the scale's own: a stored line that reads
+   * nothing is then said so, with the way to the technician's section.
+   */
+  readonly storedLine?: string;
+  /** The format taught in the technician's section for this device and line. */
+  readonly profile?: LearnedProfile | null;
 }
 
 export const STATUS_SEARCHING = '⏳ Buscando dispositivo...';
 export const STATUS_NOT_FOUND = '❌ Dispositivo no encontrado.';
 export const STATUS_CANNOT_OPEN = '❌ No se pudo abrir el puerto.';
 export const STATUS_CONNECTED = '✅ Conectado. Esperando datos...';
+/** Connected, and the scale has told its state with no weight to show yet (over capacity, moving without a value); said in the past, as "Peso recibido", so that it still holds once the scale goes quiet. */
+export const STATUS_READING = '✅ Conectado. Estado recibido.';
+/** The scale's input ended, and it has not been reached again: the cable first, not the permission. */
+export const STATUS_LOST = '❌ Báscula desconectada: revise el cable USB.';
 export const STATUS_ERROR_PREFIX = '❌ Error: ';
 /** Under the commands while the app asks a scale that only answers requests. */
 export const POLLING_NOTE = '🔁 La app pide el peso por sí sola.';
 
-/** Where the connection stands; the status line follows it. */
-export type ConnectionPhase =
-  'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight';
+/** The status line for a stored line that reads nothing (see UnreadLineWatch). */
+export function unreadLineStatus(line: string, kind: UnreadKind): string {
+  const why =
+    kind === 'nothing' ? `nada en ${UNREAD_LINE_MS / 1000} s` : 'solo llegan datos ilegibles';
+  return `❌ La línea guardada ${line} no da lecturas: ${why}.`;
+}
 
-/** Parity word to the service's code: "even" 2, "odd" 1, anything else 0. */
+/**
+ * Where the connection stands; the status line follows it. 'lost' the input
+ * of a connected scale ended and no attempt has reached it since; 'unread'
+ * connected at a stored line that has read nothing.
+ */
+export type ConnectionPhase =
+  'searching' | 'not-found' | 'cannot-open' | 'error' | 'connected' | 'weight' | 'lost' | 'unread';
+
+/**
+ * Parity word to the service's code: "even" 2, "odd" 1, anything else 0.
+ * Kept by name (docs/names.md); the mapping is parityCode (platform/usb/parity.ts).
+ */
 export function _mapParity(parity: string): number {
   return parityCode(parity);
 }
@@ -78,12 +117,18 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
       parity: _mapParity(params.parity),
     },
     request: SCALE_IDENTITY.request,
+    profile: params.profile ?? null,
   };
 }
 
 export class _UsbScaleConnectionTestState extends ViewState {
   _status = STATUS_SEARCHING;
   _weight = '';
+  /**
+   * The last weight accepted, kept by name (docs/names.md): written with every
+   * new weight and read by nothing. Repeats are told by the connection, which
+   * compares whole readings (ScaleConnection's `isNew`).
+   */
   _lastWeight = '';
   phase: ConnectionPhase = 'searching';
   /** The reading whose value `_weight` shows; null before the first. */
@@ -103,11 +148,20 @@ export class _UsbScaleConnectionTestState extends ViewState {
   readonly simulated: boolean;
   /** "Registrar" and "Copiar". */
   readonly weighing: Weighing;
+  /** The last scan and "Escanear y pesar". */
+  readonly scanAndWeigh: ScanAndWeigh;
   private readonly _listeners = new Set<() => void>();
 
-  /** Absent when the parameters do not parse; `_settingsError` then says why. */
+  /**
+   * Absent when the parameters do not parse; `_settingsError` then says why.
+   * It owns the port and the input subscription (its `_port` and `_subscription`).
+   */
   private readonly _connection: ScaleConnection | null = null;
   private readonly _settingsError: string = '';
+  /** Set once a new attempt after a loss has not found the scale. */
+  private _lostNotFound = false;
+  /** Present only on a stored line. */
+  private readonly _unreadWatch: UnreadLineWatch | null = null;
 
   constructor(
     readonly params: UsbScaleConnectionTestProps,
@@ -125,20 +179,44 @@ export class _UsbScaleConnectionTestState extends ViewState {
         simulated: this.simulated,
         device: this.device,
         line: scaleSettings(this.params).line,
+        scan: this.scanAndWeigh.armed,
       }),
       () => this.safeSetState(() => {}),
     );
+    this.scanAndWeigh = new ScanAndWeigh(this.weighing, () => this.safeSetState(() => {}));
     try {
-      const settings = scaleSettings(params);
+      const settings = { ...scaleSettings(params), scans: () => storedScanConfig() };
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
     } catch (error) {
       this._settingsError = describeError(error);
     }
+    const storedLine = params.storedLine;
+    if (storedLine) {
+      this._unreadWatch = new UnreadLineWatch((kind) => {
+        if (this.phase === 'connected') this._enter('unread', unreadLineStatus(storedLine, kind));
+      });
+    }
   }
 
-  /** The grant button shows while the scale was not found. */
+  /**
+   * The grant button shows while the scale was not found; after a loss only
+   * once a new attempt has not found it, and only for a device without a USB
+   * serial number (or one the backend cannot read): the browser forgets the
+   * grant of such a device when it is unplugged, and keeps the others'.
+   */
   get showsAccessButton(): boolean {
-    return this.phase === 'not-found';
+    if (this.phase === 'not-found') return true;
+    return this.phase === 'lost' && this._lostNotFound && !this.device?.serialNumber;
+  }
+
+  /** The way to the technician's section shows while a stored line reads nothing. */
+  get showsSectionLink(): boolean {
+    return this.phase === 'unread';
+  }
+
+  /** The status line tells of a fault or an attempt, not of a working connection. */
+  get statusIsTrouble(): boolean {
+    return this.phase !== 'connected' && this.phase !== 'weight';
   }
 
   protected override initState(): void {
@@ -153,6 +231,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
 
   protected override dispose(): void {
     this._connection?.close();
+    this._unreadWatch?.stop();
+    this.scanAndWeigh.stop();
   }
 
   /** The line under the weight: one state, or "" when there is none to tell. */
@@ -163,6 +243,21 @@ export class _UsbScaleConnectionTestState extends ViewState {
   /** How the weight is drawn: stale and lost are never drawn as current. */
   get look(): ReadingLook {
     return readingLook(this.scaleStatus, this.liveness, this._weight !== '');
+  }
+
+  /** What the full-screen readout shows now. */
+  get readoutView(): ReadoutView {
+    return readoutView({
+      weight: this._weight,
+      unit: this.reading?.unit ?? null,
+      stateLine: this.stateLine,
+      // The scale's last word was over capacity or under zero: the weight before it is no load,
+      // silent or not.
+      alarm: this.scaleStatus !== null && isAlarm(this.scaleStatus),
+      liveness: this.liveness,
+      status: this._status,
+      statusIsTrouble: this.statusIsTrouble,
+    });
   }
 
   /** The weight with its unit, for the readout; "" before the first. */
@@ -203,13 +298,23 @@ export class _UsbScaleConnectionTestState extends ViewState {
     return { reading: this.reading, status: this.scaleStatus, liveness: this.liveness };
   }
 
+  /** The scans so far and the code of the weighing on screen, for the window protocol. */
+  scans() {
+    const { count, last } = this.scanAndWeigh;
+    return { count, last, armed: this.scanAndWeigh.codeFor(this.reading) };
+  }
+
   /** Calls the listener after every event that can change the reading shown; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  /** One attempt to reach the scale; attempts never overlap. */
+  /**
+   * One attempt to reach the scale; attempts never overlap. Kept by name
+   * (docs/names.md): the attempts are ScaleConnection.connect, started by the
+   * connection's `start` and by its reconnect timer, not through this method.
+   */
   _connectToScale(): Promise<void> {
     return this._connection?.connect() ?? Promise.resolve();
   }
@@ -222,7 +327,14 @@ export class _UsbScaleConnectionTestState extends ViewState {
   private _onEvent(event: ScaleEvent): void {
     switch (event.kind) {
       case 'not-found':
-        this._enter('not-found', STATUS_NOT_FOUND);
+        // A scale that was connected and is gone: its line keeps saying so.
+        if (this.phase === 'lost') {
+          this.safeSetState(() => {
+            this._lostNotFound = true;
+          });
+        } else {
+          this._enter('not-found', STATUS_NOT_FOUND);
+        }
         break;
       case 'cannot-open':
         // The reason, when the backend gave one, goes on a line of its own.
@@ -240,8 +352,10 @@ export class _UsbScaleConnectionTestState extends ViewState {
           this.liveness = 'waiting';
           this.scaleStatus = null;
           this.family = null;
+          this._lostNotFound = false;
         });
         this._enter('connected', STATUS_CONNECTED);
+        this._unreadWatch?.connected();
         break;
       case 'frame':
         this._onFrame(event);
@@ -255,14 +369,17 @@ export class _UsbScaleConnectionTestState extends ViewState {
         });
         break;
       case 'input-ended':
-        // The status line keeps its text until the reconnect's outcome; the state line says it now.
+        // Both lines say it at once; the reconnect's outcome replaces the status.
+        this._unreadWatch?.stop();
         this._setLiveness('lost');
+        this._enter('lost', STATUS_LOST);
         break;
       // The status keeps its text while an attempt runs.
       case 'searching':
         break;
     }
     this.weighing.observe();
+    this.scanAndWeigh.onEvent(event);
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -272,10 +389,17 @@ export class _UsbScaleConnectionTestState extends ViewState {
     let status = this.scaleStatus;
     if (decoded.kind === 'status') status = decoded.status;
     else if (decoded.kind === 'weight') status = statusOf(decoded.reading);
+    const readable = this._unreadWatch?.frame(decoded) ?? true;
+    // The first weight of a connection is shown with its status line even
+    // when it repeats the one shown before the reconnect.
+    const firstOfConnection = this.phase === 'connected' || this.phase === 'unread';
     const weight =
-      decoded.kind === 'weight' && event.isNew && !isAlarm(decoded.reading)
+      decoded.kind === 'weight' && (event.isNew || firstOfConnection) && !isAlarm(decoded.reading)
         ? decoded.reading
         : null;
+    // What the scale says of its state, with no weight to show: the status no longer waits.
+    const reading = !weight && decoded.kind !== 'none';
+    const statusBefore = this._status;
     const apply = () => {
       this.liveness = 'live';
       this.scaleStatus = status;
@@ -286,11 +410,24 @@ export class _UsbScaleConnectionTestState extends ViewState {
         this._weight = weight.value;
         this.phase = 'weight';
         this._status = `✅ Peso recibido: ${valueWithUnit(weight.value, weight.unit)}`;
+      } else if (readable && this.phase === 'unread') {
+        this.phase = 'connected';
+        this._status = reading ? STATUS_READING : STATUS_CONNECTED;
+      } else if (reading && this.phase === 'connected') {
+        this._status = STATUS_READING;
       }
     };
     // A repeat that changes nothing on screen is not drawn again.
-    if (weight || this._drawnKey(status, event.family, 'live') !== before) this.safeSetState(apply);
-    else apply();
+    if (
+      weight ||
+      this._drawnKey(status, event.family, 'live') !== before ||
+      (this.phase === 'unread' && readable) ||
+      (reading && this.phase === 'connected' && statusBefore !== STATUS_READING)
+    ) {
+      this.safeSetState(apply);
+    } else {
+      apply();
+    }
     if (weight) {
       this.appState.weightText = weight.value;
       this.appState.weightUnit = weight.unit;
@@ -379,6 +516,11 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
           🔌 Permitir acceso USB
         </button>
       )}
+      {state.showsSectionLink && (
+        <button type="button" class="usb-panel__action" onClick={() => openTechnicianSection()}>
+          🛠️ Sección del técnico
+        </button>
+      )}
       <p
         class="usb-panel__heading"
         style={textStyleCss(
@@ -406,6 +548,7 @@ export function UsbScaleConnectionTest(props: UsbScaleConnectionTestProps) {
       >
         {state.stateLine}
       </p>
+      <ScanLines scans={state.scanAndWeigh} testPrefix="panel" />
       {state.polling && (
         <p class="usb-panel__note" data-testid="scale-polling" lang="es">
           {POLLING_NOTE}

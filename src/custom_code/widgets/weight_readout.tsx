@@ -2,19 +2,16 @@
 // across a counter, in colours that tell its state at a glance. It reads the
 // panel's view state and opens nothing of its own; the screen is kept awake
 // while it shows. A modal <dialog> gives Escape and Android's Back for free.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { safePop } from '../../nimbo/nav/nav';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor } from '../../platform/text_style';
-import { withoutLeadingZeros } from '../../scale_link/reading_display';
 import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import { readoutColours } from './reading_colours';
+import { READOUT_TOO_LONG, readoutFit } from './readout_view';
+import { ScanLines } from './scan_lines';
 import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
 import { RecordButtons } from './weighing_bar';
-
-/** The digits' font size as a share of the screen's height: Inter's digits are 0.73 em tall, so 17.5 %. */
-const DIGITS_EM_OF_HEIGHT = 0.24;
-/** The advance of one tabular digit of Inter Tight, in em; a point and a space take less. */
-const DIGIT_ADVANCE_EM = 0.6;
 
 function browserWakeLock(): WakeLockLike | undefined {
   return (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
@@ -35,6 +32,7 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   const theme = useNimboTheme();
   const ref = useRef<HTMLDialogElement>(null);
   const [wake, setWake] = useState<WakeState>({ kind: 'off' });
+  const [shown, setShown] = useState(false);
   const { width, height } = useViewport();
 
   useEffect(() => {
@@ -42,6 +40,8 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    // Drawn now: the number can be measured.
+    setShown(true);
     const screenWake = new ScreenWake(browserWakeLock(), setWake);
     void screenWake.acquire();
     const onVisibility = () => {
@@ -58,14 +58,29 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
   }, []);
 
   const look = state.look;
+  const view = state.readoutView;
+  const main = view.main;
   // As an indicator shows it; the status line keeps the number as sent.
-  const value = withoutLeadingZeros(state._weight) || '—';
-  const unit = state.reading?.unit === 'lb-oz' ? '' : (state.reading?.unit ?? '');
-  // Tall digits first; on a narrow screen they are drawn narrower, never smaller.
-  const fontSize = Math.round(height * DIGITS_EM_OF_HEIGHT);
-  const natural = value.length * DIGIT_ADVANCE_EM * fontSize;
-  const squeeze = Math.min(1, (width * 0.92) / natural);
+  const value = main.kind === 'value' ? main.value : '—';
+  const fit = readoutFit(value.length, width, height);
+  // The estimate's backstop: a number the browser draws wider than the screen
+  // is not drawn (a cut number reads as another one). Measured once for each
+  // number and screen size, so that a turn of the tablet measures again.
+  const valueRef = useRef<HTMLSpanElement>(null);
+  const drawnAs = `${value}|${width}x${height}|${shown}`;
+  const [overflows, setOverflows] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    const span = valueRef.current;
+    const box = ref.current;
+    if (!span || !box?.open) return;
+    const left = box.getBoundingClientRect().left + box.clientLeft;
+    const drawn = span.getBoundingClientRect();
+    const wide = drawn.left < left - 1 || drawn.right > left + box.clientWidth + 1;
+    setOverflows(wide ? drawnAs : null);
+  }, [drawnAs]);
+  const tooLong = fit === null || overflows === drawnAs;
   const colour = readoutColours(theme, look);
+  const stateText = main.kind === 'state' ? main.text : tooLong ? READOUT_TOO_LONG : null;
 
   return (
     <dialog
@@ -92,22 +107,46 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
           SIMULATED
         </p>
       )}
-      <p
-        class="weight-readout__value"
-        data-testid="readout-value"
-        style={{ fontSize: `${fontSize}px`, color: cssColor(colour.value) }}
-      >
-        <span style={{ transform: `scaleX(${squeeze.toFixed(3)})` }}>{value}</span>
-      </p>
-      {unit && (
+      {stateText === null && fit ? (
+        <p
+          class="weight-readout__value"
+          data-testid="readout-value"
+          style={{ fontSize: `${fit.fontSize}px`, color: cssColor(colour.value) }}
+        >
+          <span ref={valueRef} style={{ transform: `scaleX(${fit.squeeze.toFixed(3)})` }}>
+            {value}
+          </span>
+        </p>
+      ) : null}
+      {stateText === null && main.kind === 'value' && main.unit && (
         <p class="weight-readout__unit" data-testid="readout-unit">
-          {unit}
+          {main.unit}
         </p>
       )}
-      {/* Heard when it changes: the panel behind the modal is inert. */}
-      <p class="weight-readout__state" data-testid="readout-state" aria-live="polite">
-        {state.stateLine}
+      {/* Heard when it changes: the panel behind the modal is inert. In place
+          of a number that would mislead, the state in large type. */}
+      <p
+        class={`weight-readout__state${stateText === null ? '' : ' weight-readout__state--main'}`}
+        data-testid="readout-state"
+        aria-live="polite"
+      >
+        {stateText ?? view.stateLine}
       </p>
+      {view.reason && (
+        <p class="weight-readout__reason" data-testid="readout-reason" aria-live="polite">
+          {view.reason}
+        </p>
+      )}
+      {state.showsAccessButton && (
+        <button
+          type="button"
+          class="weight-readout__close"
+          onClick={() => void state.requestAccess()}
+        >
+          🔌 Permitir acceso USB
+        </button>
+      )}
+      <ScanLines scans={state.scanAndWeigh} testPrefix="readout" />
       {wake.kind === 'refused' && (
         <p class="weight-readout__wake" role="status">
           {wake.message}
@@ -119,9 +158,24 @@ export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }
       <p class="weight-readout__record" data-testid="readout-record-line" aria-live="polite">
         {state.weighing.line}
       </p>
-      <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
-        ✕ Cerrar
-      </button>
+      <div class="weight-readout__actions">
+        <button type="button" class="weight-readout__close" onClick={() => state.closeReadout()}>
+          ✕ Cerrar
+        </button>
+        {/* Opened by its own address there is no weight screen behind it: the way to the menu. */}
+        {state.params.offersMenu && (
+          <button
+            type="button"
+            class="weight-readout__close"
+            onClick={() => {
+              state.closeReadout();
+              safePop();
+            }}
+          >
+            ☰ Menú
+          </button>
+        )}
+      </div>
     </dialog>
   );
 }

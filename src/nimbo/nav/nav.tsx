@@ -8,7 +8,11 @@ import { nextStack, type StackEntry } from './page_stack';
 /** The router's root navigator: the element that holds the stack of pages. */
 export const appNavigatorKey = createRef<HTMLDivElement>();
 
-/** The router-refresh notifier: one instance for the process; nothing makes it notify. */
+/**
+ * The router-refresh notifier: one instance for the process; nothing makes it
+ * notify. Kept by name as the router's refresh signal (docs/names.md); the
+ * home page follows NBAppState's own observers (`addObserver`, notified by `update`).
+ */
 export class AppStateNotifier {
   private static _instance: AppStateNotifier | undefined;
   private readonly _listeners = new Set<() => void>();

@@ -1,9 +1,12 @@
 // The weight screen: the scale connection view, the last weight and its flag
 // from the application state, the state dialog and the serial settings dialog.
 
+import type { FunctionComponent } from 'preact';
 import { NBAppState } from '../../app_state';
-import { SerialSettingsWidget } from '../../components/serial_settings_widget';
-import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
+import {
+  type _UsbScaleConnectionTestState,
+  UsbScaleConnectionTest,
+} from '../../custom_code/widgets/usb_scale_connection_test';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { FocusNode, TextController } from '../../nimbo/controllers';
 import { showDialog } from '../../nimbo/dialogs';
@@ -15,17 +18,23 @@ import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
 import { parityWord } from '../../platform/usb/parity';
-import { describeError } from '../../scale_link/describe_error';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import { weightForHome } from '../../scale_link/reading_display';
 import {
   choiceLine,
+  LINE_NOT_OPEN,
   readScaleChoice,
   type ScaleChoice,
   sameChoice,
-  storeScaleIds,
 } from '../../scale_link/scale_choice';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import { HomePageModel } from './home_page_model';
+
+/**
+ * The settings form is a chunk of its own, off the weight screen's first
+ * files (some 2 KiB gzip less before the screen can be drawn on a slow
+ * link); the screen asks for it once it is up, so "Serial" opens at once.
+ */
+const loadSettingsForm = () => import('../../components/serial_settings_widget');
 
 export class _HomePageWidgetState extends ViewState {
   _model!: HomePageModel;
@@ -33,9 +42,10 @@ export class _HomePageWidgetState extends ViewState {
   choice!: ScaleChoice;
   /** Bumped with every new choice: the scale view's key. */
   choiceGeneration = 0;
-  /** Set when the way back to the default ids could not be stored. */
-  choiceError = '';
+  /** The scale view's port is open at the chosen line: its connection has said so. */
+  lineOpen = false;
   private _stopObserving: (() => void) | null = null;
+  private _stopWatchingScale: (() => void) | null = null;
 
   constructor(readonly appState: NBAppState = NBAppState.instance()) {
     super();
@@ -46,6 +56,13 @@ export class _HomePageWidgetState extends ViewState {
     this._model.inputController ??= new TextController();
     this._model.inputFocusNode ??= new FocusNode();
     this.choice = readScaleChoice(this.appState, this.appState.prefs);
+    // After this screen's first frame is painted (a task queued from a
+    // frame's callbacks): its own files come first. A failure here says
+    // nothing: "Serial" asks again and says so. (No frames where the screen
+    // is rendered to a string at build time.)
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(() => void loadSettingsForm().catch(() => {}), 0));
+    }
     this._stopObserving = this.appState.addObserver(() =>
       this.safeSetState(() => this._readChoice()),
     );
@@ -54,27 +71,34 @@ export class _HomePageWidgetState extends ViewState {
   /** A saved line or device that differs from the one in use opens the scale anew with it. */
   private _readChoice(): void {
     const next = readScaleChoice(this.appState, this.appState.prefs);
-    if (!sameChoice(next, this.choice)) this.choiceGeneration += 1;
+    if (!sameChoice(next, this.choice)) {
+      // A new view opens the port anew: the old one's port is no line of this choice.
+      this.choiceGeneration += 1;
+      this.lineOpen = false;
+    }
     this.choice = next;
   }
 
-  /** The one tap back to the scale's own ids; the line stays as stored. */
-  async useDefaultIds(): Promise<void> {
-    try {
-      await storeScaleIds(this.appState.prefs, SCALE_IDENTITY.vendorId, SCALE_IDENTITY.productId);
-      this.safeSetState(() => {
-        this.choiceError = '';
-        this._readChoice();
-      });
-    } catch (error) {
-      this.safeSetState(() => {
-        this.choiceError = `❌ No se pudo guardar: ${describeError(error)}`;
-      });
-    }
+  /** Follows whether the scale view (the newest, one per choice) has its port open. */
+  watchScale(view: _UsbScaleConnectionTestState): void {
+    this._stopWatchingScale?.();
+    const follow = () => {
+      // Open from the connection's "connected" until a failure or an unplug.
+      const open =
+        (view.phase === 'connected' || view.phase === 'weight') && view.liveness !== 'lost';
+      if (open !== this.lineOpen) {
+        this.safeSetState(() => {
+          this.lineOpen = open;
+        });
+      }
+    };
+    this._stopWatchingScale = view.subscribe(follow);
+    follow();
   }
 
   protected override dispose(): void {
     this._stopObserving?.();
+    this._stopWatchingScale?.();
     this._model.maybeDispose();
   }
 
@@ -104,13 +128,36 @@ export class _HomePageWidgetState extends ViewState {
   }
 
   /** "Serial": the settings form; lasts until the dialog closes. */
-  showSerialDialog(): Promise<void> {
+  async showSerialDialog(): Promise<void> {
+    let SerialSettingsWidget: FunctionComponent;
+    try {
+      ({ SerialSettingsWidget } = await loadSettingsForm());
+    } catch (error) {
+      // Never cached and no network, or its file gone after an update.
+      console.error(error);
+      return showDialog(
+        (close) => (
+          <div class="nb-alert">
+            <p class="nb-alert__content">
+              The settings could not be loaded. Reload Kovra Scale to try again.
+            </p>
+            <div class="nb-alert__actions">
+              <button type="button" class="nb-text-button" onClick={close}>
+                Ok
+              </button>
+            </div>
+          </div>
+        ),
+        { className: 'nb-dialog--alert', label: 'Serial Communication Settings' },
+      );
+    }
+    const Form = SerialSettingsWidget;
     return showDialog(
       () => (
         // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only drops focus
         // biome-ignore lint/a11y/useKeyWithClickEvents: keyboards move focus themselves
         <div class="nb-dialog__focus-scope" onClick={unfocusOnBackgroundTap}>
-          <SerialSettingsWidget />
+          <Form />
         </div>
       ),
       { className: 'nb-dialog--transparent', label: 'Serial Communication Settings' },
@@ -137,6 +184,9 @@ export function HomePageWidget() {
           dataBits={choice.line.dataBits}
           stopBits={choice.line.stopBits}
           parity={parityWord(choice.line.parity)}
+          {...(choice.lineFrom !== 'default' && { storedLine: formatLine(choice.line) })}
+          onViewState={(view) => state.watchScale(view)}
+          profile={choice.format?.profile ?? null}
         />
         <div class="home-page__choice" lang="es">
           <p
@@ -144,17 +194,8 @@ export function HomePageWidget() {
             style={textStyleCss(override(theme.bodyMedium, { fontSize: 12 }))}
           >
             {choiceLine(choice)}
+            {state.lineOpen ? '' : LINE_NOT_OPEN}
           </p>
-          {choice.idsFrom !== 'default' && (
-            <button
-              type="button"
-              class="usb-panel__action"
-              onClick={() => void state.useDefaultIds()}
-            >
-              ↩️ Usar {SCALE_IDENTITY.vendorId}/{SCALE_IDENTITY.productId}
-            </button>
-          )}
-          {state.choiceError && <p role="alert">{state.choiceError}</p>}
         </div>
         <p class="home-page__line" data-testid="weight-line" style={lineStyle}>
           {weightForHome(state.appState.weightText, state.appState.weightUnit)}

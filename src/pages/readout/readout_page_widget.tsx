@@ -4,71 +4,53 @@
 // to the sites the user allows on this tablet.
 
 import { useEffect, useState } from 'preact/hooks';
+import { NBAppState } from '../../app_state';
 import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb_scale_connection_test';
 import { UsbScaleConnectionTest } from '../../custom_code/widgets/usb_scale_connection_test';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { EmbedBridge } from '../../embedding/embed_bridge';
-import { showDialog } from '../../nimbo/dialogs';
+import { screenButtonOptions } from '../../nimbo/button_styles';
+import { safePop } from '../../nimbo/nav/nav';
+import { useNimboTheme } from '../../nimbo/nimbo_theme';
+import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
 import { parityWord } from '../../platform/usb/parity';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+import { formatLine } from '../../scale_link/diagnostics/line_settings';
+import { readScaleChoice } from '../../scale_link/scale_choice';
+import { AllowInWindow } from './allow_in_window';
+import { askToAllow } from './allow_question';
+import { originToAskInWindow } from './allow_window';
 
 /**
- * How long "Permitir" stays disabled once the question shows: a page that
- * embeds the readout could time a tap of its own to land on it; a person
- * reads the question for longer than this.
+ * Another web app holds this page (its iframe, or a window it opened): the
+ * readings reach it only while the readout shows, so no way leads off it.
  */
-const ALLOW_ARMING_MS = 1000;
-
-function AskButtons({ close, allow }: { close: () => void; allow: () => void }) {
-  const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setArmed(true), ALLOW_ARMING_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div class="nb-alert__actions">
-      <button type="button" class="nb-text-button" onClick={close}>
-        No permitir
-      </button>
-      <button type="button" class="nb-text-button" disabled={!armed} onClick={allow}>
-        Permitir
-      </button>
-    </div>
-  );
+function hostedByAnotherPage(): boolean {
+  return window.parent !== window || window.opener != null;
 }
-
-/** Asks once, in Spanish, naming the site. */
-export function askToAllow(origin: string): Promise<boolean> {
-  let yes = false;
-  return showDialog(
-    (close) => (
-      <div class="nb-alert" lang="es">
-        <h2 class="nb-alert__title">¿Enviar los pesos a otro sitio?</h2>
-        <p class="nb-alert__content">
-          El sitio <strong data-testid="asking-origin">{origin}</strong> pide recibir los pesos de
-          esta báscula y poder pedir peso, cero y tara. Permítalo solo si es su programa de venta.
-        </p>
-        <AskButtons
-          close={close}
-          allow={() => {
-            yes = true;
-            close();
-          }}
-        />
-      </div>
-    ),
-    { className: 'nb-dialog--alert', label: 'Permiso para otro sitio' },
-  ).then(() => yes);
-}
-
-const { vendorId, productId, line } = SCALE_IDENTITY;
 
 export function ReadoutPageWidget() {
+  const asking = originToAskInWindow();
+  return asking ? <AllowInWindow origin={asking} /> : <Readout />;
+}
+
+function Readout() {
   const [scale, setScale] = useState<_UsbScaleConnectionTestState | null>(null);
+  // The scale the weight screen opens: a counter tablet started here reads
+  // the device and line its technician chose.
+  const [choice] = useState(() => {
+    const appState = NBAppState.instance();
+    return readScaleChoice(appState, appState.prefs);
+  });
+  const { vendorId, productId, line } = choice;
+  const theme = useNimboTheme();
+  const [hosted] = useState(hostedByAnotherPage);
   useEffect(() => {
     if (!scale) return;
-    const bridge = new EmbedBridge(window, scale, pageAllowedOrigins(), askToAllow);
+    const allowed = pageAllowedOrigins();
+    const bridge = new EmbedBridge(window, scale, allowed, (origin, room) =>
+      askToAllow(origin, () => allowed.allow(origin), room),
+    );
     return () => bridge.close();
   }, [scale]);
   return (
@@ -83,9 +65,20 @@ export function ReadoutPageWidget() {
           dataBits={line.dataBits}
           stopBits={line.stopBits}
           parity={parityWord(line.parity)}
+          {...(choice.lineFrom !== 'default' && { storedLine: formatLine(line) })}
+          profile={choice.format?.profile ?? null}
           readoutFirst
+          offersMenu={!hosted}
           onViewState={setScale}
         />
+        {/* Opened by its address, Back would leave the app: this goes to the menu. */}
+        {!hosted && (
+          <NBButtonWidget
+            text="Back"
+            onPressed={() => safePop()}
+            options={screenButtonOptions(theme, { height: 40 })}
+          />
+        )}
       </div>
     </Screen>
   );

@@ -4,7 +4,8 @@
 // documents at a time.
 
 import { basicAuth, databaseUrl, type SyncSettings } from '../../replication/sync_settings';
-import { CSV_HEADER, csvFileName, csvLine } from '../../weigh_log/csv_export';
+import { type CsvFormat, csvFileName, csvHead, csvLine } from '../../weigh_log/csv_export';
+import type { ScanOnRecord } from '../../weigh_log/scan_record';
 import { sumsByUnit, type UnitSum, type WeighRecord } from '../../weigh_log/weigh_record';
 
 /** Documents asked for per request: 10,000 records take ten. */
@@ -40,6 +41,27 @@ export function recordOf(doc: Record<string, unknown>): WeighRecord | null {
     productId: id(doc.productId),
     line: text(doc.line),
     simulated: doc.simulated === true,
+    ...scanOf(doc.scan),
+  };
+}
+
+/** The scan a server document carries, as a record keeps it; nothing for a document without a readable one. */
+function scanOf(value: unknown): { scan?: ScanOnRecord } {
+  if (typeof value !== 'object' || value === null) return {};
+  const scan = value as Record<string, unknown>;
+  if (typeof scan.code !== 'string' || typeof scan.symbology !== 'string') return {};
+  const optional = (key: 'gtin' | 'item' | 'labelWeightKg' | 'labelPrice') =>
+    typeof scan[key] === 'string' ? { [key]: scan[key] } : {};
+  return {
+    scan: {
+      code: scan.code,
+      symbology: scan.symbology,
+      aim: typeof scan.aim === 'string' ? scan.aim : null,
+      ...optional('gtin'),
+      ...optional('item'),
+      ...optional('labelWeightKg'),
+      ...optional('labelPrice'),
+    },
   };
 }
 
@@ -111,11 +133,9 @@ export function summaries(records: readonly WeighRecord[]): StationSummary[] {
 }
 
 /** The tablet's CSV format, every station's records oldest first; the station in its column. */
-export function officeCsv(records: readonly WeighRecord[]): File {
+export function officeCsv(records: readonly WeighRecord[], format: CsvFormat): File {
   const ordered = [...records].reverse();
-  const text = [CSV_HEADER.join(','), ...ordered.map(csvLine)]
-    .map((line) => `${line}\r\n`)
-    .join('');
+  const parts = [csvHead(format), ...ordered.map((record) => csvLine(record, format))];
   const name = csvFileName(new Date().toISOString()).replace('pesadas-', 'pesadas-todas-');
-  return new File([text], name, { type: 'text/csv' });
+  return new File(parts, name, { type: 'text/csv;charset=utf-8' });
 }

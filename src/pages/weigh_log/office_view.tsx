@@ -2,9 +2,12 @@
 // weighings from the server, newest first, the count and the sum per unit
 // for each station, and one CSV of everything.
 import { useEffect, useState } from 'preact/hooks';
+import { openStorage } from '../../platform/stored_values';
 import { storedSyncSettings } from '../../replication/sync_settings';
+import { csvFormatOf } from '../../weigh_log/csv_export';
 import type { WeighRecord } from '../../weigh_log/weigh_record';
 import { fetchAllRecords, officeCsv, summaries } from './office_log';
+import { storedCsvChoice } from './weigh_log_state';
 
 /** The newest shown in the list; the counts, the sums and the CSV take every record. */
 const SHOWN = 200;
@@ -62,7 +65,12 @@ export function OfficeView() {
               class="usb-panel__action"
               disabled={records.length === 0}
               onClick={() => {
-                const file = officeCsv(records);
+                // The same conventions as this tablet's own export.
+                const format = csvFormatOf(
+                  storedCsvChoice(openStorage().storage),
+                  navigator.language,
+                );
+                const file = officeCsv(records, format);
                 download(file);
                 setLine(`⬇️ Exportado: ${file.name}`);
               }}

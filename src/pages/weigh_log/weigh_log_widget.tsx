@@ -9,9 +9,18 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState } from '../../nimbo/nimbo_util';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
+import {
+  COMMA_FORMAT,
+  type CsvChoice,
+  type CsvFormat,
+  POINT_FORMAT,
+} from '../../weigh_log/csv_export';
+import type { UnitSum } from '../../weigh_log/weigh_record';
 import { weighStore } from '../../weigh_log/weigh_store';
 import { ReplicationSlot } from './replication_slot';
-import { WeighLogState } from './weigh_log_state';
+import { ScanSettingsPanel } from './scan_settings_panel';
+import { WeighLogList } from './weigh_log_list';
+import { countText, WeighLogState } from './weigh_log_state';
 import './weigh_log.css';
 
 function confirm(question: string, action: string): Promise<boolean> {
@@ -59,40 +68,38 @@ function fileShare(): ((file: File) => Promise<void>) | null {
   return (file) => navigator.share({ files: [file], title: 'Pesadas' });
 }
 
-function countText(count: number): string {
-  return count === 1 ? '1 pesada' : `${count} pesadas`;
+function sumText(sum: UnitSum): string {
+  const kind = sum.net === null ? 'Suma' : sum.net ? 'Suma neta' : 'Suma bruta';
+  return `${kind}: ${sum.total} ${sum.unit} (${countText(sum.count)})`;
 }
-
-function localTime(iso: string): string {
-  // "2026-12-20T14:35:02.125+01:00" → "2026-12-20 14:35:02", the tablet's own clock.
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
-}
-
-const STABILITY: Record<string, string> = {
-  stable: 'estable',
-  motion: 'en movimiento',
-  unknown: 'sin dato de estabilidad',
-};
 
 export function WeighLogWidget() {
   const state = useViewState(
-    () => new WeighLogState({ store: weighStore(), confirm, download, share: fileShare() }),
+    () =>
+      new WeighLogState({
+        store: weighStore(),
+        confirm,
+        download,
+        share: fileShare(),
+        locale: navigator.language,
+      }),
   );
   const theme = useNimboTheme();
   const buttons = screenButtonOptions(theme, { height: 40 });
-  const empty = state.records.length === 0;
+  const empty = state.count === 0;
   return (
     <Screen class="weigh-log" title="Weighing log">
       <div class="weigh-log__body" lang="es">
         <h2 class="weigh-log__title">Registro de pesadas</h2>
         <p data-testid="log-count">
-          {state.loaded ? countText(state.records.length) : 'Leyendo el registro…'}
+          {state.loaded ? countText(state.count) : 'Leyendo el registro…'}
         </p>
-        {state.sums.length > 0 && (
+        {state.loaded && state.sums === null && <p data-testid="log-sums-pending">Sumando…</p>}
+        {state.sums !== null && state.sums.length > 0 && (
           <ul class="weigh-log__sums" data-testid="log-sums" aria-label="Suma por unidad">
             {state.sums.map((sum) => (
-              <li key={`${sum.simulated}|${sum.unit}`}>
-                Suma: {sum.total} {sum.unit} ({sum.count})
+              <li key={`${sum.simulated}|${sum.net}|${sum.unit}`}>
+                {sumText(sum)}
                 {sum.simulated && <span class="weigh-log__sim"> SIMULATED</span>}
               </li>
             ))}
@@ -105,7 +112,8 @@ export function WeighLogWidget() {
           <button
             type="button"
             class="usb-panel__action"
-            disabled={empty}
+            disabled={empty || state.exporting}
+            aria-busy={state.exporting}
             onClick={() => void state.exportCsv()}
           >
             ⬇️ Exportar CSV
@@ -137,6 +145,21 @@ export function WeighLogWidget() {
             Vaciar registro
           </button>
         </div>
+        <label class="weigh-log__format">
+          Formato del CSV{' '}
+          <select
+            class="weigh-log__format-choice"
+            value={state.csvChoice}
+            data-testid="log-csv-format"
+            onChange={(event) => state.setCsvChoice(event.currentTarget.value as CsvChoice)}
+          >
+            <option value="locale">
+              Como el idioma del dispositivo: {formatText(state.localeFormat)}
+            </option>
+            <option value="comma">Siempre {formatText(COMMA_FORMAT)}</option>
+            <option value="point">Siempre {formatText(POINT_FORMAT)}</option>
+          </select>
+        </label>
         <label class="weigh-log__rule">
           <input
             type="checkbox"
@@ -146,25 +169,15 @@ export function WeighLogWidget() {
           Esperar a cero entre pesadas (pesaje comercial)
         </label>
         <ReplicationSlot store={weighStore()} changed={() => void state.reload()} />
-        <ol class="weigh-log__list" data-testid="log-list" aria-label="Pesadas, la última primero">
-          {state.records.map((record) => (
-            <li key={record.id}>
-              <span class="weigh-log__number">n.º {record.id}</span>{' '}
-              {record.station && <span class="weigh-log__meta">{record.station} · </span>}
-              <span class="weigh-log__value">
-                {record.value} {record.unit === 'lb-oz' ? '' : record.unit}
-              </span>{' '}
-              <span class="weigh-log__meta">
-                {localTime(record.time)} ·{' '}
-                {record.net === null ? '' : record.net ? 'neto · ' : 'bruto · '}
-                {STABILITY[record.stability] ?? record.stability}
-              </span>
-              {record.simulated && <span class="weigh-log__sim"> SIMULATED</span>}
-            </li>
-          ))}
-        </ol>
+        <ScanSettingsPanel />
+        {!empty && <WeighLogList count={state.count} pages={state.pages} />}
         <NBButtonWidget text="Back" onPressed={() => safePop()} options={buttons} />
       </div>
     </Screen>
   );
+}
+
+/** A set of conventions as a spreadsheet's import dialog names them. */
+function formatText(format: CsvFormat): string {
+  return format.separator === ';' ? 'punto y coma (;), coma decimal' : 'comas (,), punto decimal';
 }

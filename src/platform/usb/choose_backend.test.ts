@@ -15,6 +15,8 @@ function navigatorWith(parts: { usb?: boolean; serial?: boolean; ua?: string }):
   } as unknown as Navigator;
 }
 
+const OPTIONS = { ftdiOemIds: [{ vendorId: 0x05e0, productId: 0x1701 }] };
+
 describe('backend choice', () => {
   it.each([
     [
@@ -38,6 +40,7 @@ describe('backend choice', () => {
       new URL(`https://kovra.test/${query}`),
       navigatorWith(parts),
       win,
+      OPTIONS,
     );
     expect(chosen.service.backend).toBe(backend);
     expect(chosen.overlay !== undefined).toBe(backend === 'sim');
@@ -48,6 +51,7 @@ describe('backend choice', () => {
       new URL('https://kovra.test/'),
       navigatorWith({}),
       {} as Window,
+      OPTIONS,
     );
     await expect(chosen.service.listDevices()).rejects.toThrow(/no ofrece acceso USB/);
   });

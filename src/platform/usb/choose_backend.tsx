@@ -7,11 +7,12 @@
 // Android version (Chrome detaches the kernel's serial drivers there), so on
 // Android WebUSB comes first.
 // Each backend is its own chunk, loaded only when chosen. The scale may sit on
-// an FTDI bridge under its own ids, so WebUSB's FTDI driver is told them.
+// an FTDI bridge under its own ids, so WebUSB's FTDI driver is told them; the
+// app names them (the platform knows no scale).
 import type { ComponentChild } from 'preact';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { UsbSerialService } from './serial_service';
 import { createUnavailableService } from './unavailable_service';
+import type { WebUsbServiceOptions } from './webusb/index';
 
 export interface ChosenBackend {
   readonly service: UsbSerialService;
@@ -19,10 +20,17 @@ export interface ChosenBackend {
   readonly overlay?: () => ComponentChild;
 }
 
+/** What the app tells the backends it may choose. */
+export interface BackendChoiceOptions {
+  /** Products that may sit on an FTDI bridge under their own ids, for WebUSB's FTDI driver. */
+  readonly ftdiOemIds: NonNullable<WebUsbServiceOptions['ftdiOemIds']>;
+}
+
 export async function chooseUsbBackend(
   url: URL,
   nav: Navigator,
   win: Window,
+  { ftdiOemIds }: BackendChoiceOptions,
 ): Promise<ChosenBackend> {
   if (url.searchParams.get('usb') === 'sim') {
     const { installSimulator, SimulatorOverlay } = await import('./sim/index');
@@ -35,7 +43,7 @@ export async function chooseUsbBackend(
   const android = isAndroid(nav);
   if ('usb' in nav && nav.usb && android) {
     const { createWebUsbService } = await import('./webusb/index');
-    return { service: createWebUsbService(nav.usb, { ftdiOemIds: [SCALE_IDENTITY] }) };
+    return { service: createWebUsbService(nav.usb, { ftdiOemIds }) };
   }
   if ('serial' in nav && nav.serial) {
     const { createWebSerialService } = await import('./webserial/index');
@@ -43,7 +51,7 @@ export async function chooseUsbBackend(
   }
   if ('usb' in nav && nav.usb) {
     const { createWebUsbService } = await import('./webusb/index');
-    return { service: createWebUsbService(nav.usb, { ftdiOemIds: [SCALE_IDENTITY] }) };
+    return { service: createWebUsbService(nav.usb, { ftdiOemIds }) };
   }
   return { service: createUnavailableService() };
 }

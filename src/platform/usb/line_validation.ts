@@ -107,3 +107,45 @@ export function busyError(): UsbSerialError {
 export function clearBit7(bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) bytes[i] = (bytes[i] as number) & 0x7f;
 }
+
+/** The parity bit of the low seven bits of `byte` for PARITY_ODD or PARITY_EVEN. */
+function parityBit(byte: number, parity: number): number {
+  let ones = 0;
+  for (let bits = byte & 0x7f; bits !== 0; bits &= bits - 1) ones++;
+  return (ones & 1) ^ (parity === PARITY_ODD ? 1 : 0);
+}
+
+/**
+ * What a 7-data-bit line receives, byte by byte in place; one per line setting
+ * of a port. Bit 7 is no data there. A UART or a firmware that ignores the
+ * line coding leaves the parity bit in it (or, with no parity, the stop bit):
+ * where bit 7 is set and is the parity bit of the other seven, it is cleared.
+ * A byte whose bit 7 is set against the line's parity, or that comes from a
+ * UART seen to strip its parity bits (a character whose parity bit is 1
+ * arrived with bit 7 clear, as a CR does), is no character of the line
+ * (noise, a parity error): it stays above 0x7F, so that it reads as U+FFFD, a
+ * separator, and never as a letter that could be taken for a unit ("5.00"
+ * then 0xC4 or 0xC3 is not "5.00D" or "5.00C").
+ */
+export class SevenBitReceiver {
+  /** The UART delivers seven bits with bit 7 clear: a set bit 7 is noise. */
+  private stripped = false;
+
+  constructor(private readonly parity: number) {}
+
+  receive(bytes: Uint8Array): void {
+    const { parity } = this;
+    if (parity !== PARITY_ODD && parity !== PARITY_EVEN) {
+      clearBit7(bytes);
+      return;
+    }
+    for (let i = 0; i < bytes.length && !this.stripped; i++) {
+      const byte = bytes[i] as number;
+      if (byte < 0x80 && parityBit(byte, parity) === 1) this.stripped = true;
+    }
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i] as number;
+      if (byte >= 0x80 && !this.stripped && parityBit(byte, parity) === 1) bytes[i] = byte & 0x7f;
+    }
+  }
+}

@@ -42,9 +42,13 @@
 //   value) what no backend can do: a baud rate that is not a positive integer,
 //   data bits other than 7 or 8, stop bits other than 1 or 2, a parity other
 //   than none, odd or even (line_validation.ts); a chip may refuse more.
-// - On a line with 7 data bits, bit 7 of every received byte is cleared before
-//   delivery. It is not data there, and a UART or a firmware that ignores the
-//   line coding leaves the parity bit in it.
+// - On a line with 7 data bits, bit 7 of a received byte is cleared before
+//   delivery where it is the parity bit of the other seven (or, with no
+//   parity, the stop bit): it is not data there, and a UART or a firmware that
+//   ignores the line coding leaves the parity bit in it. A byte whose bit 7 is
+//   set against the line's parity is no character of the line and is
+//   delivered as it came, above 0x7F (readers take it for a separator, never
+//   a letter): `receivedAtSevenBits` in line_validation.ts.
 // - A port's input delivers chunks one at a time, in arrival order, and then
 //   exactly one done event: when the device is unplugged, when the link is lost
 //   for good, or when the port is closed while subscribed. So a reader never

@@ -3,6 +3,7 @@
 // between settings; backends that must reopen for a new line (Web Serial) do
 // so themselves and keep the input. The port is opened again when its input
 // ended, and for every setting when `reopenEachSetting` is set.
+import { type OpenedPort, openPort } from '../../platform/usb/open_port';
 import {
   type InputSubscription,
   type LineParameters,
@@ -238,18 +239,19 @@ export class LineCheck {
     if (!port) throw new CheckFailed('❌ Este dispositivo no ofrece un puerto serie.');
     const session: Session = { port, subscription: null, inputEnded: false };
     this.#session = session;
-    try {
-      await port.open();
-    } catch (error) {
-      throw new CheckFailed(`❌ No se pudo abrir el puerto: ${describeError(error)}`);
-    }
+    let opened: OpenedPort;
     try {
       // Many scales and adapters send nothing until the host raises DTR and RTS.
-      await port.setDTR(true);
-      await port.setRTS(true);
+      // The line is set for each setting tried (#tryLine).
+      opened = await openPort(port, { line: null, dtr: true, rts: true }, () => this.#cancelled);
     } catch (error) {
       throw new CheckFailed(`❌ No se pudieron activar DTR y RTS: ${describeError(error)}`);
     }
+    if (opened.kind === 'not-opened') {
+      throw new CheckFailed(`❌ No se pudo abrir el puerto: ${describeError(opened.reason)}`);
+    }
+    // Cancelled while opening: the port is closed, and the caller stops.
+    if (opened.kind === 'gone') return session;
     const input = port.input;
     if (!input) throw new CheckFailed('❌ El puerto no ofrece entrada de datos.');
     session.subscription = input.subscribe(

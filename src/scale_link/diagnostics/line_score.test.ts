@@ -15,6 +15,8 @@ import {
   type LineSample,
   rankSamples,
   recogniseNothing,
+  recogniseScaleFrames,
+  scoreSamples,
 } from './line_score';
 import { formatLine, LINE_CHECK_SETTINGS, sameLine } from './line_settings';
 
@@ -65,6 +67,17 @@ describe('eightBitEvidence', () => {
     ['one parity class only', bytes('0303030303030303'), 'too-little'],
   ])('%s: %s', (_name, received, verdict) => {
     expect(eightBitEvidence(received).verdict).toBe(verdict);
+  });
+});
+
+describe('scoreSamples', () => {
+  it('reads a 7E1 scale tried at 8N1 with bit 7 cleared: its text is printable and its frames recognised', () => {
+    const at8N1 = line(9600, 8, PARITY_NONE);
+    const received = streamed(FAMILIES['ST,GS stream']!, line(9600, 7, PARITY_EVEN), at8N1);
+    // The parity bit arrives in bit 7 of about half the bytes.
+    expect(received.filter((byte) => byte & 0x80).length).toBeGreaterThan(received.length / 4);
+    const [score] = scoreSamples([{ line: at8N1, bytes: received }], recogniseScaleFrames);
+    expect(score).toMatchObject({ printableShare: 1, frames: 5, recognisedFrames: 5 });
   });
 });
 

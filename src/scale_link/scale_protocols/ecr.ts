@@ -27,8 +27,11 @@ export const ecr: ScaleFamily = {
     if (reading) {
       const [, sign, digits, unit, net] = reading;
       // The scale sends a weight only when it is valid; otherwise it sends a status frame.
+      // A sign or a unit is no part of that reply: such a line is another
+      // indicator's, read in this layout, and says nothing of stability.
+      const documented = sign === '' && unit === undefined;
       return weight('ecr', sign, digits!, unit ?? 'kg', {
-        stability: 'stable',
+        stability: documented ? 'stable' : 'unknown',
         net: net ? true : null,
       });
     }

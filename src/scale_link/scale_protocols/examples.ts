@@ -65,6 +65,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [statusOf('ecr', { underZero: true, net: true })],
     },
     { name: 'a ? reply without status', sent: '\x02?\r', reads: [noneOf('ecr')] },
+    {
+      name: 'a sign and a unit: another indicator’s line, nothing said of stability',
+      sent: '\x02+  12.34 kg\r',
+      reads: [weightOf('ecr', '12.34', 'kg')],
+    },
   ],
   nci: [
     {
@@ -96,6 +101,14 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [
         awaiting(weightOf('nci', '12lb 03.4oz', 'lb-oz', {}, 12 + 3.4 / 16)),
         weightOf('nci', '12lb 03.4oz', 'lb-oz', STABLE, 12 + 3.4 / 16),
+      ],
+    },
+    {
+      name: 'lb-oz, negative',
+      sent: '\n-1lb 02.0oz\r\n00\r\x03',
+      reads: [
+        awaiting(weightOf('nci', '-1lb 02.0oz', 'lb-oz', {}, -(1 + 2 / 16))),
+        weightOf('nci', '-1lb 02.0oz', 'lb-oz', STABLE, -(1 + 2 / 16)),
       ],
     },
     {
@@ -237,6 +250,16 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       sent: 'ST,GS,07,000021.5\x01kg\r\n',
       reads: [weightOf('stgs', '000021.5', 'kg', { ...STABLE, net: false })],
     },
+    {
+      name: 'a comma before the unit (Tiger, Dini Argeo)',
+      sent: 'ST,NT,+  1.234,kg\r\n',
+      reads: [weightOf('stgs', '1.234', 'kg', { ...STABLE, net: true })],
+    },
+    {
+      name: 'under load (Dini Argeo UL)',
+      sent: 'UL,GS,-  0.500,kg\r\n',
+      reads: [weightOf('stgs', '-0.500', 'kg', { ...STABLE, net: false, underZero: true })],
+    },
     { name: 'a count', sent: 'ST,GS,+   120pcs\r\n', reads: [noneOf('stgs', 'unit')] },
     {
       name: 'overload without digits',
@@ -259,6 +282,11 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       name: 'pounds and ounces in one value',
       sent: 'S D 12:07.50 lb:oz\r\n',
       reads: [weightOf('mtsics', '12:07.50', 'lb-oz', MOTION, 12 + 7.5 / 16)],
+    },
+    {
+      name: 'pounds and ounces, negative',
+      sent: 'S S -0:03.25 lb:oz\r\n',
+      reads: [weightOf('mtsics', '-0:03.25', 'lb-oz', STABLE, -3.25 / 16)],
     },
     { name: 'overload', sent: 'S +\r\n', reads: [statusOf('mtsics', { overCapacity: true })] },
     { name: 'underload', sent: 'S -\r\n', reads: [statusOf('mtsics', { underZero: true })] },
@@ -345,6 +373,16 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [weightOf('sartorius', '123.45', 'g', { ...STABLE, net: true })],
     },
     {
+      name: '22 characters, net with its index: N1',
+      sent: 'N1    +   123.45 g  \r\n',
+      reads: [weightOf('sartorius', '123.45', 'g', { ...STABLE, net: true })],
+    },
+    {
+      name: '22 characters, the tare: T1',
+      sent: 'T1    +     5.00 g  \r\n',
+      reads: [noneOf('sartorius', 'tare')],
+    },
+    {
       name: 'overload',
       sent: '+        H    \r\n',
       reads: [statusOf('sartorius', { overCapacity: true })],
@@ -409,6 +447,207 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
       reads: [weightOf('xk3190', '000.000', 'lb', { net: false })],
     },
     { name: 'lower case, the tare', sent: 'wt000.000kg\r\n', reads: [noneOf('xk3190', 'tare')] },
+  ],
+  toledo: [
+    {
+      name: 'stable gross kilograms, two decimals',
+      sent: '\x02,0 001234000000\r',
+      reads: [weightOf('toledo', '0012.34', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'the short form: net pounds in motion, three decimals',
+      sent: '\x02-) 012345\r',
+      reads: [weightOf('toledo', '012.345', 'lb', { ...MOTION, net: true })],
+    },
+    {
+      name: 'negative, spaces for leading zeros, a tare that is not the reading',
+      sent: '\x02,2   1234000050\r',
+      reads: [weightOf('toledo', '-12.34', 'kg', { ...STABLE, net: false })],
+    },
+    {
+      name: 'over range',
+      sent: '\x02,4 999999000000\r',
+      reads: [weightOf('toledo', '9999.99', 'kg', { ...STABLE, net: false, overCapacity: true })],
+    },
+    {
+      name: 'under range: out of range and negative',
+      sent: '\x02,6 000050000000\r',
+      reads: [weightOf('toledo', '-0000.50', 'kg', { ...STABLE, net: false, underZero: true })],
+    },
+    {
+      name: 'with checksums: each arrives before the next STX',
+      sent: '\x02,0 001234000000\r+\x02,0 001236000000\r',
+      reads: [
+        weightOf('toledo', '0012.34', 'kg', { ...STABLE, net: false }),
+        weightOf('toledo', '0012.36', 'kg', { ...STABLE, net: false }),
+      ],
+    },
+    {
+      name: 'a clone: b6 set in A and B, grams as the unit code in C, not zeroed since power-up',
+      sent: '\x02j`!001250000000\r',
+      reads: [weightOf('toledo', '001250', 'g', { ...STABLE, net: false })],
+    },
+    {
+      name: 'Fairbanks: SWB b5 clear, a control byte; pounds',
+      sent: '\x02,\x00 001234000000\r',
+      reads: [weightOf('toledo', '0012.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'dummy zeros after the digits: not read',
+      sent: '\x02)0 001234000000\r',
+      reads: [noneOf('toledo')],
+    },
+  ],
+  xk3190stx: [
+    {
+      name: 'continuous, two decimals',
+      sent: '\x02+00123421D\x03',
+      reads: [weightOf('xk3190stx', '0012.34', 'kg')],
+    },
+    {
+      name: 'negative, three decimals',
+      sent: '\x02-00123431A\x03',
+      reads: [weightOf('xk3190stx', '-001.234', 'kg')],
+    },
+    {
+      name: 'the checksum’s low nibble first',
+      sent: '\x02-0012343A1\x03',
+      reads: [weightOf('xk3190stx', '-001.234', 'kg')],
+    },
+    {
+      name: 'command mode: the net',
+      sent: '\x02AD+001234218\x03',
+      reads: [weightOf('xk3190stx', '0012.34', 'kg', { net: true })],
+    },
+    {
+      name: 'command mode: the tare',
+      sent: '\x02AC+00050021E\x03',
+      reads: [noneOf('xk3190stx', 'tare')],
+    },
+    { name: 'damaged: wrong checksum', sent: '\x02+00123521D\x03', reads: [noneOf('xk3190stx')] },
+  ],
+  xk3190eq: [
+    {
+      name: 'least significant first, back to back, three decimals',
+      sent: '=432.1000=532.1000=',
+      reads: [
+        weightOf('xk3190eq', '001.234', 'kg'),
+        weightOf('xk3190eq', '001.235', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'least significant first, negative',
+      sent: '=05.2100-=',
+      reads: [weightOf('xk3190eq', '-0012.50', 'kg'), noneOf('xk3190eq')],
+    },
+    {
+      name: 'most significant first',
+      sent: '=00012.34=-0001.25=',
+      reads: [
+        weightOf('xk3190eq', '0012.34', 'kg'),
+        weightOf('xk3190eq', '-0001.25', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'a frame both forms read, in the form of the frame before it',
+      sent: '=00012.34=0001.230=',
+      reads: [
+        weightOf('xk3190eq', '0012.34', 'kg'),
+        weightOf('xk3190eq', '001.230', 'kg'),
+        noneOf('xk3190eq'),
+      ],
+    },
+    {
+      name: 'a frame both forms read, with nothing before it',
+      sent: '=0001.230=',
+      reads: [noneOf('xk3190eq'), noneOf('xk3190eq')],
+    },
+  ],
+  sma: [
+    {
+      name: 'range digit and gross mark before the weight',
+      sent: '\n 1G       12.34lb \r',
+      reads: [weightOf('sma', '12.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'the unit in capitals, unpadded',
+      sent: '\n 1G       12.34LB\r',
+      reads: [weightOf('sma', '12.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'net kilograms in motion, negative',
+      sent: '\n 1NM     -0.125kg \r',
+      reads: [weightOf('sma', '-0.125', 'kg', { ...MOTION, net: true })],
+    },
+    {
+      name: 'over capacity, digits kept',
+      sent: '\nO1G      999.99lb \r',
+      reads: [weightOf('sma', '999.99', 'lb', { ...STABLE, net: false, overCapacity: true })],
+    },
+    {
+      name: 'over capacity, no digits',
+      sent: '\nO1G  ^^^^^^^^^^lb \r',
+      reads: [statusOf('sma', { ...STABLE, net: false, overCapacity: true })],
+    },
+    { name: 'zero error: dashes', sent: '\nE1G  ----------lb \r', reads: [noneOf('sma')] },
+    { name: 'the tare', sent: '\n 1T        0.50lb \r', reads: [noneOf('sma', 'tare')] },
+    {
+      name: 'high resolution grams, centre of zero',
+      sent: '\nZ1g         0.0g  \r',
+      reads: [weightOf('sma', '0.0', 'g', { ...STABLE, net: false })],
+    },
+  ],
+  sb: [
+    {
+      name: 'SB-400: the unit glued to the gross mark',
+      sent: '   12.34 lbG\r',
+      reads: [weightOf('sb', '12.34', 'lb', { ...STABLE, net: false })],
+    },
+    {
+      name: 'SB-400: net in motion',
+      sent: '  -1.250 kgNMO\r',
+      reads: [weightOf('sb', '-1.250', 'kg', { ...MOTION, net: true })],
+    },
+    {
+      name: 'SB-200: the motion letter before the unit',
+      sent: '\r+012.34mlbG\x03',
+      reads: [weightOf('sb', '012.34', 'lb', { ...MOTION, net: false })],
+    },
+    {
+      name: 'SB-400: over capacity',
+      sent: ' 999.99 lbGOC\r',
+      reads: [weightOf('sb', '999.99', 'lb', { ...STABLE, net: false, overCapacity: true })],
+    },
+  ],
+  grnt: [
+    {
+      name: 'Adam: gross, nothing said of stability',
+      sent: '\n  12.34kgGR\r\x03',
+      reads: [weightOf('grnt', '12.34', 'kg', { net: false })],
+    },
+    {
+      name: 'Fairbanks: net in lower case while it moves',
+      sent: '\n-1.25lbnt\r\x03',
+      reads: [weightOf('grnt', '-1.25', 'lb', { ...MOTION, net: true })],
+    },
+    {
+      name: 'over capacity: nine ^',
+      sent: '\n^^^^^^^^^kgGR\r\x03',
+      reads: [statusOf('grnt', { net: false, overCapacity: true })],
+    },
+  ],
+  sohstx: [
+    {
+      name: 'stable, then unstable and negative; each EOT before the next SOH',
+      sent: '\x01\x02S 12.345KGX\x03\x04\x01\x02U-00.500KGY\x03',
+      reads: [
+        weightOf('sohstx', '12.345', 'kg', STABLE),
+        weightOf('sohstx', '-00.500', 'kg', MOTION),
+      ],
+    },
+    { name: 'abnormal: no weight', sent: '\x01\x02F 00.000KGZ\x03', reads: [noneOf('sohstx')] },
   ],
   print: [
     {

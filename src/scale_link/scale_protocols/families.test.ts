@@ -56,7 +56,11 @@ describe('a two-decimal kilogram frame reads exactly as the two-decimal rule rea
     const last = example.reads.at(-1);
     if (last?.kind !== 'weight') return [];
     const { unit, value } = last.reading;
-    return unit === 'kg' && /^-?\d+\.\d{2}$/.test(value) ? [[id, name, example] as const] : [];
+    // Frames that send the value with its point; a layout that places the point itself is not.
+    const sent = example.sent.includes(value.replace(/^-/, ''));
+    return sent && unit === 'kg' && /^-?\d+\.\d{2}$/.test(value)
+      ? [[id, name, example] as const]
+      : [];
   });
 
   it.each(kilograms)('%s: %s', (id, _name, example) => {
@@ -92,6 +96,8 @@ describe('encoders', () => {
   // encoder sends the A12E form, which names kilograms only.
   const resendable = CASES.filter(([id, , example]) => {
     const last = example.reads.at(-1);
+    // An ECR scale sends a weight only when it is stable: its encoder cannot say "unknown".
+    if (last?.kind === 'weight' && id === 'ecr') return last.reading.stability !== 'unknown';
     if (last?.kind === 'weight') return id !== 'xk3190' || last.reading.unit === 'kg';
     return last?.kind === 'status' && hasFlag(last);
   });
@@ -99,7 +105,10 @@ describe('encoders', () => {
   it.each(resendable)('%s: %s survives encode then decode', (id, _name, example) => {
     const family = familyById(id);
     const last = example.reads.at(-1)!;
-    const again = readAll(family, [bytes(family.encode(toSend(last)))]).at(-1)!;
+    // The last frame that says something: an EOT may follow the reply on its own.
+    const again = readAll(family, [bytes(family.encode(toSend(last)))])
+      .filter((read) => read !== null && read.kind !== 'none')
+      .at(-1)!;
     if (last.kind === 'weight' && again.kind === 'weight') {
       const { value, ...rest } = last.reading;
       const { value: valueAgain, ...restAgain } = again.reading;
@@ -179,6 +188,13 @@ describe('commands', () => {
     ['radwag', 'Z\r\n', 'T\r\n'],
     ['xk3190', null, null],
     ['print', null, null],
+    ['toledo', null, null],
+    ['xk3190stx', null, null],
+    ['xk3190eq', null, null],
+    ['sma', '\nZ\r', '\nT\r'],
+    ['sb', null, null],
+    ['grnt', null, null],
+    ['sohstx', null, null],
   ];
 
   it.each(DOCUMENTED)('%s: zero %j, tare %j', (id, zero, tare) => {

@@ -5,6 +5,7 @@
 // an NCI weight line counts as one only once status lines follow it.
 import { and } from './and';
 import { ecr } from './ecr';
+import { LAYOUT_FAMILIES } from './layouts';
 import { mtsics } from './mtsics';
 import { nci } from './nci';
 import { ohaus } from './ohaus';
@@ -19,6 +20,9 @@ export const FAMILIES: readonly ScaleFamily[] = [
   ecr,
   and,
   stgs,
+  // The layouts' frames are fixed and marked (STX and status bytes, status
+  // columns, a unit glued to its mode letter): no other family reads them.
+  ...LAYOUT_FAMILIES,
   mtsics,
   radwag,
   xk3190,

@@ -35,18 +35,36 @@ export function unitOf(sent: string): ScaleUnit {
  */
 const MASS_UNIT = /^(?:k?g|gr|kgs|mg|lbs?|ozt?|dwt|ct|gn|tl[hst]?|mom|t)$/i;
 
-/** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. */
 /**
- * Legends of net, gross and stability that indicators print right after a
- * value ("12.34 NET"): they name no unit, so such a frame has no unit at all.
+ * Legends of net, gross, tare and stability that indicators print next to a
+ * value ("12.34 NET", " 1G"): they name no unit, so such a frame has no unit
+ * at all. The single capitals are the legends as the documents write them:
+ * G gross, N net, T tare; grams are a lower-case g, unless a family's own
+ * layout says otherwise (NCI writes G for grams).
  */
 export function isLegend(sent: string): boolean {
-  return /^(?:NET|NT|GROSS|GRS|GS|ST|US)$/i.test(sent.trim());
+  const word = sent.trim();
+  return /^[GNT]$/.test(word) || /^(?:NET|NT|GROSS|GRS|GS|GR|ST|US)$/i.test(word);
 }
 
+/** What a legend says the value is; null for a stability legend or any other word. */
+export function legendMark(sent: string): 'net' | 'gross' | 'tare' | null {
+  const word = sent.trim();
+  if (/^(?:N|N1|NET|NT|NETTO|NETO)$/i.test(word) && word !== 'n') return 'net';
+  if (/^(?:G|GS|GR|GRS|GROSS|BRUTO|BRUTTO)$/i.test(word) && word !== 'g') return 'gross';
+  if (/^(?:T|T1|TR|TW|PT|TARE|TARA)$/i.test(word) && word !== 't') return 'tare';
+  return null;
+}
+
+/** A unit glued to a mode letter ("lbG", "kgGR", "kgNMO"): a layout's frame, not a unit of its own. */
+export function isUnitWithMode(sent: string): boolean {
+  return /^[moe]?(?:tn|lb|oz|kg|g|t)(?:G|N|GR|NT|gr|nt)(?:OC|CZ|MO|BZ|ee)?$/.test(sent.trim());
+}
+
+/** True for a unit of mass as sent (see MASS_UNIT); lb-oz too. A legend is none ("G" is gross). */
 export function isWeightUnit(sent: string): boolean {
   const unit = sent.trim();
-  if (unit === 'T') return false;
+  if (/^[GNT]$/.test(unit)) return false;
   return unit === 'lb-oz' || MASS_UNIT.test(unit);
 }
 

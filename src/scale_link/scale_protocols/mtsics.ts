@@ -14,7 +14,9 @@ const STATUS = /^S ([+-])$/;
 // follow, S or D with a value, I cannot execute, L wrong parameter, + or -
 // out of range), then what the command returns (`T S 2.486 g`, the tare;
 // `I2 A "XS204 220.0090 g"`, the model; `Z A`, a zero done), and the errors ES, ET, EL.
-const REPLY = /^(?:E[STL]|([A-Z@][A-Z0-9]{0,3}) [ABSDIL+-](?: .*)?)$/;
+// A sign as the status letter ends the reply: "G + 2.00 kg" is an indicator's
+// gross line, no MT-SICS reply.
+const REPLY = /^(?:E[STL]|([A-Z@][A-Z0-9]{0,3}) (?:[ABSDIL](?: .*)?|[+-]))$/;
 // Tare, tare immediately and the tare value: their number is the tare.
 const TARE = /^T[AI]?$/;
 

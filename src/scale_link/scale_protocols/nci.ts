@@ -28,8 +28,13 @@ function statusOf(bytes: string): ScaleStatus {
   };
 }
 
-/** The weight line alone; a status line completes it. */
-function weightLine(frame: string): Decoded | null {
+/**
+ * The weight line alone; a status line completes it. NCI writes grams as G,
+ * which elsewhere is the gross legend: a line in G is a weight only once its
+ * status line has come (`confirmed`), and until then it is this family's
+ * frame, not yet read.
+ */
+function weightLine(frame: string, confirmed = false): Decoded | null {
   const lbOz = LB_OZ.exec(frame);
   if (lbOz) {
     const [, sign, parts] = lbOz;
@@ -39,7 +44,10 @@ function weightLine(frame: string): Decoded | null {
     return { kind: 'weight', reading: { ...reading, number }, awaitsStatus: true };
   }
   const plain = WEIGHT.exec(frame);
-  if (plain) return { ...weight('nci', plain[1], plain[2]!, plain[3]!), awaitsStatus: true };
+  if (plain) {
+    if (plain[3] === 'G' && !confirmed) return none('nci');
+    return { ...weight('nci', plain[1], plain[2]!, plain[3]!), awaitsStatus: true };
+  }
   const flag = FIELD_FLAG.exec(frame);
   if (!flag) return null;
   const mark = flag[1]![0];
@@ -59,6 +67,7 @@ export const nci: ScaleFamily = {
   id: 'nci',
   name: 'NCI SCP-01/02',
   mode: 'request',
+  repliesSpanFrames: true,
   commands: {
     request: ['W\r'],
     probe: 'W\r',
@@ -71,7 +80,7 @@ export const nci: ScaleFamily = {
     const line = STATUS_LINE.exec(frame);
     if (!line) return frame === '?' ? none('nci', 'reply') : weightLine(frame);
     const bits = statusOf(line[1]!);
-    const before = previous === null ? null : weightLine(previous);
+    const before = previous === null ? null : weightLine(previous, true);
     if (before?.kind === 'weight') {
       return { kind: 'weight', reading: { ...before.reading, ...bits } };
     }

@@ -3,7 +3,16 @@
 // Models differ in what the documents leave open: the spaces between value
 // and unit (the Scout pads the unit to a column), and whether the `?` stands
 // apart from the unit and from the legend ("20.0 kg   ?G").
-import { DIGITS, isLegend, isWeightUnit, none, rightJustified, sending, weight } from './fields';
+import {
+  DIGITS,
+  isLegend,
+  isUnitWithMode,
+  isWeightUnit,
+  none,
+  rightJustified,
+  sending,
+  weight,
+} from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = new RegExp(`^ *(-?) *(${DIGITS}) +([A-Za-z%:]{1,5})(?: *(\\?) *| +)?(G|NET|N|T)? *$`);
@@ -29,7 +38,7 @@ export const ohaus: ScaleFamily = {
     if (!match) return REPLY.test(frame) ? none('ohaus', 'reply') : null;
     const [, sign, digits, unit, unstable, legend] = match;
     // A legend where the unit stands is no unit: not an Ohaus line.
-    if (isLegend(unit!)) return null;
+    if (isLegend(unit!) || isUnitWithMode(unit!)) return null;
     // A line with the T legend is the tare, not the load.
     if (legend === 'T') return none('ohaus', 'tare');
     // Counting (PCS) and percent mode print the same line with their own unit.

@@ -43,7 +43,16 @@ describe('damaged frames', () => {
       expect(Number.isFinite(number), where).toBe(true);
       // An NCI status line completes the weight line before it.
       const source = family === 'nci' ? before + frame : frame;
-      expect(source, where).toContain(value.replace(/^-/, ''));
+      // A layout may place the point in digits sent without one, or read them least significant first.
+      // Zeros before the first digit sent may be added where the point is placed ("0.00123").
+      const digits = value
+        .replace(/^-/, '')
+        .replace('.', '')
+        .replace(/^0+(?=\d)/, '');
+      const sent = source.replaceAll('.', '');
+      expect(sent.includes(digits) || [...sent].reverse().join('').includes(digits), where).toBe(
+        true,
+      );
       // Without a family: the number and the unit as sent, or the two-decimal rule in kilograms.
       if (family === null && unit !== 'kg') {
         expect(frame, where).toMatch(new RegExp(unit === 'lb-oz' ? 'lb' : unit, 'i'));

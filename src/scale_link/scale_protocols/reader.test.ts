@@ -63,6 +63,18 @@ describe('settling', () => {
       weightOf('sartorius', '12.38', 'kg', { stability: 'motion' }),
     ],
     [
+      'Toledo continuous output, with its checksums',
+      '\x02,0 001234000000\r+\x02,0 001236000000\r)',
+      'toledo',
+      weightOf('toledo', '0012.36', 'kg', { stability: 'stable', net: false }),
+    ],
+    [
+      'SMA replies',
+      '\n 1G       12.34lb \r\n 1GM      12.40lb \r',
+      'sma',
+      weightOf('sma', '12.40', 'lb', { stability: 'motion', net: false }),
+    ],
+    [
       'MT-SICS',
       'S D     100.10 g\r\nS S     100.00 g\r\n',
       'mtsics',
@@ -113,6 +125,16 @@ describe('a settled NCI stream', () => {
     expect(readStream(reader, REPLY)).toEqual([noneOf('nci'), STABLE]);
   });
 
+  it('reads a status-only reply after a stable one: motion, then over capacity', () => {
+    const reader = new ScaleReader();
+    readStream(reader, REPLY + REPLY);
+    expect(readStream(reader, '\n10\r\x03')).toEqual([statusOf('nci', { stability: 'motion' })]);
+    expect(readStream(reader, '\nS02\r\x03')).toEqual([
+      statusOf('nci', { stability: 'stable', overCapacity: true }),
+    ]);
+    expect(readStream(reader, REPLY)).toEqual([noneOf('nci'), STABLE]);
+  });
+
   it('whose status lines stop settles afresh and shows weights at once again', () => {
     const reader = new ScaleReader();
     readStream(reader, REPLY + REPLY);
@@ -126,42 +148,60 @@ describe('a settled NCI stream', () => {
 
 describe('frames no family knows', () => {
   it.each([
-    ['first of two readings', '1.50 2.75'],
-    ['a minus with other text between is no sign', '-kg 3.00'],
-    ['one decimal', '12.3'],
-    ['a third decimal left out', '1.234'],
-    ['a minus right before the digits kept', '-1.20'],
-    ['bytes above 0x7F', '\ufffd\ufffd5.00\ufffd'],
-    ['an ST,GS frame without its unit', 'ST,GS,+0012.34'],
-    ['a legend where a unit could stand', '  12.34 NET'],
-    ['a gross legend', '0012.34 GS'],
-  ])('without a unit, %s: the two-decimal rule, in kilograms', (_name, frame) => {
+    ['first of two readings', '1.50 2.75', null],
+    ['a minus with other text between is no sign', '-kg 3.00', null],
+    ['one decimal', '12.3', null],
+    ['a third decimal left out', '1.234', null],
+    ['a minus right before the digits kept', '-1.20', null],
+    ['bytes above 0x7F', '\ufffd\ufffd5.00\ufffd', null],
+    ['an ST,GS frame without its unit', 'ST,GS,+0012.34', false],
+    ['a legend where a unit could stand', '  12.34 NET', true],
+    ['a gross legend', '0012.34 GS', false],
+  ])('without a unit, %s: the two-decimal rule, in kilograms', (_name, frame, net) => {
     const read = new ScaleReader().read(frame);
-    expect(read).toEqual(readByRule(frame));
+    const ruled = readByRule(frame);
+    expect(read).toEqual(
+      ruled.kind === 'weight' ? { ...ruled, reading: { ...ruled.reading, net } } : ruled,
+    );
     expect(read.kind === 'weight' ? read.reading.value : null).toBe(matchWeight(frame));
     if (read.kind === 'weight') expect(read.reading).toMatchObject({ unit: 'kg', family: null });
   });
 
+  it('a capital G after a value is no gram: an NCI line in G waits for its status line', () => {
+    const reader = new ScaleReader();
+    expect(reader.read('  12.34 G')).toEqual(noneOf('nci'));
+    expect(reader.read('00')).toEqual(weightOf('nci', '12.34', 'g', { stability: 'stable' }));
+    expect(new ScaleReader().read('#3  12.34 G')).toEqual({
+      ...readByRule('#3  12.34 G'),
+      reading: { ...(readByRule('12.34') as { reading: object }).reading, net: false },
+    });
+  });
+
   it.each([
-    ['text around it, a minus apart', 'Total: -  0012.34 kg net', '-0012.34', 'kg'],
-    ['four decimals of grams', 'Net   0.3746 g  *', '0.3746', 'g'],
-    ['pounds after a label', 'W: -0.915 lb', '-0.915', 'lb'],
-    ['grains, as written', 'GROSS 154.32 GN', '154.32', 'GN'],
-    ['a troy ounce reading', '#12  +1.0250ozt  OK', '1.0250', 'ozt'],
-    ['the weight after a temperature', '24.7\ufffdC 12.50 kg', '12.50', 'kg'],
-    ['the load after its tare', 'T 0.20 kg G 1.45 kg', '1.45', 'kg'],
-    ['pounds and ounces', 'Net: 12lb 03.4oz', '12lb 03.4oz', 'lb-oz'],
-    ['a legend before it, the unit padded', '     N       0.4512 g   ', '0.4512', 'g'],
-    ['a stability index between value and unit', '+012.48/2 G S', '012.48', 'g'],
-  ])('with a unit of mass, %s: the value and unit as sent', (_name, frame, value, unit) => {
+    ['text around it, a minus apart', 'Total: -  0012.34 kg net', '-0012.34', 'kg', true],
+    ['four decimals of grams', 'Net   0.3746 g  *', '0.3746', 'g', true],
+    ['pounds after a label', 'W: -0.915 lb', '-0.915', 'lb', null],
+    ['grains, as written', 'GROSS 154.32 GN', '154.32', 'GN', false],
+    ['a troy ounce reading', '#12  +1.0250ozt  OK', '1.0250', 'ozt', null],
+    ['the weight after a temperature', '24.7\ufffdC 12.50 kg', '12.50', 'kg', null],
+    ['the load after its tare', 'T 0.20 kg G 1.45 kg', '1.45', 'kg', false],
+    ['pounds and ounces', 'Net: 12lb 03.4oz', '12lb 03.4oz', 'lb-oz', true],
+    ['negative pounds and ounces', 'W: -  1lb 02.0oz', '-1lb 02.0oz', 'lb-oz', null],
+    ['a legend before it, the unit padded', '     N       0.4512 g   ', '0.4512', 'g', true],
+    ['a stability index between value and unit', '+012.48/2 g S', '012.48', 'g', null],
+    ['the unit after a comma', '  12.34,kg', '12.34', 'kg', null],
+    ['a gross legend and a sign apart', 'G + 2.00 kg', '2.00', 'kg', false],
+  ])('with a unit of mass, %s: the value and unit as sent', (_name, frame, value, unit, net) => {
     const read = new ScaleReader().read(frame);
     expect(read.kind === 'weight' && read.reading).toMatchObject({
       value,
       unit,
       family: null,
       stability: 'unknown',
-      net: null,
+      net,
     });
+    if (read.kind === 'weight')
+      expect(Math.sign(read.reading.number)).toBe(value[0] === '-' ? -1 : 1);
   });
 });
 

@@ -28,8 +28,17 @@ export const sartorius: ScaleFamily = {
     if (!match) return null;
     const [, id, sign, field, unit] = match;
     const kind = id?.trim();
-    if (kind === 'T') return none('sartorius', 'tare');
-    const net = kind === undefined ? null : kind === 'N' ? true : kind === 'G' ? false : null;
+    // The ids of the 22-character lines: G gross, N and N1 net, T and T1 tare, Stat a status line.
+    if (kind === 'T' || kind === 'T1' || kind === 'T2') return none('sartorius', 'tare');
+    if (kind === 'Stat') return none('sartorius', 'reply');
+    const net =
+      kind === undefined
+        ? null
+        : kind === 'N' || kind === 'N1'
+          ? true
+          : kind === 'G'
+            ? false
+            : null;
     const limit = LIMIT.exec(field!)?.[1];
     if (limit)
       return status('sartorius', {

@@ -9,11 +9,11 @@ import { DIGITS, isWeightUnit, none, sending, status, weight } from './fields';
 import type { ScaleFamily } from './types';
 
 const FRAME = new RegExp(
-  `^\\x02?(ST|US|OL)[, ](GS|NT)[, ]?(?:[^,]{2},)? *([+-]?) *(${DIGITS})[\\ufffd\\x00-\\x1f]? *([A-Za-z]{1,3}) *$`,
+  `^\\x02?(ST|US|OL|UL)[, ](GS|NT)[, ]?(?:[^,]{2},)? *([+-]?) *(${DIGITS})[\\ufffd\\x00-\\x1f]? *,? *([A-Za-z]{1,3}) *$`,
 );
-// Over capacity often fills the value with marks instead of digits.
+// Over capacity (OL) and under load (UL) often fill the value with marks instead of digits.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: some indicators start a frame with STX
-const OVERLOAD = /^\x02?OL[, ](GS|NT)[, ]/;
+const OVERLOAD = /^\x02?(OL|UL)[, ](GS|NT)[, ]/;
 
 export const stgs: ScaleFamily = {
   id: 'stgs',
@@ -25,7 +25,13 @@ export const stgs: ScaleFamily = {
     const match = FRAME.exec(frame);
     if (!match) {
       const overload = OVERLOAD.exec(frame);
-      return overload ? status('stgs', { overCapacity: true, net: overload[1] === 'NT' }) : null;
+      if (!overload) return null;
+      const [, limit, mode] = overload;
+      return status('stgs', {
+        overCapacity: limit === 'OL',
+        underZero: limit === 'UL',
+        net: mode === 'NT',
+      });
     }
     const [, header, mode, sign, digits, unit] = match;
     // A counting indicator sends its count in the same layout.
@@ -33,13 +39,20 @@ export const stgs: ScaleFamily = {
     return weight('stgs', sign, digits!, unit!, {
       stability: header === 'US' ? 'motion' : 'stable',
       overCapacity: header === 'OL',
+      underZero: header === 'UL',
       net: mode === 'NT',
     });
   },
 
   encode(weightToSend) {
     const send = sending(weightToSend);
-    const header = send.overCapacity ? 'OL' : send.stability === 'motion' ? 'US' : 'ST';
+    const header = send.overCapacity
+      ? 'OL'
+      : send.underZero
+        ? 'UL'
+        : send.stability === 'motion'
+          ? 'US'
+          : 'ST';
     const mode = send.net ? 'NT' : 'GS';
     return `${header},${mode},${send.minus ? '-' : '+'}${send.digits.padStart(7, '0')}${send.unit}\r\n`;
   },

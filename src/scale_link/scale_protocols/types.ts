@@ -2,7 +2,24 @@
 
 /** One id per scale family; the simulator's `protocol` takes the same ids. */
 export type ProtocolId =
-  'ecr' | 'nci' | 'and' | 'stgs' | 'mtsics' | 'ohaus' | 'sartorius' | 'radwag' | 'xk3190' | 'print';
+  | 'ecr'
+  | 'nci'
+  | 'and'
+  | 'stgs'
+  | 'mtsics'
+  | 'ohaus'
+  | 'sartorius'
+  | 'radwag'
+  | 'xk3190'
+  | 'print'
+  // Families described as layouts (layouts.ts).
+  | 'toledo'
+  | 'xk3190stx'
+  | 'xk3190eq'
+  | 'sma'
+  | 'sb'
+  | 'grnt'
+  | 'sohstx';
 
 /** The units the app knows, or another unit exactly as the scale sent it ("ct", "PC", "%"). */
 export type ScaleUnit = 'kg' | 'g' | 'lb' | 'oz' | 'lb-oz' | (string & {});
@@ -53,9 +70,10 @@ export type Decoded =
  * Why a frame with a number in it is not a weight, where the frame says so:
  * 'unit' its unit is no unit of mass (pcs, %, pH, °C); 'reply' it answers a
  * command (an acknowledgement, an error, an identification, a zero or a tare
- * command's echo); 'tare' it is the tare, not the load; 'barcode' a scanned code.
+ * command's echo); 'tare' it is the tare, not the load; 'piece' the weight of
+ * one piece on a counting ticket, not the load; 'barcode' a scanned code.
  */
-export type NotWeight = 'unit' | 'reply' | 'tare' | 'barcode';
+export type NotWeight = 'unit' | 'reply' | 'tare' | 'piece' | 'barcode';
 
 /** A weight for an encoder to send as its family would. */
 export interface WeightToSend {
@@ -94,6 +112,12 @@ export interface ScaleFamily {
   /** 'stream': sends without being asked; 'request': answers requests; 'print': sends on its print key. */
   readonly mode: 'stream' | 'request' | 'print';
   readonly commands: FamilyCommands;
+  /**
+   * A reply spans several frames (NCI: a weight line, then its status line):
+   * once a reply is complete, the next frame is read as the start of a new
+   * one, with no frame before it.
+   */
+  readonly repliesSpanFrames?: true;
   /** Reads one frame (terminators removed); `previous` is the frame before it on the stream. */
   decode(frame: string, previous: string | null): Decoded | null;
   /** The text this family sends for `weight`, terminators included; one character per byte. */

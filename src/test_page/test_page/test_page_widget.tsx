@@ -1,7 +1,8 @@
 // The USB diagnostic page: the diagnostic panel and a "Back" button, and below
 // them the technician's section.
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { PortHandOver } from '../../custom_code/widgets/port_hand_over';
+import { takeSectionRequest } from '../../custom_code/widgets/technician_link';
 import { TechnicianSection } from '../../custom_code/widgets/technician_section';
 import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
 import { screenButtonOptions } from '../../nimbo/button_styles';
@@ -26,6 +27,10 @@ export class _TestPageWidgetState extends ViewState {
 /** The link under the panel: to the section, without a history entry (the router owns the address). */
 function goToSection(event: MouseEvent): void {
   event.preventDefault();
+  showSection();
+}
+
+function showSection(): void {
   const target = document.getElementById(SECTION_ID);
   target?.scrollIntoView({ block: 'start' });
   target?.focus({ preventScroll: true });
@@ -39,6 +44,10 @@ export function TestPageWidget() {
   const handOver = useRef<PortHandOver | null>(null);
   handOver.current ??= new PortHandOver();
   const theme = useNimboTheme();
+  // Reached from the weight screen's "🛠️ Sección del técnico": the section first.
+  useEffect(() => {
+    if (takeSectionRequest()) showSection();
+  }, []);
   return (
     <Screen class="test-page" title="USB diagnostics">
       <div class="nb-center-column">

@@ -84,6 +84,13 @@ export interface KovraSim {
    * open port's input took it; false when nobody was listening.
    */
   send(deviceId: number, data: string | readonly number[]): boolean;
+  /**
+   * The device scans a code, as a scanner-scale sends it on its scale port:
+   * `identifier` (default the AIM identifier of the code's likely symbology,
+   * see `scanFrame`), the code, CR. '' sends the code bare; a label
+   * identifier ("F", "S08F") may stand in. True when an open port took it.
+   */
+  scan(deviceId: number, code: string, options?: { identifier?: string }): boolean;
   /** The device ends the input of its open port and stays attached. False when none is open. */
   end(deviceId: number): boolean;
   /** Every write the host made to the device, in order. */
@@ -181,6 +188,16 @@ export function createKovraSim(
       if (Array.isArray(data)) return device.send(byteValues(data));
       throw new Error('send() takes a string or an array of byte values');
     },
+    scan: (deviceId, code, options = {}) => {
+      const device = attached(deviceId);
+      if (typeof code !== 'string' || code.length === 0)
+        throw new Error('scan() takes the code as a string');
+      const { identifier } = options;
+      if (identifier !== undefined && typeof identifier !== 'string') {
+        throw new Error('identifier must be a string');
+      }
+      return device.send(latin1Bytes(scanFrame(code, identifier)));
+    },
     end: (deviceId) => attached(deviceId).endInput(),
     writes: (deviceId) => known(deviceId).writes.map((bytes) => Array.from(bytes)),
     line: (deviceId) => known(deviceId).lineRecord(),
@@ -218,6 +235,24 @@ export function createKovraSim(
   };
 
   return { control, attachDevice };
+}
+
+/**
+ * A code as a scanner-scale sends it: its identifier, the code, CR. Without
+ * one given, the AIM identifier its form suggests: 13 or 12 digits EAN-13 or
+ * UPC-A (]E0), 8 EAN-8 (]E4), "01" and more GS1-128 (]C1), else Code 128 (]C0).
+ */
+export function scanFrame(code: string, identifier?: string): string {
+  const aim =
+    identifier ??
+    (/^\d{12,13}$/.test(code)
+      ? ']E0'
+      : /^\d{8}$/.test(code)
+        ? ']E4'
+        : /^01\d{14}/.test(code)
+          ? ']C1'
+          : ']C0');
+  return `${aim}${code}\r`;
 }
 
 /** Descriptions come from test scripts with no type checking; refuse what hardware cannot be. */

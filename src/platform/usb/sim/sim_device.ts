@@ -1,4 +1,4 @@
-import { clearBit7 } from '../line_validation';
+import { SevenBitReceiver } from '../line_validation';
 import { PortInput } from '../port_input';
 import type { LineErrorKind, LineParameters, UsbDeviceInfo } from '../serial_service';
 import type { DeviceRole, RoleSession } from './device_role';
@@ -35,7 +35,8 @@ export interface PortSession {
   /** Tells the owning port that the device went away under it. */
   readonly onLost: () => void;
   /** The line has 7 data bits: bit 7 of what the device sends is cleared. */
-  sevenBit: boolean;
+  /** What a 7-data-bit host line receives; null on an 8-bit one. */
+  sevenBit: SevenBitReceiver | null;
   /** The line the host set on this port; null until it sets one. */
   hostLine: LineParameters | null;
 }
@@ -93,7 +94,7 @@ export class SimDevice {
       input: this.quirks.noInput ? null : new PortInput({ bufferLimit: INPUT_BUFFER_LIMIT }),
       role: null,
       onLost,
-      sevenBit: false,
+      sevenBit: null,
       hostLine: null,
     };
     this.#session = session;
@@ -159,7 +160,7 @@ export class SimDevice {
       // A copy: the input keeps chunks until they are delivered, and a sender may reuse its buffer.
       copy = bytes.slice();
     }
-    if (session.sevenBit) clearBit7(copy);
+    session.sevenBit?.receive(copy);
     const delivered = input.deliver(copy);
     for (const kind of errors) input.reportLineError(kind);
     return delivered;
@@ -176,7 +177,7 @@ export class SimDevice {
   recordLine(session: PortSession, line: LineParameters): void {
     this.#line = line;
     session.hostLine = line;
-    session.sevenBit = line.dataBits === 7;
+    session.sevenBit = line.dataBits === 7 ? new SevenBitReceiver(line.parity) : null;
     session.role?.lineSet(line);
   }
 

@@ -6,6 +6,9 @@ import { type ReplayLoad, replayFile } from './replay_source';
 import type { Simulator } from './simulator';
 import './sim_overlay.css';
 
+/** The code the overlay scans unless another is typed: an EAN-13 with a good check digit. */
+const DEMO_CODE = '4006381333931';
+
 /** "1,5" as typed on a Spanish keyboard counts as well as "1.5". */
 function parseKilograms(text: string): number | null {
   const normalised = text.trim().replace(',', '.');
@@ -42,6 +45,8 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
   const [family, setFamily] = useState<ProtocolId | 'default'>('default');
   const [moving, setMoving] = useState(false);
   const [shownKg, setShownKg] = useState(0);
+  const codeId = useId();
+  const [code, setCode] = useState(DEMO_CODE);
 
   useEffect(
     () => simulator.service.onDeviceChange(() => setScale(findScale(simulator))),
@@ -149,6 +154,29 @@ export function SimulatorOverlay({ simulator }: { simulator: Simulator }) {
           <button type="button" class="kovra-sim__button" onClick={togglePlug}>
             {scale ? 'Unplug scale' : 'Plug in scale'}
           </button>
+          <form
+            class="kovra-sim__form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (scale && code.trim() !== '') simulator.control.scan(scale.deviceId, code.trim());
+            }}
+          >
+            <label class="kovra-sim__label" for={codeId}>
+              Barcode
+            </label>
+            <input
+              id={codeId}
+              class="kovra-sim__input"
+              type="text"
+              autocomplete="off"
+              value={code}
+              disabled={!scale}
+              onInput={(event) => setCode(event.currentTarget.value)}
+            />
+            <button type="submit" class="kovra-sim__button" disabled={!scale}>
+              Scan
+            </button>
+          </form>
           <div class="kovra-sim__scale-kind">
             <label class="kovra-sim__label" for={familyId}>
               Protocol

@@ -217,11 +217,15 @@ describe('a virtual scale of each family', () => {
   /** What the app would read from the bytes received, frame by frame. */
   function readAll(received: readonly number[]) {
     const reader = new ScaleReader();
-    return text(received)
-      .replaceAll(String.fromCharCode(3), '\n')
-      .split(/[\r\n]+/)
-      .filter((frame) => frame.trim() !== '')
-      .map((frame) => reader.read(frame));
+    return (
+      text(received)
+        .replaceAll(String.fromCharCode(3), '\n')
+        // The XK3190 "=" frames are sent back to back, each starting with "=".
+        .replaceAll('=', '\n=')
+        .split(/[\r\n]+/)
+        .filter((frame) => frame.trim() !== '')
+        .map((frame) => reader.read(frame))
+    );
   }
 
   it.each(PROTOCOL_IDS.map((id) => [id, familyById(id)] as const))(
@@ -253,8 +257,8 @@ describe('a virtual scale of each family', () => {
       // Some families send no weight while in motion (a status only); the others name it.
       const last = weights.at(-1);
       if (last) {
-        // XK3190 frames know only kilograms; a moving Sartorius balance leaves its unit blank.
-        const unit = id === 'xk3190' ? 'kg' : id === 'sartorius' ? '' : 'lb';
+        // XK3190 frames know only kilograms (the STX form names no unit); a moving Sartorius balance leaves its unit blank.
+        const unit = id.startsWith('xk3190') ? 'kg' : id === 'sartorius' ? '' : 'lb';
         expect([last.family, last.number, last.unit]).toEqual([id, 1.25, unit]);
         expect(last.stability).not.toBe('stable');
       }

@@ -405,21 +405,40 @@ export function runContractSuite(factories: readonly BackendFactory[]): void {
       });
 
       it(
-        'clears bit 7 of received bytes on a 7-data-bit line and keeps all 8 bits on an 8-bit one',
+        'clears bit 7 where it is the parity bit on a 7-data-bit line and keeps all 8 bits on an 8-bit one',
         withBackend(async (backend) => {
           // "1.00\r" from a UART that leaves the even-parity bit in bit 7: "1"
           // (0x31) and CR (0x0D) have an odd number of 1 bits, so they arrive
-          // as 0xB1 and 0x8D.
-          const sent = Uint8Array.of(0xb1, 0x2e, 0x30, 0x30, 0x8d);
+          // as 0xB1 and 0x8D. 0xC4 has bit 7 set against the parity of "D"
+          // (an even number of 1 bits): no character of a 7E1 line, it stays
+          // above 0x7F and is never read as the letter D.
+          const sent = Uint8Array.of(0xb1, 0x2e, 0x30, 0x30, 0xc4, 0x8d);
           const { device, deviceId } = await attachOne(backend);
           const port = await readyPort(backend, deviceId, LINE_7E1);
           const reader = new Reader(port.input);
           await device.send(sent);
-          await reader.bytes(5, deliveryMs);
+          await reader.bytes(6, deliveryMs);
           await port.setLineParameters(LINE_8N1);
           await device.send(sent);
-          await reader.bytes(10, deliveryMs);
-          expect(reader.received).toEqual([0x31, 0x2e, 0x30, 0x30, 0x0d, ...sent]);
+          await reader.bytes(12, deliveryMs);
+          expect(reader.received).toEqual([0x31, 0x2e, 0x30, 0x30, 0xc4, 0x0d, ...sent]);
+          await port.close();
+        }),
+      );
+
+      it(
+        'on a 7-data-bit line whose bytes come with bit 7 clear, keeps every byte above 0x7F as it came',
+        withBackend(async (backend) => {
+          // A chunk with bytes above 0x7F around "5.00": its CR (an odd number
+          // of 1 bits) arrives with bit 7 clear, so this UART strips the
+          // parity bit, and 0xC3 is noise, not a "C" that could be taken for a unit.
+          const sent = Uint8Array.of(0xff, 0x80, 0x35, 0x2e, 0x30, 0x30, 0xc3, 0x0d);
+          const { device, deviceId } = await attachOne(backend);
+          const port = await readyPort(backend, deviceId, LINE_7E1);
+          const reader = new Reader(port.input);
+          await device.send(sent);
+          await reader.bytes(sent.length, deliveryMs);
+          expect(reader.received).toEqual([...sent]);
           await port.close();
         }),
       );

@@ -4,7 +4,6 @@
 // device side is played in the VM: the page reaches it through `labDevice`,
 // a function the lab exposes to the page.
 
-import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import { type LineParameters, UsbSerialError, type UsbSerialService } from '../serial_service';
 import { createWebSerialService } from '../webserial/index';
 import { createWebUsbService } from '../webusb/index';
@@ -112,11 +111,17 @@ function labBackend(
   };
 }
 
+/**
+ * The ids the lab's FTDI chip shows, the scale's (lab/scale_ids.mjs): our FTDI
+ * driver takes them only when told, as the app tells it.
+ */
+const LAB_FTDI_OEM_IDS = [{ vendorId: 0x05e0, productId: 0x1701 }];
+
 const BACKENDS = {
   android: (device: string, systemDriver: boolean) =>
     labBackend(
       `WebUSB with our drivers on ${device}`,
-      () => createWebUsbService(navigator.usb, { ftdiOemIds: [SCALE_IDENTITY] }),
+      () => createWebUsbService(navigator.usb, { ftdiOemIds: LAB_FTDI_OEM_IDS }),
       systemDriver,
     ),
   desktop: (device: string) =>

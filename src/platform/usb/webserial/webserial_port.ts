@@ -5,11 +5,20 @@
 // the port; the real `SerialPort.open()` happens in `setLineParameters`, which
 // then applies the DTR/RTS levels asked for so far. A later line change closes
 // and reopens the port with the new settings, keeping the input subscribed.
-import { busyError, clearBit7, closedError, lostError, notOpenError } from '../line_validation';
+import {
+  busyError,
+  closedError,
+  lostError,
+  notOpenError,
+  SevenBitReceiver,
+} from '../line_validation';
 import { PortInput } from '../port_input';
 import {
   type LineErrorKind,
   type LineParameters,
+  PARITY_EVEN,
+  PARITY_NONE,
+  PARITY_ODD,
   type SerialInput,
   UsbSerialError,
   type UsbSerialPort,
@@ -60,6 +69,8 @@ export class WebSerialPort implements UsbSerialPort {
   private phase: Phase = 'idle';
   /** The settings the real port is open with; null while it is not open. */
   private line: SerialOptions | null = null;
+  /** What a 7-data-bit line receives; null on an 8-bit one or while the port is not open. */
+  private sevenBit: SevenBitReceiver | null = null;
   /** DTR/RTS as last asked for, applied on every (re)open. */
   private readonly signals: Partial<Record<SignalName, boolean>> = {};
   private channel: PortInput | null = null;
@@ -199,6 +210,8 @@ export class WebSerialPort implements UsbSerialPort {
       throw this.failure(null, 'open');
     }
     this.line = options;
+    this.sevenBit =
+      options.dataBits === 7 ? new SevenBitReceiver(parityCode(options.parity)) : null;
     try {
       if (Object.keys(this.signals).length > 0) await this.serialPort.setSignals(this.signals);
     } catch (error) {
@@ -250,7 +263,7 @@ export class WebSerialPort implements UsbSerialPort {
           // Most OS drivers deliver 7-bit characters on a 7-data-bit line, but
           // a device whose firmware ignores the line coding sends the parity
           // bit in bit 7 all the same, and the OS passes it on.
-          if (this.line?.dataBits === 7) clearBit7(value);
+          this.sevenBit?.receive(value);
           this.channel?.deliver(value);
         }
         // The stream ends only when cancelled; anything else means the port closed
@@ -332,4 +345,8 @@ export class WebSerialPort implements UsbSerialPort {
 function ignoreCloseFailure(): void {
   // Closing after an unplug or a failed open can reject; the port is unusable
   // either way and nothing is left to release.
+}
+
+function parityCode(parity: SerialOptions['parity']): number {
+  return parity === 'even' ? PARITY_EVEN : parity === 'odd' ? PARITY_ODD : PARITY_NONE;
 }

@@ -1,7 +1,6 @@
 // Which driver a device gets, from its identifiers and interface classes.
 
 import { describe, expect, it } from 'vitest';
-import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import { DRIVERS, driversFor, pickDriver } from './driver_picker';
 import { cdcInterfaces, ftdiShape, vendorInterfaces } from './testing/device_shapes';
 import { type FakeDeviceShape, FakeUsbDevice } from './testing/fake_usb_device';
@@ -135,9 +134,12 @@ const shapes: [
   ['no configuration', { vendorId: 0x05e0, productId: 0x1701, interfaces: [] }, null],
 ];
 
+/** The scale's ids, as the app names them to the FTDI driver. */
+const SCALE_IDS = { vendorId: 0x05e0, productId: 0x1701 };
+
 describe('driver picking', () => {
   // As the app builds the list: the scale's ids may sit on an FTDI bridge.
-  const drivers = driversFor([SCALE_IDENTITY]);
+  const drivers = driversFor([SCALE_IDS]);
 
   it.each(shapes)('%s -> %s', (_, shape, family) => {
     const device = new FakeUsbDevice({ vendorId: 0, productId: 0, ...shape });
@@ -147,8 +149,8 @@ describe('driver picking', () => {
   it('takes OEM ids on an FTDI bridge only when the caller names them', () => {
     const bridged = new FakeUsbDevice({
       ...ftdiShape(),
-      vendorId: SCALE_IDENTITY.vendorId,
-      productId: SCALE_IDENTITY.productId,
+      vendorId: SCALE_IDS.vendorId,
+      productId: SCALE_IDS.productId,
     });
     // Unnamed, it is just a vendor-class device with a bulk pair.
     expect(pickDriver(bridged, DRIVERS)?.family).toBe('generic');

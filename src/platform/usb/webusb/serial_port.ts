@@ -2,7 +2,7 @@
 // ordered writes and control requests, loss and close. The chip specifics come
 // from a SerialChipDriver (driver.ts).
 
-import { busyError, clearBit7 } from '../line_validation';
+import { busyError, SevenBitReceiver } from '../line_validation';
 import { PortInput } from '../port_input';
 import {
   type LineErrorKind,
@@ -116,7 +116,8 @@ export class WebUsbSerialPort implements UsbSerialPort {
    * the parity bit there (PJRC cores PR #665 had to mask it by mode), so it is
    * cleared before the bytes are delivered.
    */
-  private sevenBit = false;
+  /** What a 7-data-bit line receives; null on an 8-bit one. */
+  private sevenBit: SevenBitReceiver | null = null;
   /** The line errors the driver found in the transfer being read; reused for every transfer. */
   private readonly lineErrors: LineErrorKind[] = [];
 
@@ -214,7 +215,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
   setLineParameters(line: LineParameters): Promise<void> {
     return this.enqueue(async () => {
       await this.driver.setLineParameters(line);
-      this.sevenBit = line.dataBits === 7;
+      this.sevenBit = line.dataBits === 7 ? new SevenBitReceiver(line.parity) : null;
     });
   }
 
@@ -295,7 +296,7 @@ export class WebUsbSerialPort implements UsbSerialPort {
           const errors = this.lineErrors;
           errors.length = 0;
           const payload = this.driver.payload?.(data, errors) ?? wholeView(data);
-          if (this.sevenBit) clearBit7(payload);
+          this.sevenBit?.receive(payload);
           if (payload.byteLength > 0) this.portInput.deliver(payload);
           for (const kind of errors) this.portInput.reportLineError(kind);
         }
