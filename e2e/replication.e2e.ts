@@ -65,6 +65,27 @@ async function weightScreen(page: Page, query = 'usb=sim&sim=empty') {
   return { sim, scale };
 }
 
+interface Watched {
+  __kovraRecorded: number;
+  __kovraWatch?: MutationObserver;
+}
+
+/** Counts from now on each "✅ Registrado" the weight screen's record line says. */
+async function watchRecordLine(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Watched;
+    w.__kovraRecorded = 0;
+    if (w.__kovraWatch) return;
+    let last = '';
+    w.__kovraWatch = new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="record-line"]')?.textContent ?? '';
+      if (text.startsWith('✅ Registrado') && text !== last) w.__kovraRecorded += 1;
+      last = text;
+    });
+    w.__kovraWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 /** Records `count` weights, each a new stable frame, and waits for each line. */
 async function recordWeights(
   page: Page,
@@ -76,12 +97,12 @@ async function recordWeights(
     const value = `00${10 + i}.${String(10 + (i % 80)).padStart(2, '0')}`;
     await sim.send(scale, `ST,GS,+${value}kg\r\n`);
     await waitForStatus(page, `✅ Peso recibido: ${value} kg`);
-    const before = await page.getByTestId('record-line').textContent();
+    await watchRecordLine(page);
     await press(page, 'Registrar');
-    await page.waitForFunction((old) => {
-      const text = document.querySelector('[data-testid="record-line"]')?.textContent ?? '';
-      return text !== old && text.startsWith('✅ Registrado');
-    }, before);
+    // The line goes once the reading changes state (stale after 2 s without a
+    // frame), which on a busy machine may come before the wait looks: what
+    // counts is that it was said.
+    await page.waitForFunction(() => (window as unknown as Watched).__kovraRecorded > 0);
   }
 }
 

@@ -289,10 +289,10 @@ describe('a long log', () => {
     expect(lines.length).toBe(SEEDED + 2);
     expect(lines[0]).toBe(HEADER.replaceAll(',', ';'));
     expect(lines[1]).toBe(
-      '2026-01-01T00:01:00.000+00:00;1.25;1,25;kg;gross;stable;1504;5889;9600 7E1;false;;;;;;',
+      '2026-01-01T00:01:00.000+00:00;1.25;1,25;kg;gross;stable;1504;5889;9600 7E1;false;;;;;;;;',
     );
     expect(lines[4]).toBe(
-      '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false;;;;;;',
+      '2026-01-01T00:04:00.000+00:00;-0.50;-0,5;lb;net;stable;1504;5889;9600 7E1;false;;;;;;;;',
     );
     expect(lines[SEEDED + 1]).toBe('');
 
@@ -308,7 +308,7 @@ describe('a long log', () => {
     const pointLines = (await readFile((await again.path()) as string, 'utf8')).split('\r\n');
     expect(pointLines[0]).toBe(HEADER);
     expect(pointLines[4]).toBe(
-      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false,,,,,,',
+      '2026-01-01T00:04:00.000+00:00,-0.50,-0.5,lb,net,stable,1504,5889,9600 7E1,false,,,,,,,,',
     );
 
     for (const [screen, viewport] of [
