@@ -85,7 +85,10 @@ export function OfficeView() {
       )}
       {line && <p class="weigh-log__line">{line}</p>}
       {records && (
-        <ol class="weigh-log__list" aria-label="Pesadas de todas las estaciones, la última primero">
+        <ol
+          class="weigh-log__list office-view__list"
+          aria-label="Pesadas de todas las estaciones, la última primero"
+        >
           {records.slice(0, SHOWN).map((record) => (
             <li key={`${record.station}:${record.id}`}>
               <span class="weigh-log__number">
