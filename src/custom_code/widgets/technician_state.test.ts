@@ -112,6 +112,30 @@ describe('the device list', () => {
 });
 
 describe('the open device', () => {
+  it.each([
+    // Dialog 06 record 02: status, weight, unit price, amount, each after an ESC.
+    ['dialog06', '\x06\x0202\x1b3\x1b01234\x1b001990\x1b002456\x03', 'Dialog 06', '01.234 kg'],
+    // ELZAB: ESC, S, sign, the weight with its point; then the form with price and amount.
+    ['elzab', '\x1bS 13.045\r\n\x18S 13.045000550000071752\r\n', 'ELZAB', '13.045 kg'],
+  ] as const)(
+    'names a retail scale’s %s reply and keeps its three decimals, never its price',
+    async (protocol, sent, family, words) => {
+      // A scale that sends only when asked, so only these replies reach the section.
+      const id = sim.control.attach({ ...SCALE, protocol });
+      const state = section();
+      await settle();
+      await done(state.choose(id));
+      // The simulated scale of these tests sends at 7E1.
+      await done(state.setLine({ dataBits: 7, parity: PARITY_EVEN }));
+      sim.control.send(id, sent);
+      sim.control.send(id, sent);
+      await settle();
+      expect(state.family).toBe(family);
+      expect(state.lastReading).toBe(`${words} · ⚖️ Estable`);
+      state.dispose();
+    },
+  );
+
   it('shows a 7E1 scale read at 8N1 with bit 7 set, then reads its family and weight at 7E1', async () => {
     const id = sim.control.attach(SCALE);
     sim.control.setWeight(id, 12.34);

@@ -649,6 +649,48 @@ export const EXAMPLES: Readonly<Record<ProtocolId, readonly Example[]>> = {
     },
     { name: 'abnormal: no weight', sent: '\x01\x02F 00.000KGZ\x03', reads: [noneOf('sohstx')] },
   ],
+  dialog06: [
+    {
+      name: 'the ACK to the price, then record 02: three decimals kept, price and amount not read',
+      sent: '\x06\x0202\x1b3\x1b01234\x1b001990\x1b002456\x03',
+      reads: [weightOf('dialog06', '01.234', 'kg', STABLE)],
+    },
+    {
+      name: 'pounds by 0.01 and by 0.005; lb:oz not laid out, not read',
+      sent: '\x0202\x1b1\x1b01234\x1b000000\x1b000000\x03\x0202\x1b2\x1b01235\x1b000000\x1b000000\x03\x0202\x1b0\x1b01234\x1b000000\x1b000000\x03',
+      reads: [
+        weightOf('dialog06', '012.34', 'lb', STABLE),
+        weightOf('dialog06', '01.235', 'lb', STABLE),
+        noneOf('dialog06'),
+      ],
+    },
+    {
+      name: 'NAK, then record 09: overloaded, below zero, still in motion',
+      sent: '\x15\x0209\x1b32\x03\x0209\x1b31\x03\x0209\x1b20\x03',
+      reads: [
+        statusOf('dialog06', { overCapacity: true }),
+        statusOf('dialog06', { underZero: true }),
+        statusOf('dialog06', MOTION),
+      ],
+    },
+    {
+      name: 'record 09 with any other code (no error, invalid price) is no weight',
+      sent: '\x0209\x1b00\x03\x0209\x1b11\x03',
+      reads: [noneOf('dialog06', 'reply'), noneOf('dialog06', 'reply')],
+    },
+  ],
+  elzab: [
+    {
+      name: 'the manual’s 13.045 kg, every decimal kept; then unstable and negative',
+      sent: '\x1bS 13.045\r\n\x1bU- 0.250\r\n',
+      reads: [weightOf('elzab', '13.045', 'kg', STABLE), weightOf('elzab', '-0.250', 'kg', MOTION)],
+    },
+    {
+      name: 'with unit price and amount: neither is the reading',
+      sent: '\x18S 13.045000550000071752\r\n',
+      reads: [weightOf('elzab', '13.045', 'kg', STABLE)],
+    },
+  ],
   print: [
     {
       name: 'sign apart from the digits',

@@ -86,6 +86,14 @@ describe('encoders', () => {
     ['xk3190', { value: '4.139' }, 'WG004.139kg3D\r\n'],
     ['xk3190', { value: '1', overCapacity: true }, '         OL23\r\n'],
     ['print', { value: '-29.182', unit: 'g' }, '   -29.182 g\r\n'],
+    ['dialog06', { value: '1.234' }, '\x06\x0202\x1b3\x1b01234\x1b000000\x1b000000\x03'],
+    ['dialog06', { value: '1.25', stability: 'motion' }, '\x15\x0209\x1b20\x03'],
+    [
+      'dialog06',
+      { value: '12.34', unit: 'lb' },
+      '\x06\x0202\x1b1\x1b01234\x1b000000\x1b000000\x03',
+    ],
+    ['elzab', { value: '13.045' }, '\x1bS 13.045\r\n'],
   ];
 
   it.each(SENT)('%s sends %j as its scales do', (id, weight, sent) => {
@@ -195,6 +203,8 @@ describe('commands', () => {
     ['sb', null, null],
     ['grnt', null, null],
     ['sohstx', null, null],
+    ['dialog06', null, null],
+    ['elzab', null, null],
   ];
 
   it.each(DOCUMENTED)('%s: zero %j, tare %j', (id, zero, tare) => {

@@ -144,9 +144,11 @@ export function layoutFamily(layout: Layout): ScaleFamily {
     }
     const parsed = VALUE.exec(raw);
     const digits = parsed?.[2];
-    // Over or under range: the value field may hold marks, not a weight.
+    // Over or under range, or a status record saying motion: no weight, but a status.
     if (digits === undefined)
-      return flags.overCapacity || flags.underZero ? status(id, flags) : none(id);
+      return flags.overCapacity || flags.underZero || said.stability === 'motion'
+        ? status(id, flags)
+        : none(id);
     const places = layout.decimals === undefined ? said.decimals : Number(fields[layout.decimals]);
     const value = places === undefined ? digits : withPoint(digits, places);
     if (value === null) return none(id);

@@ -410,7 +410,115 @@ export const SOH_STX: Layout = {
   },
 };
 
-export const LAYOUTS: readonly Layout[] = [TOLEDO, XK3190_STX, SMA, SB, GR_NT, SOH_STX];
+/**
+ * Dialog 06 weighing result (retail scales answering a cash register: Dibal,
+ * Cely, the Mettler Toledo terminals whose protocol it is): after the register
+ * has sent a unit price, EOT ENQ asks for the result and the scale answers
+ * record 02: STX, "02", then ESC before each field: the scale's status (its
+ * unit and increment), five digits of weight with no point, six of unit
+ * price, six of amount, ETX. The unit price and the amount are never the reading. An error
+ * is a NAK, and record 09 (STX "09" ESC and a two-digit code) tells which:
+ * 20 still in motion, 31 below zero, 32 overloaded.
+ */
+export const DIALOG06: Layout = {
+  id: 'dialog06',
+  name: 'Dialog 06',
+  mode: 'request',
+  // EOT ENQ only reads; the records that set a price or a tare are never sent.
+  commands: { request: ['\x04\x05'], probe: null, zero: null, tare: null, changesState: [] },
+  frame:
+    // The ACK to the price record, or the NAK before record 09, has no terminator of its own.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: STX starts every record, ESC every field
+    /^[\x06\x15]?\x02(?:02\x1b(?<scale>[0-3])\x1b(?<weight>\d{5})\x1b(?<price>\d{6})\x1b(?<amount>\d{6})|09\x1b(?<code>\d{2}))$/,
+  value: 'weight',
+  unit: 'kg',
+  // Record 02 comes only once the result is known; in motion the answer is NAK and code 20.
+  stillIs: 'stable',
+  status: [
+    {
+      // The unit and its increment: 3 kg (three decimals), 1 lb by 0.01, 2 lb by 0.005;
+      // 0 is lb:oz by 1/8 oz, whose digits no document here lays out.
+      field: 'scale',
+      values: {
+        '3': { unit: 'kg', decimals: 3 },
+        '1': { unit: 'lb', decimals: 2 },
+        '2': { unit: 'lb', decimals: 3 },
+        '0': { notWeight: 'unread' },
+      },
+    },
+    {
+      field: 'code',
+      values: {
+        '20': { stability: 'motion' },
+        // These records say nothing of stability.
+        '31': { underZero: true, stability: 'unknown' },
+        '32': { overCapacity: true, stability: 'unknown' },
+      },
+      otherwise: { notWeight: 'reply' },
+    },
+  ],
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    // An error is a NAK, then the record 09 that names it.
+    const error = send.overCapacity
+      ? '32'
+      : send.underZero
+        ? '31'
+        : send.stability === 'motion'
+          ? '20'
+          : null;
+    if (error !== null) return `\x15\x0209\x1b${error}\x03`;
+    // kg by three decimals, lb by two; the digits as the status places them.
+    const pounds = send.unit === 'lb';
+    const places = pounds ? 2 : 3;
+    const [whole, fraction = ''] = send.digits.split('.');
+    const digits = whole! + fraction.padEnd(places, '0').slice(0, places);
+    const weight = digits.slice(-5).padStart(5, '0');
+    return `\x06\x0202\x1b${pounds ? '1' : '3'}\x1b${weight}\x1b000000\x1b000000\x03`;
+  },
+};
+
+/**
+ * ELZAB extended format (CAT 27 retail scales): ESC, S stable or U unstable,
+ * the sign (space or '-'), the weight as five digits with the point before
+ * the last three (the first may be a space), CR LF; or, with a unit price set,
+ * CAN (0x18) in place of ESC, the same fields, six digits of unit price,
+ * eight of amount, an XOR check byte, CR LF. The unit price and the amount
+ * are never the reading.
+ */
+export const ELZAB: Layout = {
+  id: 'elzab',
+  name: 'ELZAB',
+  // Sent when the register asks; the request's bytes are not in the copy read here, so none is sent.
+  mode: 'print',
+  commands: STREAM_ONLY,
+  frame:
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: ESC or CAN starts every reply
+    /^(?:\x1b(?=[SU][ -][\d ]\d\.\d{3}$)|\x18(?=[SU][ -][\d ]\d\.\d{3}\d{14}[\s\S]$))(?<stab>[SU])(?<sign>[ -])(?<weight>[\d ]\d\.\d{3})(?:\d{14}[\s\S])?$/,
+  value: 'weight',
+  sign: 'sign',
+  // The reply names no unit; these scales weigh in kilograms.
+  unit: 'kg',
+  stillIs: 'stable',
+  status: [{ field: 'stab', values: { S: {}, U: { stability: 'motion' } } }],
+  encode(weightToSend) {
+    const send = sending(weightToSend);
+    const [whole, fraction = ''] = send.digits.split('.');
+    const value = `${whole!.slice(-2).padStart(2, ' ')}.${fraction.padEnd(3, '0').slice(0, 3)}`;
+    return `\x1b${send.stability === 'motion' ? 'U' : 'S'}${send.minus ? '-' : ' '}${value}\r\n`;
+  },
+};
+
+export const LAYOUTS: readonly Layout[] = [
+  TOLEDO,
+  XK3190_STX,
+  SMA,
+  SB,
+  GR_NT,
+  SOH_STX,
+  DIALOG06,
+  ELZAB,
+];
 
 export const LAYOUT_FAMILIES: readonly ScaleFamily[] = [
   ...LAYOUTS.map(layoutFamily),

@@ -19,7 +19,9 @@ export type ProtocolId =
   | 'sma'
   | 'sb'
   | 'grnt'
-  | 'sohstx';
+  | 'sohstx'
+  | 'dialog06'
+  | 'elzab';
 
 /** The units the app knows, or another unit exactly as the scale sent it ("ct", "PC", "%"). */
 export type ScaleUnit = 'kg' | 'g' | 'lb' | 'oz' | 'lb-oz' | (string & {});

@@ -257,8 +257,10 @@ describe('a virtual scale of each family', () => {
       // Some families send no weight while in motion (a status only); the others name it.
       const last = weights.at(-1);
       if (last) {
-        // XK3190 frames know only kilograms (the STX form names no unit); a moving Sartorius balance leaves its unit blank.
-        const unit = id.startsWith('xk3190') ? 'kg' : id === 'sartorius' ? '' : 'lb';
+        // XK3190 frames know only kilograms (the STX form names no unit), and so do ELZAB replies;
+        // a moving Sartorius balance leaves its unit blank.
+        const unit =
+          id.startsWith('xk3190') || id === 'elzab' ? 'kg' : id === 'sartorius' ? '' : 'lb';
         expect([last.family, last.number, last.unit]).toEqual([id, 1.25, unit]);
         expect(last.stability).not.toBe('stable');
       }
