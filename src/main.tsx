@@ -16,7 +16,6 @@ import { openStorage } from './platform/page_storage';
 import { registerPlugins } from './platform/plugins';
 import type { ChosenBackend } from './platform/usb/choose_backend';
 import { ScaleWidget } from './scale/scale_widget';
-import { SCALE_IDENTITY } from './scale_link/scale_identity';
 import { UsbBackendGate } from './usb_backend_gate';
 
 const usbBackend = new UsbBackendGate();
@@ -125,7 +124,11 @@ export async function main(): Promise<void> {
   // The backend's chunk loads while the theme is read and the menu is drawn;
   // only the screens that talk to USB wait for it.
   usbBackend.open(
-    import('./platform/usb/choose_backend').then(({ chooseUsbBackend }) =>
+    // The scale's ids come with the backend's chunk, not in the first script.
+    Promise.all([
+      import('./platform/usb/choose_backend'),
+      import('./scale_link/scale_identity'),
+    ]).then(([{ chooseUsbBackend }, { SCALE_IDENTITY }]) =>
       chooseUsbBackend(new URL(location.href), navigator, window, {
         ftdiOemIds: [SCALE_IDENTITY],
       }),
