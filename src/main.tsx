@@ -63,7 +63,12 @@ function usbScreen(pick: (screens: Screens) => Promise<FunctionComponent>) {
   });
 }
 
-const HomePageWidget = usbScreen((screens) => screens.homePage());
+// The weight screen is drawn before the backend has come (its first frame is
+// the search for the scale either way).
+const HomePageWidget = lazyScreen(async () => {
+  const [screens] = await Promise.all([loadScreens(), bodyFace()]);
+  return usbBackend.drawnBeforeService(await screens.homePage());
+});
 const TestPageWidget = usbScreen((screens) => screens.testPage());
 
 /** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */
