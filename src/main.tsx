@@ -67,7 +67,8 @@ function usbScreen(pick: (screens: Screens) => Promise<FunctionComponent>) {
 // the search for the scale either way).
 const HomePageWidget = lazyScreen(async () => {
   const [screens] = await Promise.all([loadScreens(), bodyFace()]);
-  return usbBackend.drawnBeforeService(await screens.homePage());
+  const service = usbBackend.ready.then(({ service }) => service);
+  return screens.drawnBeforeService(service, await screens.homePage());
 });
 const TestPageWidget = usbScreen((screens) => screens.testPage());
 

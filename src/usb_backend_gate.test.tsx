@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UsbSerialService } from './platform/usb/serial_service';
 import { createUnavailableService } from './platform/usb/unavailable_service';
 import { useUsbService } from './platform/usb/usb_context';
-import { serviceOnceReady, UsbBackendGate } from './usb_backend_gate';
+import { UsbBackendGate } from './usb_backend_gate';
+import { serviceOnceReady } from './usb_service_once_ready';
 
 afterEach(cleanup);
 
