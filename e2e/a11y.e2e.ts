@@ -262,7 +262,7 @@ describe('focus and keyboard', () => {
     await waitForStatus(page, STATUS_CONNECTED);
     expect(await titleAndScreen(page)).toBe('Kovra Scale | Weight');
     // The panel's own control comes first: the full-screen readout.
-    expect(await focused(page)).toBe('button Pantalla completa');
+    await expect.poll(() => focused(page)).toBe('button Pantalla completa');
     // Then the weighing log's buttons under the panel.
     for (const name of ['Registrar', 'Copiar', '📋 Registro']) {
       await page.keyboard.press('Tab');
@@ -300,7 +300,7 @@ describe('focus and keyboard', () => {
     await page.goBack();
     await waitForMenu(page);
     expect(await titleAndScreen(page)).toBe('Kovra Scale | Menu');
-    expect(await focused(page)).toBe('button scale');
+    await expect.poll(() => focused(page)).toBe('button scale');
     expect(
       await page.evaluate(
         () => (document.querySelector('.scale-page') as HTMLElement & { mark?: boolean }).mark,
@@ -311,7 +311,7 @@ describe('focus and keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
     expect(await titleAndScreen(page)).toBe('Kovra Scale | USB diagnostics');
-    expect(await focused(page)).toBe('button 🔁 Re-escanear');
+    await expect.poll(() => focused(page)).toBe('button 🔁 Re-escanear');
     const stops: string[] = [];
     for (let tab = 0; tab < 4; tab++) {
       await page.keyboard.press('Tab');
@@ -326,7 +326,7 @@ describe('focus and keyboard', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await waitForMenu(page);
-    expect(await focused(page)).toBe('button Test');
+    await expect.poll(() => focused(page)).toBe('button Test');
     expect(pageErrors).toEqual([]);
   });
 

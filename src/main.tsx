@@ -62,7 +62,13 @@ function usbScreen(pick: (screens: Screens) => Promise<FunctionComponent>) {
   });
 }
 
-const HomePageWidget = usbScreen((screens) => screens.homePage());
+// The weight screen is drawn before the backend has come (its first frame is
+// the search for the scale either way).
+const HomePageWidget = lazyScreen(async () => {
+  const [screens] = await Promise.all([loadScreens(), bodyFace()]);
+  const service = usbBackend.ready.then(({ service }) => service);
+  return screens.drawnBeforeService(service, await screens.homePage());
+});
 const TestPageWidget = usbScreen((screens) => screens.testPage());
 
 /** The weighing log and the readout at its own address: chunks of their own, loaded through the screens' chunk. */

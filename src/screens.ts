@@ -12,6 +12,8 @@ import { NBAppState } from './app_state';
 import { lazyScreen } from './lazy_screen';
 import { HomePageWidget } from './pages/home_page/home_page_widget';
 
+export { drawnBeforeService } from './usb_service_once_ready';
+
 let appStateLoaded: Promise<void> | null = null;
 
 /** Reads the stored serial settings, once for the page. */

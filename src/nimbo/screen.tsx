@@ -6,7 +6,7 @@
 import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor, textStyleCss } from '../platform/text_style';
-import { focusOnArrival, isControl } from './focus';
+import { firstControl, focusOnArrival, isControl } from './focus';
 import { usePage } from './nav/nav';
 import { BrightnessContext, useNimboTheme } from './nimbo_theme';
 import { THEME_SHADES } from './theme_root';
@@ -38,9 +38,34 @@ export function Screen({
     // A screen opened by its address takes the focus as one reached from the
     // menu does; on the start address, with the page load, the focus stays
     // where the browser puts it.
-    if (root.current && (page.navigated || page.coveredFocus || location.pathname !== '/')) {
-      focusOnArrival(root.current, page.coveredFocus);
-    }
+    const screen = root.current;
+    if (!screen || !(page.navigated || page.coveredFocus || location.pathname !== '/')) return;
+    // Chosen now, as the screen first is: a control that comes later (a line's
+    // button once the search has ended) does not take the first one's place.
+    const target = page.coveredFocus ?? firstControl(screen);
+    // After the frame that first paints the screen (a task queued from that
+    // frame's callbacks runs after its paint): a focus forces the style and
+    // layout of the whole screen in the task that draws it, which the frame
+    // does anyway; after it, the focus finds the screen laid out.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const give = () => {
+      task = setTimeout(() => {
+        const active = document.activeElement;
+        // Somewhere to keep: a control of this screen (typed into before the
+        // app ran, or tapped meanwhile) or a dialog that opened over it.
+        if (active instanceof HTMLElement && active !== document.body && active.isConnected) {
+          if (screen.contains(active) || active.closest('dialog')) return;
+        }
+        focusOnArrival(screen, target);
+      }, 0);
+    };
+    // A hidden page paints no frame: there the focus comes in the next task.
+    const frame = document.visibilityState === 'hidden' ? 0 : requestAnimationFrame(give);
+    if (!frame) give();
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
   }, [page.active]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only drops focus
