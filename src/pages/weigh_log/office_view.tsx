@@ -6,21 +6,12 @@ import { openStorage } from '../../platform/stored_values';
 import { storedSyncSettings } from '../../replication/sync_settings';
 import { csvFormatOf } from '../../weigh_log/csv_export';
 import type { WeighRecord } from '../../weigh_log/weigh_record';
+import { download } from './download';
 import { fetchAllRecords, officeCsv, summaries } from './office_log';
 import { storedCsvChoice } from './weigh_log_state';
 
 /** The newest shown in the list; the counts, the sums and the CSV take every record. */
 const SHOWN = 200;
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.click();
-  // The download has taken the file by the next task.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
 
 export function OfficeView() {
   const [records, setRecords] = useState<WeighRecord[] | null>(null);

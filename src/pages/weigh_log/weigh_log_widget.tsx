@@ -22,6 +22,7 @@ import { ScanSettingsPanel } from './scan_settings_panel';
 import { WeighLogList } from './weigh_log_list';
 import { countText, WeighLogState } from './weigh_log_state';
 import './weigh_log.css';
+import { download } from './download';
 
 function confirm(question: string, action: string): Promise<boolean> {
   let yes = false;
@@ -48,16 +49,6 @@ function confirm(question: string, action: string): Promise<boolean> {
     ),
     { className: 'nb-dialog--alert', label: 'Confirmar' },
   ).then(() => yes);
-}
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.click();
-  // The download has taken the file by the next task.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 /** Web Share with files (Chrome on Android); null where the browser cannot share a CSV file. */
