@@ -131,14 +131,25 @@ async function setUpServer(
 const unsent = (page: Page) => page.getByTestId('sync-unsent');
 
 async function waitUnsent(page: Page, pattern: RegExp, timeout = 20_000) {
-  await page.waitForFunction(
-    ([source, flags]) =>
-      new RegExp(source as string, flags as string).test(
-        document.querySelector('[data-testid="sync-unsent"]')?.textContent ?? '',
-      ),
-    [pattern.source, pattern.flags],
-    { timeout },
-  );
+  try {
+    await page.waitForFunction(
+      ([source, flags]) =>
+        new RegExp(source as string, flags as string).test(
+          document.querySelector('[data-testid="sync-unsent"]')?.textContent ?? '',
+        ),
+      [pattern.source, pattern.flags],
+      { timeout },
+    );
+  } catch (error) {
+    // Say what the tablet said instead, for whoever reads the failure.
+    const lines = await page
+      .getByTestId('sync-lines')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(`the sending never read ${pattern}; its lines read ${JSON.stringify(lines)}`, {
+      cause: error,
+    });
+  }
 }
 
 async function openLog(page: Page) {
@@ -172,7 +183,10 @@ describe('tablets sending their logs to one server', () => {
     );
     // The two records made before get their ids, and are sent once.
     await one.page.getByText('2 pesos anteriores tienen ya su identificador').waitFor();
-    await waitUnsent(one.page, /^Sin enviar: 0 · último envío /);
+    // Seen once on a machine loaded by the hardware lab: the first send after
+    // the setup took over 20 s. A refused first try waits 30 s before the
+    // next (the sending's first retry after a refusal), so this wait covers one.
+    await waitUnsent(one.page, /^Sin enviar: 0 · último envío /, 45_000);
     await screenshot(one.page, 'replication-setup-tablet');
 
     // Caja 2 is set up, then goes offline and weighs.
@@ -221,7 +235,7 @@ describe('tablets sending their logs to one server', () => {
     for (const doc of docs) expect(doc._id).toBe(`${doc.station}:${doc.sequence}`);
     expect(one.pageErrors).toEqual([]);
     expect(two.pageErrors).toEqual([]);
-  });
+  }, 180_000);
 
   it('a tab closed in the middle of a send: the next page finishes it, nothing doubled', async () => {
     const three = await suite.newPage();
