@@ -5,7 +5,6 @@
 // "," and "." where the decimal mark is a point, ";" and "," where it is a
 // comma (es-ES, de-DE, fr-FR…). The file starts with a UTF-8 byte order mark,
 // without which a spreadsheet reads the bytes in the system's legacy encoding.
-import { SCAN_CSV_COLUMNS } from './scan_record';
 import { recordId } from './station';
 import type { WeighRecord } from './weigh_record';
 
@@ -59,6 +58,26 @@ function netGross(net: boolean | null): string | null {
   if (net === null) return null;
   return net ? 'net' : 'gross';
 }
+
+function labelNumber(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Appended to the log's CSV columns: empty cells for a weighing without a
+ * scan. The label's weight and price are numbers, written with the file's
+ * decimal mark like the weight.
+ */
+const SCAN_CSV_COLUMNS: readonly CsvColumn[] = [
+  { header: 'codigo_escaneado', kind: 'text', cell: (r) => r.scan?.code ?? null },
+  { header: 'simbologia', kind: 'text', cell: (r) => r.scan?.symbology ?? null },
+  { header: 'gtin', kind: 'text', cell: (r) => r.scan?.gtin ?? null },
+  { header: 'articulo', kind: 'text', cell: (r) => r.scan?.item ?? null },
+  { header: 'peso_etiqueta_kg', kind: 'number', cell: (r) => labelNumber(r.scan?.labelWeightKg) },
+  { header: 'precio_etiqueta', kind: 'number', cell: (r) => labelNumber(r.scan?.labelPrice) },
+];
 
 /** The columns in file order; a new column is one more entry here. */
 export const CSV_COLUMNS: readonly CsvColumn[] = [
