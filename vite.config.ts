@@ -262,8 +262,8 @@ export default defineConfig({
     modulePreload: false,
   },
   // `vite preview` (the end-to-end tests) sends the headers a deployment
-  // sends (README, "Deploying"); its frame-ancestors also lets a page on
-  // another loopback port embed the app, as a POS would.
+  // sends (docs/deployment.md, "Deploying"); its frame-ancestors also lets a
+  // page on another loopback port embed the app, as a POS would.
   preview: { headers: deploymentHeaders("'self' http://127.0.0.1:* http://localhost:*") },
   plugins: [
     appShell(),

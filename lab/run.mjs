@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildContractBundle } from './contract_bundle.mjs';
+import { documentedPolicies } from './documented_policies.mjs';
 import { startFtdiLink } from './ftdi_link.mjs';
-import { readmePolicies } from './readme_policies.mjs';
 import { buildInitramfs, kernelRelease, patchedQemu, startVm } from './vm.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -105,7 +105,7 @@ async function main() {
   );
   await buildContractBundle(join(jobDir, 'contract'));
   const cert = { cert: join(jobDir, 'cert.pem'), key: join(jobDir, 'key.pem') };
-  const { policies, origin } = readmePolicies(join(ROOT, 'README.md'));
+  const { policies, origin } = documentedPolicies(join(ROOT, 'docs/deployment.md'));
   const host = new URL(origin).hostname;
   must(
     'openssl',

@@ -1,5 +1,6 @@
 // The page's Content-Security-Policy and the response headers a deployment
-// sends with the app (README, "Deploying"; `vite preview` sends them too).
+// sends with the app (docs/deployment.md, "Deploying"; `vite preview` sends
+// them too).
 //
 // The policy travels in index.html as a <meta>, so that it holds on any
 // static host without configuration. Its inline <script> and <style> blocks
@@ -18,7 +19,7 @@ export const POLICY = {
   'img-src': ["'self'"],
   'font-src': ["'self'"],
   // Only the app's own origin: its files, a replayed capture on its own site
-  // and a CouchDB behind a path of that origin (README); a deployment may add
+  // and a CouchDB behind a path of that origin (docs/replication.md); a deployment may add
   // its server's origin at build time (extraConnectSources).
   'connect-src': ["'self'"],
   'manifest-src': ["'self'"],
@@ -30,8 +31,8 @@ export const POLICY = {
 
 /**
  * Origins a deployment lets the page connect to besides its own, given at
- * build time: `KOVRA_CONNECT_SRC="https://couch.example.com"` (README, "Several
- * tablets, one server"). Only whole https origins; anything else stops the build.
+ * build time: `KOVRA_CONNECT_SRC="https://couch.example.com"` (docs/replication.md,
+ * "Reaching the server: the page's policy"). Only whole https origins; anything else stops the build.
  */
 export function extraConnectSources(value = process.env.KOVRA_CONNECT_SRC ?? '') {
   return value

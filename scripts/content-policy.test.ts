@@ -57,10 +57,10 @@ describe('the page policy', () => {
   });
 });
 
-describe("README's deployment headers", () => {
-  const readme = readFileSync('README.md', 'utf8');
+describe("the deployment guide's headers", () => {
+  const guide = readFileSync('docs/deployment.md', 'utf8');
   const block = (lang: string) =>
-    readme.match(new RegExp(`\`\`\`${lang}\\n([\\s\\S]*?)\`\`\``))?.[1] ?? '';
+    guide.match(new RegExp(`\`\`\`${lang}\\n([\\s\\S]*?)\`\`\``))?.[1] ?? '';
 
   it.each([
     ['nginx', /add_header ([\w-]+) "([^"]*)" always;/g],

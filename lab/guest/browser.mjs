@@ -1,5 +1,5 @@
 // Chromium in the guest: the built app served at the origin that the
-// README's policies name, the policies themselves, and one browser per route.
+// documented policies name, the policies themselves, and one browser per route.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { extname, join, normalize } from 'node:path';
@@ -57,7 +57,7 @@ export async function launchBrowser({ origin, android, profile }) {
   const args = [
     ...CHROMIUM_ARGS,
     '--no-sandbox',
-    // The README's origin, answered by the server in this VM.
+    // The documented policies' origin, answered by the server in this VM.
     `--host-resolver-rules=MAP ${host} 127.0.0.1`,
     '--ignore-certificate-errors',
   ];

@@ -1080,7 +1080,7 @@ async function chipWeight({ browser, android, chipShape: shape }) {
  * The Android route while the kernel's driver is bound: Chromium's automatic
  * detach either frees the chip (our driver opens it) or not (the page must
  * say that the system's driver holds it). Either passes; the result line
- * says which, for the README's table.
+ * says which, for docs/lab.md's table.
  */
 async function kernelBound({ browser, chipShape: shape }) {
   const { device } = await plugChip(shape);
@@ -1194,7 +1194,7 @@ const CHIP_CASES = CHIPS.flatMap((chipShape) => [
   ].map((c) => ({ ...c, browser: 'android', route: 'android', chipShape })),
 ]);
 
-/** The chips' own ids, granted to the app's origin for the lab only (the README grants the scale's). */
+/** The chips' own ids, granted to the app's origin for the lab only (docs/deployment.md grants the scale's). */
 function withChipPolicies(policies) {
   const rule = {
     devices: CHIPS.map(({ ids: [vendor_id, product_id] }) => ({ vendor_id, product_id })),

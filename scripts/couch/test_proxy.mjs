@@ -1,7 +1,7 @@
 // For the tests: the app's own origin forwards `/couchdb/<port>/…` to a
 // CouchDB-protocol server on this machine's loopback at that port, as a
 // deployment's reverse proxy forwards a path of its origin to its CouchDB
-// (README), so the page reaches it under its policy (`connect-src 'self'`).
+// (docs/replication.md), so the page reaches it under its policy (`connect-src 'self'`).
 // Only 127.0.0.1 is ever a target.
 import { request } from 'node:http';
 

@@ -113,7 +113,7 @@ type FieldColourProps = Pick<
  * against the fill and what surrounds the field) or a text (4.5:1, against the
  * fill for the hint, around the field for the error line below it) needs. A
  * hint whose role is the typed text's own colour would read as a value: it is
- * that colour softened as far as it stays legible (README, "Colours").
+ * that colour softened as far as it stays legible (docs/accessibility.md, "Colours").
  */
 export function fieldColours(props: FieldColourProps): {
   outline: number;

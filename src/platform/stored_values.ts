@@ -3,8 +3,8 @@
 // The page's storage itself, and the start-up's one read (the theme mode),
 // are in page_storage.ts: the menu starts without this reader.
 //
-// Stored format (documented in README so that an administrator can pre-set
-// values): the storage key is the preference key itself, the value is JSON
+// Stored format (documented in docs/stored_formats.md so that an administrator
+// can pre-set values): the storage key is the preference key itself, the value is JSON
 // with one member naming its type:
 //   {"int":"19200"}   decimal text, so every signed 64-bit integer is exact
 //   {"text":"even"}

@@ -1,8 +1,9 @@
 // Where this tablet sends its weighing log, as the installer set it on the
 // log screen: the server's address, the database, the tablet's user and its
 // password, each a stored preference ({"text":…}) of the page's storage.
-// README ("Sending the log to a server") says what that means for a tablet
-// whose storage is read. Nothing here loads the replication itself.
+// docs/replication.md ("What is stored on the tablet, and the risk") says
+// what that means for a tablet whose storage is read. Nothing here loads the
+// replication itself.
 import { openStorage } from '../platform/page_storage';
 import { expectType, readStoredValue } from '../platform/stored_values';
 

@@ -6,8 +6,8 @@
 // own 1504/5889 when none are stored.
 //
 // The ids and the line the technician's section found live under keys of
-// their own (README, "Stored preferences"); the application state keeps only
-// its four settings.
+// their own (docs/stored_formats.md, "Stored preferences"); the application
+// state keeps only its four settings.
 import type { PreferenceStore, PreferenceWrite } from '../platform/preferences';
 import { isParityWord, parityCode } from '../platform/usb/parity';
 import type { LineParameters } from '../platform/usb/serial_service';

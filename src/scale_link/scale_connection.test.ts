@@ -122,13 +122,32 @@ describe('the scale connection', () => {
     expect(sim.openPorts()).toBe(1);
   });
 
-  it('a scale plugged in while connected starts no attempt', async () => {
-    sim.attach({ ...TEST_SCALE });
+  it('opens the first of two devices with the scale identifiers', async () => {
+    const first = sim.attach({ ...TEST_SCALE });
+    const second = sim.attach({ ...TEST_SCALE });
+    start();
+    await settle();
+    expect(sim.writes(first)).toEqual([[0x57, 0x0d, 0x0a]]);
+    expect(sim.writes(second)).toEqual([]);
+  });
+
+  it.each([
+    ['a scale plugged in while connected', true, TEST_SCALE, ['searching', 'connected']],
+    [
+      'a device of another kind plugged in while the scale is not found',
+      false,
+      { vendorId: 1027, productId: 24577 },
+      ['searching', 'not-found'],
+    ],
+  ])('%s starts no attempt', async (_case, scaleFirst, plugged, expected) => {
+    if (scaleFirst) sim.attach({ ...TEST_SCALE });
     const { events } = start();
     await settle();
-    sim.attach({ ...TEST_SCALE });
+    const listed = vi.spyOn(service, 'listDevices');
+    sim.attach({ ...plugged });
     await settle();
-    expect(kinds(events)).toEqual(['searching', 'connected']);
+    expect(kinds(events)).toEqual(expected);
+    expect(listed).not.toHaveBeenCalled();
   });
 
   it('closed during the reconnect delay: nothing follows and no port stays open', async () => {

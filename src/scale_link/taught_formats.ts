@@ -1,9 +1,10 @@
 // The formats the technician's section taught, each for one device and one
 // line: the weight screen reads a scale by the format stored for the device
 // and line it opens, before the built-in families (which it never changes),
-// and says so in its small line. Stored as one text preference (README,
-// "Stored preferences"); what is stored is read as untrusted as an imported
-// file, and an entry that does not read is left out. DOM-free.
+// and says so in its small line. Stored as one text preference
+// (docs/stored_formats.md, "Stored preferences"); what is stored is read as
+// untrusted as an imported file, and an entry that does not read is left out.
+// DOM-free.
 import type { PreferenceStore, PreferenceWrite } from '../platform/preferences';
 import {
   type LineParameters,

@@ -80,15 +80,6 @@ describe('connecting to the scale', () => {
     expect(sim.openPorts()).toBe(1);
   });
 
-  it('uses the first of two devices with the scale identifiers', async () => {
-    const first = sim.attach({ ...SCALE });
-    const second = sim.attach({ ...SCALE });
-    startView();
-    await settle();
-    expect(sim.writes(first)).toEqual([WEIGHT_REQUEST]);
-    expect(sim.writes(second)).toEqual([]);
-  });
-
   it.each([
     ['no port can be made', { noPort: true }],
     ['the port does not open', { openFails: true }],
@@ -171,23 +162,6 @@ describe('reading weights', () => {
     expect(appState.weightText).toBe('sentinel');
     expect(state._weight).toBe('5.00');
   });
-
-  it('assembles a reading split over chunks', async () => {
-    const { scale, state } = await connected();
-    sim.send(scale, '1');
-    sim.send(scale, '2.34\r\n');
-    await settle();
-    expect(state._weight).toBe('12.34');
-  });
-
-  it('ends an unterminated reply after 100 ms of quiet', async () => {
-    const { scale, state } = await connected();
-    sim.send(scale, '  7.50 kg');
-    await vi.advanceTimersByTimeAsync(99);
-    expect(state._weight).toBe('');
-    await vi.advanceTimersByTimeAsync(2);
-    expect(state._weight).toBe('7.50');
-  });
 });
 
 describe('after the input ends', () => {
@@ -238,16 +212,6 @@ describe('after the input ends', () => {
     },
   );
 
-  it('a device of another kind plugged in does not start a new attempt', async () => {
-    const { state } = startView();
-    await settle();
-    const listed = vi.spyOn(service, 'listDevices');
-    sim.attach({ vendorId: 1027, productId: 24577 });
-    await settle();
-    expect(listed).not.toHaveBeenCalled();
-    expect(state._status).toBe(STATUS_NOT_FOUND);
-  });
-
   it('a grant from the access button tries again', async () => {
     const { state } = startView();
     await settle();
@@ -270,18 +234,6 @@ describe('leaving the view', () => {
     sim.end(scale);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sim.writes(scale)).toHaveLength(1);
-  });
-
-  it('during the reconnect delay: no new attempt follows', async () => {
-    const scale = sim.attach({ ...SCALE });
-    const { state } = startView();
-    await settle();
-    sim.end(scale);
-    await settle();
-    state.unmount();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(sim.writes(scale)).toHaveLength(1);
-    expect(sim.openPorts()).toBe(0);
   });
 
   it('at each awaited step of the sequence: no redraw afterwards and no port left open', async () => {

@@ -2,7 +2,8 @@
 // is the value, where its decimals and its unit come from, and what each
 // status field says. `layoutFamily` turns such a description into the
 // decoder every family has; a new family or a variant of one is a new Layout
-// and its examples, not new parsing code (see README, "Adding a scale family").
+// and its examples, not new parsing code (see docs/architecture.md, "Adding a
+// scale family").
 import { none, status, unitOf, weight } from './fields';
 import type {
   Decoded,

@@ -1,5 +1,5 @@
-// The installer's scan settings, stored with the other preferences (README,
-// "Scans"): the prefix and suffix the scanner puts around each code, the
+// The installer's scan settings, stored with the other preferences
+// (docs/scans.md): the prefix and suffix the scanner puts around each code, the
 // layout table of weight-embedded codes, and the "Escanear y pesar" rule.
 import { expectType, openStorage, readStoredValue } from '../../platform/stored_values';
 import type { ScanConfig } from './scan';
