@@ -36,12 +36,12 @@ import {
   type UnreadKind,
   UnreadLineWatch,
 } from '../../scale_link/unread_line_watch';
+import { openTechnicianSection } from '../../technician/technician_link';
 import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
 import { type ReadoutView, readoutView } from './readout_view';
 import { ScanLines } from './scan_lines';
-import { openTechnicianSection } from './technician_link';
 import { WeighingBar } from './weighing_bar';
 import { WeightReadout } from './weight_readout';
 

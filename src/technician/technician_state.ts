@@ -10,6 +10,8 @@
 // The section never opens a device by itself. The panel above opens the first
 // serial-looking one; "Abrir" takes it from the panel through the page's
 // hand-over, and closing it (or leaving) gives it back.
+
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
 import {
   type DeviceChange,
   type LineErrorKind,
@@ -17,17 +19,14 @@ import {
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialService,
-} from '../../platform/usb/serial_service';
-import { describeError } from '../../scale_link/describe_error';
-import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
-import { parseCaptureOffThread } from '../../scale_link/diagnostics/capture_off_thread';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import {
-  type ReadOnlyRequest,
-  requestBytes,
-} from '../../scale_link/diagnostics/read_only_requests';
-import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostics/receive_counters';
-import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
+} from '../platform/usb/serial_service';
+import { describeError } from '../scale_link/describe_error';
+import { hexByte, textView } from '../scale_link/diagnostics/byte_view';
+import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import { type ReadOnlyRequest, requestBytes } from '../scale_link/diagnostics/read_only_requests';
+import { ReceiveCounters, type ReceiveCounts } from '../scale_link/diagnostics/receive_counters';
+import { readingWords, stateLine, statusOf } from '../scale_link/reading_display';
 import {
   choiceLine,
   defaultScaleWrites,
@@ -36,12 +35,11 @@ import {
   readScaleChoice,
   type ScaleChoice,
   storeScaleIds,
-} from '../../scale_link/scale_choice';
-import { familyById } from '../../scale_link/scale_protocols/index';
-import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
-import { formatFor } from '../../scale_link/taught_formats';
-import { isolated } from '../../scale_link/untrusted_text';
-import type { PortHandOver } from './port_hand_over';
+} from '../scale_link/scale_choice';
+import { familyById } from '../scale_link/scale_protocols/index';
+import { ScaleStream, type StreamFrame } from '../scale_link/scale_stream';
+import { formatFor } from '../scale_link/taught_formats';
+import { isolated } from '../scale_link/untrusted_text';
 import { TechnicianCapture } from './technician_capture';
 import { TechnicianFormats } from './technician_formats';
 import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
@@ -50,7 +48,7 @@ import { TechnicianPort } from './technician_port';
 import { SevenBitHint } from './technician_seven_bit';
 import { TechnicianTeach } from './technician_teach';
 
-export { formatIds } from '../../scale_link/scale_choice';
+export { formatIds } from '../scale_link/scale_choice';
 export type { CaptureFile } from './technician_capture';
 export type { RankedRow } from './technician_line_check';
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
-import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
-import { createWebUsbService } from '../../platform/usb/webusb/index';
-import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
-import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
-import { parseCapture } from '../../scale_link/diagnostics/capture';
-import { PortHandOver } from './port_hand_over';
+import { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { _UsbDiagnosticWidgetState } from '../custom_code/widgets/usb_diagnostic_widget';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences';
+import { PARITY_EVEN, PARITY_NONE } from '../platform/usb/serial_service';
+import { createSimulator, type Simulator } from '../platform/usb/sim/simulator';
+import { createWebUsbService } from '../platform/usb/webusb/index';
+import { cdcAcmDevice } from '../platform/usb/webusb/testing/device_shapes';
+import { FakeUsb } from '../platform/usb/webusb/testing/fake_usb';
+import { parseCapture } from '../scale_link/diagnostics/capture';
 import type { SettingsTarget } from './technician_line_check';
 import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
-import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';
 
 const SCALE = {
   vendorId: 1504,

@@ -2,18 +2,18 @@
 // and forwards presses; all behaviour is in the state.
 import { Component } from 'preact';
 import { useEffect, useId, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { NBAppState } from '../../app_state';
-import { useNimboTheme } from '../../nimbo/nimbo_theme';
-import { cssColor, textStyleCss } from '../../platform/text_style';
-import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
-import { useUsbService } from '../../platform/usb/usb_context';
-import { textView } from '../../scale_link/diagnostics/byte_view';
+import { NBAppState } from '../app_state';
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { useNimboTheme } from '../nimbo/nimbo_theme';
+import { cssColor, textStyleCss } from '../platform/text_style';
+import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../platform/usb/serial_service';
+import { useUsbService } from '../platform/usb/usb_context';
+import { textView } from '../scale_link/diagnostics/byte_view';
 import {
   READ_ONLY_REQUESTS,
   type ReadOnlyRequest,
   requestBytes,
-} from '../../scale_link/diagnostics/read_only_requests';
-import type { PortHandOver } from './port_hand_over';
+} from '../scale_link/diagnostics/read_only_requests';
 import { DefaultScale } from './technician_default_scale';
 import type { LiveRow, LiveView } from './technician_live_view';
 import {
