@@ -43,6 +43,7 @@ import { panelWeightColour } from './reading_colours';
 import { type ReadoutView, readoutView } from './readout_view';
 import { ScanLines } from './scan_lines';
 import { WeighingBar } from './weighing_bar';
+import type { WeighingPanelView } from './weighing_panel_view';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -121,7 +122,7 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
   };
 }
 
-export class _UsbScaleConnectionTestState extends ViewState {
+export class _UsbScaleConnectionTestState extends ViewState implements WeighingPanelView {
   _status = STATUS_SEARCHING;
   _weight = '';
   /**
