@@ -3,15 +3,20 @@
 // what it sends (as text or hex, with the gaps between chunks), counters, the
 // family a decoder recognises, read-only requests, a confirmed free line, the
 // line check, captures, and the device the weight screen uses as its scale.
-// Nothing here touches the DOM; the component only draws this state and
-// forwards presses. Its seams are classes of their own: the port
-// (technician_port.ts), the live view, the line check and the capture.
+//
+// This state only orchestrates: it decides which part acts when, and redraws.
+// The parts are classes of their own: the port (technician_port.ts, the only
+// writer of the port's line), the live view, the line check, the capture and
+// the teaching. What the section says is in technician_wording.ts, the free
+// line's parsing in technician_free_line.ts. Like every view state it is a
+// `ViewState`: the component mounts it and unmounts it, and nothing is drawn
+// or taken once it is gone. Nothing here touches the DOM.
 //
 // The section never opens a device by itself. The panel above opens the first
 // serial-looking one; "Abrir" takes it from the panel through the page's
 // hand-over, and closing it (or leaving) gives it back.
-
 import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { ViewState } from '../nimbo/nimbo_util';
 import {
   type DeviceChange,
   type LineErrorKind,
@@ -20,18 +25,12 @@ import {
   type UsbDeviceInfo,
   type UsbSerialService,
 } from '../platform/usb/serial_service';
-import { describeError } from '../scale_link/describe_error';
-import { hexByte, textView } from '../scale_link/diagnostics/byte_view';
 import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
-import { formatLine } from '../scale_link/diagnostics/line_settings';
 import { type ReadOnlyRequest, requestBytes } from '../scale_link/diagnostics/read_only_requests';
 import { ReceiveCounters, type ReceiveCounts } from '../scale_link/diagnostics/receive_counters';
-import { readingWords, stateLine, statusOf } from '../scale_link/reading_display';
 import {
-  choiceLine,
   defaultScaleWrites,
   FRESH_SERIAL_SETTINGS,
-  formatIds,
   readScaleChoice,
   type ScaleChoice,
   storeScaleIds,
@@ -39,21 +38,33 @@ import {
 import { familyById } from '../scale_link/scale_protocols/index';
 import { ScaleStream, type StreamFrame } from '../scale_link/scale_stream';
 import { formatFor } from '../scale_link/taught_formats';
-import { isolated } from '../scale_link/untrusted_text';
 import { TechnicianCapture } from './technician_capture';
 import { TechnicianFormats } from './technician_formats';
+import { parseFreeLine } from './technician_free_line';
 import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
 import { LiveView } from './technician_live_view';
 import { TechnicianPort } from './technician_port';
 import { SevenBitHint } from './technician_seven_bit';
 import { TechnicianTeach } from './technician_teach';
+import {
+  captureUnreadLine,
+  defaultScaleLine,
+  formatElsewhereNote,
+  freeLineProblem,
+  LIST_SEARCHING,
+  listFailedLine,
+  listLine,
+  readingLine,
+  SEND_NOT_OPEN,
+  scaleChosenLine,
+  scaleNotStoredLine,
+  sendFailedLine,
+  sentLine,
+  TEACH_STOPPED,
+} from './technician_wording';
 
-export { formatIds } from '../scale_link/scale_choice';
 export type { CaptureFile } from './technician_capture';
 export type { RankedRow } from './technician_line_check';
-
-/** One chunk, one line: the controls are named, so no break is needed to see them. */
-const FLAT = { lineBreaks: false } as const;
 
 export const DEFAULT_LINE: LineParameters = {
   baudRate: 9600,
@@ -65,77 +76,6 @@ export const DEFAULT_LINE: LineParameters = {
 /** Frames no family reads that are kept for learning a scanner's framing: a few scans' worth. */
 const UNCLAIMED_KEPT = 8;
 
-export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
-
-const LINE_ERROR_WORDS: Readonly<Record<LineErrorKind, string>> = {
-  framing: 'trama',
-  parity: 'paridad',
-  break: 'corte',
-  overrun: 'desbordamiento',
-};
-
-/** The line errors for the counters line: "0", or the total and each kind seen, "3 (trama 1, paridad 2)". */
-export function formatLineErrors(errors: ReceiveCounts['errors']): string {
-  const seen = (Object.keys(LINE_ERROR_WORDS) as LineErrorKind[]).filter(
-    (kind) => errors[kind] > 0,
-  );
-  const total = seen.reduce((sum, kind) => sum + errors[kind], 0);
-  if (total === 0) return '0';
-  return `${total} (${seen.map((kind) => `${LINE_ERROR_WORDS[kind]} ${errors[kind]}`).join(', ')})`;
-}
-
-/** USB class codes of the interfaces a serial device may have (USB-IF defined class codes). */
-const CLASS_NAMES: Readonly<Record<number, string>> = {
-  2: 'CDC',
-  3: 'HID',
-  8: 'almacenamiento',
-  10: 'CDC datos',
-  255: 'del fabricante',
-};
-
-/** The lines that describe one device beyond its name and ids; the device's own texts isolated. */
-export function deviceDetailLines(device: UsbDeviceInfo): string[] {
-  const lines = [`Fabricante: ${isolated(device.manufacturerName ?? '?')}`];
-  if (device.serialNumber !== undefined) {
-    lines.push(`N.º de serie: ${isolated(device.serialNumber)}`);
-  }
-  const details = device.details;
-  if (!details) {
-    lines.push('Controlador: lo elige el sistema (este navegador no deja ver el chip)');
-    return lines;
-  }
-  lines.push(
-    details.driver === null
-      ? `Sin controlador: ${details.noDriverReason ?? 'chip desconocido'}`
-      : `Controlador: ${details.driver}`,
-  );
-  if (details.interfaceClasses && details.interfaceClasses.length > 0) {
-    const names = details.interfaceClasses.map(
-      (code) => `${hexByte(code)}${CLASS_NAMES[code] ? ` (${CLASS_NAMES[code]})` : ''}`,
-    );
-    lines.push(`Interfaces: ${names.join(', ')}`);
-  }
-  return lines;
-}
-
-/** A free line as typed: text with \r \n \t escapes, or hex digits in pairs. Null when it does not parse. */
-export function parseFreeLine(text: string, mode: 'text' | 'hex'): Uint8Array | null {
-  if (mode === 'hex') {
-    const digits = text.replace(/[\s,]/g, '');
-    if (digits.length === 0 || digits.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(digits)) {
-      return null;
-    }
-    return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-  }
-  const unescaped = text.replace(/\\([rnt\\])/g, (_, c: string) =>
-    c === 'r' ? '\r' : c === 'n' ? '\n' : c === 't' ? '\t' : '\\',
-  );
-  if (unescaped.length === 0 || [...unescaped].some((char) => char.charCodeAt(0) > 0xff)) {
-    return null;
-  }
-  return Uint8Array.from(unescaped, (char) => char.charCodeAt(0));
-}
-
 export interface TechnicianOptions {
   readonly service: UsbSerialService;
   readonly appState: SettingsTarget;
@@ -143,20 +83,19 @@ export interface TechnicianOptions {
   readonly handOver?: PortHandOver;
   readonly now?: () => number;
   readonly wait?: (ms: number) => Promise<void>;
-  /** Redraws the section. */
-  readonly changed: () => void;
 }
 
-export class TechnicianState {
+export class TechnicianState extends ViewState {
   devices: UsbDeviceInfo[] = [];
-  listStatus = '🔍 Buscando dispositivos USB...';
+  listStatus = LIST_SEARCHING;
   selectedId: number | null = null;
   line: LineParameters = DEFAULT_LINE;
   dtr = true;
   rts = true;
   readonly live = new LiveView();
   counts: ReceiveCounts;
-  family: string | null = null;
+  /** The display name of the family the stream has settled on ("ST,GS indicator"); null before. */
+  familyName: string | null = null;
   lastReading: string | null = null;
   /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
   readonly unclaimedFrames: string[] = [];
@@ -170,7 +109,7 @@ export class TechnicianState {
   /** The device the weight screen opens, and the line about choosing it. */
   scale: ScaleChoice;
   scaleStatus = '';
-  /** "↩️ Usar 1504/5889" waits for its confirmation. */
+  /** The way back to the scale's own ids (`SCALE_IDENTITY`) waits for its confirmation. */
   confirmingDefault = false;
   /** "Enseñar formato" and the weight screen's taught format. */
   readonly teach = new TechnicianTeach();
@@ -186,12 +125,12 @@ export class TechnicianState {
   #lastChunkAt: number | null = null;
   /** The chosen device as last listed: its card stays (with its capture) after an unplug. */
   #chosen: UsbDeviceInfo | null = null;
-  #disposed = false;
   /** Set while the line check waits for the device, before it runs. */
   #checkStarting = false;
   #stopWatching: (() => void) | null = null;
 
   constructor(options: TechnicianOptions) {
+    super();
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
     this.counts = this.#counters.counts();
@@ -202,7 +141,7 @@ export class TechnicianState {
         // A frame still waiting for its end is read as it is.
         this.#stream?.end();
         this.capture.stop('unplugged');
-        this.teach.stopListening('el dispositivo dejó de enviar');
+        this.teach.stopListening(TEACH_STOPPED.ended);
         this.#changed();
       },
       lineError: (kind) => this.#lineError(kind),
@@ -235,15 +174,14 @@ export class TechnicianState {
     return this.devices.find((device) => device.deviceId === this.selectedId) ?? this.#chosen;
   }
 
-  start(): void {
+  protected override initState(): void {
     this.#stopWatching = this.#options.service.onDeviceChange((change) =>
       this.#deviceChanged(change),
     );
     void this.scan();
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  protected override dispose(): void {
     this.#stopWatching?.();
     this.check.cancel();
     this.capture.stop('closed');
@@ -255,15 +193,12 @@ export class TechnicianState {
   async scan(): Promise<void> {
     try {
       const devices = await this.#options.service.listDevices();
-      if (this.#disposed) return;
+      if (!this.mounted) return;
       this.devices = devices;
-      this.listStatus =
-        devices.length === 0
-          ? '❌ No hay dispositivos USB conectados.'
-          : `✅ ${devices.length} dispositivo(s). Elija uno para abrirlo.`;
+      this.listStatus = listLine(devices.length);
     } catch (error) {
-      if (this.#disposed) return;
-      this.listStatus = `❌ No se pudo leer la lista de dispositivos: ${describeError(error)}`;
+      if (!this.mounted) return;
+      this.listStatus = listFailedLine(error);
     }
     this.#changed();
   }
@@ -287,9 +222,8 @@ export class TechnicianState {
 
   close(): void {
     this.capture.stop('closed');
-    this.teach.stopListening('el puerto se cerró');
+    this.teach.stopListening(TEACH_STOPPED.closed);
     this.#port.close();
-    this.#port.status = 'ℹ️ Puerto cerrado.';
     this.#changed();
   }
 
@@ -298,7 +232,7 @@ export class TechnicianState {
     if (!this.port) return this.#changed();
     if (await this.#port.setLine(this.line)) {
       this.#captureLineChanged();
-      this.teach.stopListening('la línea cambió');
+      this.teach.stopListening(TEACH_STOPPED.lineChanged);
       this.sevenBit.clear();
       // Frames cut at the old line would mix with the new one's.
       this.#stream = this.#newStream();
@@ -328,20 +262,14 @@ export class TechnicianState {
   }
 
   async sendRequest(request: ReadOnlyRequest): Promise<void> {
-    await this.#write(
-      requestBytes(request),
-      `✅ Enviado ${textView(requestBytes(request), FLAT)}.`,
-    );
+    await this.#write(requestBytes(request));
   }
 
   /** "Enviar…": asks for confirmation; nothing is written yet. */
   askFree(): void {
     const bytes = parseFreeLine(this.freeText, this.freeMode);
     if (!bytes) {
-      this.sendStatus =
-        this.freeMode === 'hex'
-          ? '❌ Escriba bytes en hexadecimal, dos cifras por byte (p. ej. 57 0D 0A).'
-          : '❌ Escriba un texto (\\r y \\n valen como CR y LF).';
+      this.sendStatus = freeLineProblem(this.freeMode);
       this.pendingFree = null;
     } else {
       this.pendingFree = bytes;
@@ -357,7 +285,7 @@ export class TechnicianState {
   async confirmFree(): Promise<void> {
     const bytes = this.pendingFree;
     this.pendingFree = null;
-    if (bytes) await this.#write(bytes, `✅ Enviado ${textView(bytes, FLAT)}.`);
+    if (bytes) await this.#write(bytes);
   }
 
   /**
@@ -369,18 +297,17 @@ export class TechnicianState {
     const deviceId = this.selectedId;
     if (deviceId === null || this.checking) return;
     this.capture.stop('closed');
-    this.#port.status = 'ℹ️ Puerto cerrado durante la comprobación.';
     // The panel must not open the device between the settings tried.
     this.#checkStarting = true;
     const held = this.#port.hold(deviceId);
     this.#changed();
     await held;
     this.#checkStarting = false;
-    if (this.#disposed) return;
+    if (!this.mounted) return;
     const running = this.check.run(deviceId);
     this.#changed();
     const best = await running;
-    if (this.#disposed) return;
+    if (!this.mounted) return;
     if (best) this.line = best;
     if (this.selectedId === deviceId && this.#port.deviceId === deviceId) {
       this.#resetLive();
@@ -412,7 +339,7 @@ export class TechnicianState {
     return this.scale.idsFrom !== 'default' || this.scale.lineFrom !== 'default';
   }
 
-  /** "↩️ Usar 1504/5889": asks first; nothing is stored yet. */
+  /** The way back to the scale's own ids: asks first; nothing is stored yet. */
   askDefaultScale(): void {
     this.confirmingDefault = true;
     this.#changed();
@@ -433,10 +360,10 @@ export class TechnicianState {
     try {
       await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
       this.scale = this.#readScale();
-      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replaceAll('\n', ' · ')}.`;
+      this.scaleStatus = defaultScaleLine(this.scale);
     } catch (error) {
       this.scale = this.#readScale();
-      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
+      this.scaleStatus = scaleNotStoredLine(error);
     }
     this.#changed();
   }
@@ -459,7 +386,7 @@ export class TechnicianState {
     try {
       this.teach.fromCapture(await parseCaptureOffThread(text));
     } catch (error) {
-      this.teach.status = `❌ ${describeError(error)}`;
+      this.teach.status = captureUnreadLine(error);
     }
     this.#changed();
   }
@@ -470,7 +397,7 @@ export class TechnicianState {
       this.#formatsChanged();
       // Saved for a device or line the weight screen does not open: said, so it is no surprise.
       if (!this.scale.format) {
-        this.teach.status += ` La pantalla de peso abre ${formatIds(this.scale)} a ${formatLine(this.scale.line)}: lo usará cuando abra ese dispositivo a esa línea.`;
+        this.teach.status += formatElsewhereNote(this.scale);
       }
     }
     this.#changed();
@@ -510,9 +437,9 @@ export class TechnicianState {
     try {
       await storeScaleIds(this.#options.appState.prefs, vendorId, productId);
       this.scale = this.#readScale();
-      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).split('\n')[0]}.`;
+      this.scaleStatus = scaleChosenLine(this.scale);
     } catch (error) {
-      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
+      this.scaleStatus = scaleNotStoredLine(error);
     }
     this.#changed();
   }
@@ -556,7 +483,7 @@ export class TechnicianState {
     this.#stream?.stop();
     const stream = new ScaleStream(
       (frame) => {
-        if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
+        if (stream === this.#stream && this.mounted) this.#readFrame(frame);
       },
       { profile: this.#formatHere() },
     );
@@ -571,7 +498,7 @@ export class TechnicianState {
     return formatFor(this.#options.appState.prefs, ids, this.line)?.profile ?? null;
   }
 
-  #readFrame({ text, decoded, family }: StreamFrame): void {
+  #readFrame({ text, decoded, family: familyId }: StreamFrame): void {
     this.#counters.frame();
     if (decoded.kind === 'none' && decoded.family === null) {
       this.unclaimedFrames.push(text);
@@ -579,28 +506,23 @@ export class TechnicianState {
     }
     this.teach.frame(text);
     this.counts = this.#counters.counts();
-    if (family) this.family = familyById(family).name;
-    if (decoded.kind === 'weight') {
-      const state = stateLine(statusOf(decoded.reading), 'live');
-      this.lastReading = state
-        ? `${readingWords(decoded.reading)} · ${state}`
-        : readingWords(decoded.reading);
-    }
+    if (familyId) this.familyName = familyById(familyId).name;
+    if (decoded.kind === 'weight') this.lastReading = readingLine(decoded.reading);
     this.#changed();
   }
 
-  async #write(bytes: Uint8Array, done: string): Promise<void> {
+  async #write(bytes: Uint8Array): Promise<void> {
     const port = this.port;
     if (!port) {
-      this.sendStatus = '❌ Abra primero un dispositivo.';
+      this.sendStatus = SEND_NOT_OPEN;
       return this.#changed();
     }
     try {
       await port.write(bytes);
       this.capture.wrote(bytes);
-      this.sendStatus = done;
+      this.sendStatus = sentLine(bytes);
     } catch (error) {
-      this.sendStatus = `❌ No se pudo enviar: ${describeError(error)}`;
+      this.sendStatus = sendFailedLine(error);
     }
     this.#changed();
   }
@@ -619,26 +541,24 @@ export class TechnicianState {
     this.counts = this.#counters.counts();
     this.#lastChunkAt = null;
     this.#stream = this.#newStream();
-    this.family = null;
+    this.familyName = null;
     this.lastReading = null;
     this.sendStatus = '';
     this.sevenBit.clear();
-    this.teach.stopListening('se abrió otro dispositivo o línea');
+    this.teach.stopListening(TEACH_STOPPED.reopened);
   }
 
   #deviceChanged(change: DeviceChange): void {
     if (change.kind === 'detached' && change.device.deviceId === this.selectedId) {
       this.capture.stop('unplugged');
-      this.teach.stopListening('el dispositivo se desconectó');
-      if (this.port || this.#port.deviceId !== null) {
-        this.#port.close();
-        this.#port.status = '❌ El dispositivo se desconectó.';
-      }
+      this.teach.stopListening(TEACH_STOPPED.unplugged);
+      this.#port.unplugged();
     }
     void this.scan();
   }
 
+  /** Redraws while the section is shown; afterwards does nothing. */
   #changed(): void {
-    if (!this.#disposed) this.#options.changed();
+    this.safeSetState(() => {});
   }
 }
