@@ -498,7 +498,7 @@ describe('the device the weight screen uses', () => {
     expect(state.offersDefaultScale).toBe(false);
     await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
     // As after "Guardar en ajustes": the line is the technician's too.
-    Object.assign(state, { scale: { ...state.scale, lineFrom: 'technician' } });
+    Object.assign(state.scaleChoice, { choice: { ...state.scale, lineFrom: 'technician' } });
     expect(state.offersDefaultScale).toBe(true);
     // Asked, then cancelled: nothing is stored.
     state.askDefaultScale();

@@ -6,9 +6,10 @@
 //
 // This state only orchestrates: it decides which part acts when, and redraws.
 // The parts are classes of their own: the port (technician_port.ts, the only
-// writer of the port's line), the live view, the line check, the capture and
-// the teaching. What the section says is in technician_wording.ts, the free
-// line's parsing in technician_free_line.ts. Like every view state it is a
+// writer of the port's line), what the device sends (technician_receiver.ts),
+// the weight screen's scale (technician_scale.ts), the line check, the capture
+// and the teaching. What the section says is in technician_wording.ts, the
+// free line's parsing in technician_free_line.ts. Like every view state it is a
 // `ViewState`: the component mounts it and unmounts it, and nothing is drawn
 // or taken once it is gone. Nothing here touches the DOM.
 //
@@ -27,37 +28,24 @@ import {
 } from '../platform/usb/serial_service';
 import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
 import { type ReadOnlyRequest, requestBytes } from '../scale_link/diagnostics/read_only_requests';
-import { ReceiveCounters, type ReceiveCounts } from '../scale_link/diagnostics/receive_counters';
-import {
-  defaultScaleWrites,
-  FRESH_SERIAL_SETTINGS,
-  readScaleChoice,
-  type ScaleChoice,
-  storeScaleIds,
-} from '../scale_link/scale_choice';
-import { familyById } from '../scale_link/scale_protocols/index';
-import { ScaleStream, type StreamFrame } from '../scale_link/scale_stream';
+import type { ScaleChoice } from '../scale_link/scale_choice';
 import { formatFor } from '../scale_link/taught_formats';
 import { TechnicianCapture } from './technician_capture';
 import { TechnicianFormats } from './technician_formats';
 import { parseFreeLine } from './technician_free_line';
 import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
-import { LiveView } from './technician_live_view';
 import { TechnicianPort } from './technician_port';
-import { SevenBitHint } from './technician_seven_bit';
+import { TechnicianReceiver } from './technician_receiver';
+import { TechnicianScale } from './technician_scale';
 import { TechnicianTeach } from './technician_teach';
 import {
   captureUnreadLine,
-  defaultScaleLine,
   formatElsewhereNote,
   freeLineProblem,
   LIST_SEARCHING,
   listFailedLine,
   listLine,
-  readingLine,
   SEND_NOT_OPEN,
-  scaleChosenLine,
-  scaleNotStoredLine,
   sendFailedLine,
   sentLine,
   TEACH_STOPPED,
@@ -72,9 +60,6 @@ export const DEFAULT_LINE: LineParameters = {
   parity: PARITY_NONE,
   stopBits: 1,
 };
-
-/** Frames no family reads that are kept for learning a scanner's framing: a few scans' worth. */
-const UNCLAIMED_KEPT = 8;
 
 export interface TechnicianOptions {
   readonly service: UsbSerialService;
@@ -92,13 +77,6 @@ export class TechnicianState extends ViewState {
   line: LineParameters = DEFAULT_LINE;
   dtr = true;
   rts = true;
-  readonly live = new LiveView();
-  counts: ReceiveCounts;
-  /** The display name of the family the stream has settled on ("ST,GS indicator"); null before. */
-  familyName: string | null = null;
-  lastReading: string | null = null;
-  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
-  readonly unclaimedFrames: string[] = [];
   sendStatus = '';
   freeText = '';
   freeMode: 'text' | 'hex' = 'text';
@@ -107,22 +85,15 @@ export class TechnicianState extends ViewState {
   readonly check: TechnicianLineCheck;
   readonly capture: TechnicianCapture;
   /** The device the weight screen opens, and the line about choosing it. */
-  scale: ScaleChoice;
-  scaleStatus = '';
-  /** The way back to the scale's own ids (`SCALE_IDENTITY`) waits for its confirmation. */
-  confirmingDefault = false;
+  readonly scaleChoice: TechnicianScale;
   /** "Enseñar formato" and the weight screen's taught format. */
   readonly teach = new TechnicianTeach();
   readonly formats = new TechnicianFormats();
-  /** The live view's word on a 7-bit line read at 8 bits. */
-  readonly sevenBit = new SevenBitHint();
 
   readonly #options: TechnicianOptions;
   readonly #now: () => number;
-  readonly #counters = new ReceiveCounters();
   readonly #port: TechnicianPort;
-  #stream: ScaleStream | null = null;
-  #lastChunkAt: number | null = null;
+  readonly #receiver: TechnicianReceiver;
   /** The chosen device as last listed: its card stays (with its capture) after an unplug. */
   #chosen: UsbDeviceInfo | null = null;
   /** Set while the line check waits for the device, before it runs. */
@@ -133,13 +104,16 @@ export class TechnicianState extends ViewState {
     super();
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
-    this.counts = this.#counters.counts();
-    this.#stream = this.#newStream();
+    this.#receiver = new TechnicianReceiver({
+      now: this.#now,
+      profile: () => this.#formatHere(),
+      frame: (text) => this.teach.frame(text),
+      changed: () => this.#changed(),
+    });
     this.#port = new TechnicianPort(options.service, options.handOver ?? null, {
       chunk: (chunk) => this.#received(chunk),
       ended: () => {
-        // A frame still waiting for its end is read as it is.
-        this.#stream?.end();
+        this.#receiver.end();
         this.capture.stop('unplugged');
         this.teach.stopListening(TEACH_STOPPED.ended);
         this.#changed();
@@ -148,7 +122,46 @@ export class TechnicianState extends ViewState {
     });
     this.check = new TechnicianLineCheck(options.service, () => this.#changed(), options.wait);
     this.capture = new TechnicianCapture({ backend: options.service.backend, now: this.#now });
-    this.scale = this.#readScale();
+    this.scaleChoice = new TechnicianScale(options.appState);
+  }
+
+  get scale(): ScaleChoice {
+    return this.scaleChoice.choice;
+  }
+
+  get scaleStatus(): string {
+    return this.scaleChoice.status;
+  }
+
+  /** The way back to the scale's own ids (`SCALE_IDENTITY`) waits for its confirmation. */
+  get confirmingDefault(): boolean {
+    return this.scaleChoice.confirming;
+  }
+
+  /** What the open device sends, as the live view, counters and readings show it. */
+  get live() {
+    return this.#receiver.live;
+  }
+
+  get counts() {
+    return this.#receiver.counts;
+  }
+
+  get sevenBit() {
+    return this.#receiver.sevenBit;
+  }
+
+  get familyName(): string | null {
+    return this.#receiver.familyName;
+  }
+
+  get lastReading(): string | null {
+    return this.#receiver.lastReading;
+  }
+
+  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
+  get unclaimedFrames(): readonly string[] {
+    return this.#receiver.unclaimedFrames;
   }
 
   get port() {
@@ -187,7 +200,7 @@ export class TechnicianState extends ViewState {
     this.capture.stop('closed');
     // The panel gets its device back as the page goes.
     this.#port.dispose();
-    this.#stream?.stop();
+    this.#receiver.stop();
   }
 
   async scan(): Promise<void> {
@@ -233,9 +246,7 @@ export class TechnicianState extends ViewState {
     if (await this.#port.setLine(this.line)) {
       this.#captureLineChanged();
       this.teach.stopListening(TEACH_STOPPED.lineChanged);
-      this.sevenBit.clear();
-      // Frames cut at the old line would mix with the new one's.
-      this.#stream = this.#newStream();
+      this.#receiver.lineChanged();
     }
     this.#changed();
   }
@@ -323,48 +334,33 @@ export class TechnicianState extends ViewState {
   /** "Guardar en ajustes": the best line into the stored serial settings. */
   async saveBest(): Promise<void> {
     await this.check.save(this.#options.appState);
-    this.scale = this.#readScale();
+    this.scaleChoice.reread();
     this.#changed();
   }
 
   /** "Usar como báscula": the weight screen opens this device from now on. */
   async useAsScale(device: UsbDeviceInfo): Promise<void> {
-    const { vendorId, productId } = device;
-    if (vendorId === null || productId === null) return;
-    await this.#storeScale(vendorId, productId);
+    await this.scaleChoice.use(device);
+    this.#changed();
   }
 
-  /** The way back shows while the weight screen opens a stored device or line. */
   get offersDefaultScale(): boolean {
-    return this.scale.idsFrom !== 'default' || this.scale.lineFrom !== 'default';
+    return this.scaleChoice.offersDefault;
   }
 
   /** The way back to the scale's own ids: asks first; nothing is stored yet. */
   askDefaultScale(): void {
-    this.confirmingDefault = true;
+    this.scaleChoice.confirming = true;
     this.#changed();
   }
 
   cancelDefaultScale(): void {
-    this.confirmingDefault = false;
+    this.scaleChoice.confirming = false;
     this.#changed();
   }
 
-  /**
-   * Confirmed: the scale's own ids and its own line (the stored serial
-   * settings as a fresh store has them), all or nothing. Stored, the app
-   * state announces it and the weight screen opens the scale anew.
-   */
   async useDefaultScale(): Promise<void> {
-    this.confirmingDefault = false;
-    try {
-      await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
-      this.scale = this.#readScale();
-      this.scaleStatus = defaultScaleLine(this.scale);
-    } catch (error) {
-      this.scale = this.#readScale();
-      this.scaleStatus = scaleNotStoredLine(error);
-    }
+    await this.scaleChoice.useDefault();
     this.#changed();
   }
 
@@ -417,8 +413,8 @@ export class TechnicianState extends ViewState {
 
   /** The weight screen's choice names its format; the section reads the open device by its own. */
   #formatsChanged(): void {
-    this.scale = this.#readScale();
-    this.#stream = this.#newStream();
+    this.scaleChoice.reread();
+    this.#receiver.restart();
   }
 
   startRecording(): void {
@@ -433,21 +429,6 @@ export class TechnicianState extends ViewState {
     this.#changed();
   }
 
-  async #storeScale(vendorId: number, productId: number): Promise<void> {
-    try {
-      await storeScaleIds(this.#options.appState.prefs, vendorId, productId);
-      this.scale = this.#readScale();
-      this.scaleStatus = scaleChosenLine(this.scale);
-    } catch (error) {
-      this.scaleStatus = scaleNotStoredLine(error);
-    }
-    this.#changed();
-  }
-
-  #readScale(): ScaleChoice {
-    return readScaleChoice(this.#options.appState, this.#options.appState.prefs);
-  }
-
   async #open(): Promise<void> {
     const deviceId = this.selectedId;
     if (deviceId === null) return;
@@ -460,34 +441,14 @@ export class TechnicianState extends ViewState {
   }
 
   #received(chunk: Uint8Array): void {
-    const at = this.#now();
-    const gapMs = this.#lastChunkAt === null ? null : at - this.#lastChunkAt;
-    this.#lastChunkAt = at;
-    this.#counters.received(chunk, at);
     this.capture.received(chunk);
-    this.live.push(chunk, gapMs);
-    this.sevenBit.push(chunk, this.line);
-    this.#stream?.push(chunk);
-    this.counts = this.#counters.counts();
+    this.#receiver.chunk(chunk, this.line);
     this.#changed();
   }
 
   #lineError(kind: LineErrorKind): void {
-    this.#counters.error(kind);
-    this.counts = this.#counters.counts();
+    this.#receiver.lineError(kind);
     this.#changed();
-  }
-
-  /** The same reading path, family and words as the weight screen's, for the same bytes. */
-  #newStream(): ScaleStream {
-    this.#stream?.stop();
-    const stream = new ScaleStream(
-      (frame) => {
-        if (stream === this.#stream && this.mounted) this.#readFrame(frame);
-      },
-      { profile: this.#formatHere() },
-    );
-    return stream;
   }
 
   /** The format taught for the open device at the section's line, if any. */
@@ -496,19 +457,6 @@ export class TechnicianState extends ViewState {
     if (!device || device.vendorId === null || device.productId === null) return null;
     const ids = { vendorId: device.vendorId, productId: device.productId };
     return formatFor(this.#options.appState.prefs, ids, this.line)?.profile ?? null;
-  }
-
-  #readFrame({ text, decoded, family: familyId }: StreamFrame): void {
-    this.#counters.frame();
-    if (decoded.kind === 'none' && decoded.family === null) {
-      this.unclaimedFrames.push(text);
-      if (this.unclaimedFrames.length > UNCLAIMED_KEPT) this.unclaimedFrames.shift();
-    }
-    this.teach.frame(text);
-    this.counts = this.#counters.counts();
-    if (familyId) this.familyName = familyById(familyId).name;
-    if (decoded.kind === 'weight') this.lastReading = readingLine(decoded.reading);
-    this.#changed();
   }
 
   async #write(bytes: Uint8Array): Promise<void> {
@@ -536,15 +484,8 @@ export class TechnicianState extends ViewState {
   }
 
   #resetLive(): void {
-    this.live.clear();
-    this.#counters.reset();
-    this.counts = this.#counters.counts();
-    this.#lastChunkAt = null;
-    this.#stream = this.#newStream();
-    this.familyName = null;
-    this.lastReading = null;
+    this.#receiver.reset();
     this.sendStatus = '';
-    this.sevenBit.clear();
     this.teach.stopListening(TEACH_STOPPED.reopened);
   }
 
