@@ -261,6 +261,42 @@ describe('the open device', () => {
   });
 });
 
+describe('the port’s line', () => {
+  type Act = (state: TechnicianState, id: number) => Promise<unknown>;
+  const unplugDuringCheck: Act = async (state, id) => {
+    void state.runLineCheck();
+    await settle(500);
+    sim.control.detach(id);
+  };
+  it.each<[string, string, Act]>([
+    ['“Cerrar puerto”', 'ℹ️ Puerto cerrado.', async (state) => state.close()],
+    // The simulator ends the input before it says the device went.
+    [
+      'an unplug',
+      'ℹ️ La entrada terminó (desconectado o cerrado).',
+      async (_, id) => sim.control.detach(id),
+    ],
+    [
+      'the line check starts',
+      'ℹ️ Puerto cerrado durante la comprobación.',
+      async (state) => void state.runLineCheck(),
+    ],
+    // The section holds the device with no port of its own: only the unplug tells.
+    ['an unplug during the line check', '❌ El dispositivo se desconectó.', unplugDuringCheck],
+  ])('says where the port stands after %s', async (_, line, act) => {
+    const id = sim.control.attach(SCALE);
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    await act(state, id);
+    await settle(0);
+    expect(state.portStatus).toBe(line);
+    expect(state.port).toBeNull();
+    await settle(25_000);
+    state.unmount();
+  });
+});
+
 describe('the line check', () => {
   it('finds the simulated scale at 9600 7E1 and saves it to the stored settings', async () => {
     const id = sim.control.attach(SCALE);
