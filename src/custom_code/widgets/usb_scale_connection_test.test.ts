@@ -393,7 +393,7 @@ describe('what the scale says', () => {
     // "ST,GS" scales document no zero or tare.
     sim.send(scale, 'ST,GS,+0012.34kg\r\nST,GS,+0012.34kg\r\n');
     await settle();
-    expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual([
+    expect([state.familyId, state.offers('zero'), state.offers('tare')]).toEqual([
       'stgs',
       false,
       false,
@@ -401,7 +401,11 @@ describe('what the scale says', () => {
     // A&D documents both; nothing is sent until the user taps.
     sim.send(scale, 'ST,+00012.34 kg\r\nST,+00012.34 kg\r\n');
     await settle();
-    expect([state.family, state.offers('zero'), state.offers('tare')]).toEqual(['and', true, true]);
+    expect([state.familyId, state.offers('zero'), state.offers('tare')]).toEqual([
+      'and',
+      true,
+      true,
+    ]);
     // The app may ask by itself again (read-only requests), but never zeroes or tares.
     const commands = () => sent().filter((text) => text === 'Z\r\n' || text === 'T\r\n');
     await vi.advanceTimersByTimeAsync(10 * SILENCE_MS);

@@ -36,13 +36,14 @@ import {
   type UnreadKind,
   UnreadLineWatch,
 } from '../../scale_link/unread_line_watch';
+import { openTechnicianSection } from '../../technician/technician_link';
 import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
 import { type ReadoutView, readoutView } from './readout_view';
 import { ScanLines } from './scan_lines';
-import { openTechnicianSection } from './technician_link';
 import { WeighingBar } from './weighing_bar';
+import type { WeighingPanelView } from './weighing_panel_view';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -121,7 +122,7 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
   };
 }
 
-export class _UsbScaleConnectionTestState extends ViewState {
+export class _UsbScaleConnectionTestState extends ViewState implements WeighingPanelView {
   _status = STATUS_SEARCHING;
   _weight = '';
   /**
@@ -136,8 +137,8 @@ export class _UsbScaleConnectionTestState extends ViewState {
   /** What the scale last said of its state, with or without a weight; null before it has on this connection. */
   scaleStatus: ScaleStatus | null = null;
   liveness: Liveness = 'waiting';
-  /** The family the connection's stream has settled on. */
-  family: ProtocolId | null = null;
+  /** The id of the family the connection's stream has settled on (its name is `familyById(familyId).name`). */
+  familyId: ProtocolId | null = null;
   /** The full-screen readout shows. */
   readoutOpen = false;
   /** The connection asks the scale by itself after each reply. */
@@ -272,7 +273,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
 
   /** "Cero" and "Tara" show only when the settled family documents the command. */
   offers(command: 'zero' | 'tare'): boolean {
-    return this.family !== null && this._connection?.offers(command) === true;
+    return this.familyId !== null && this._connection?.offers(command) === true;
   }
 
   /** Sends one command on the user's tap; never rejects (a failed write is the error status). */
@@ -351,7 +352,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
           this.device = event.device;
           this.liveness = 'waiting';
           this.scaleStatus = null;
-          this.family = null;
+          this.familyId = null;
           this._lostNotFound = false;
         });
         this._enter('connected', STATUS_CONNECTED);
@@ -385,7 +386,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
 
   private _onFrame(event: Extract<ScaleEvent, { kind: 'frame' }>): void {
     const { decoded } = event;
-    const before = this._drawnKey(this.scaleStatus, this.family, this.liveness);
+    const before = this._drawnKey(this.scaleStatus, this.familyId, this.liveness);
     let status = this.scaleStatus;
     if (decoded.kind === 'status') status = decoded.status;
     else if (decoded.kind === 'weight') status = statusOf(decoded.reading);
@@ -403,7 +404,7 @@ export class _UsbScaleConnectionTestState extends ViewState {
     const apply = () => {
       this.liveness = 'live';
       this.scaleStatus = status;
-      this.family = event.family;
+      this.familyId = event.family;
       if (weight) {
         this.reading = weight;
         this._lastWeight = weight.value;
@@ -438,11 +439,11 @@ export class _UsbScaleConnectionTestState extends ViewState {
   /** Everything a frame can change on screen besides the weight itself. */
   private _drawnKey(
     status: ScaleStatus | null,
-    family: ProtocolId | null,
+    familyId: ProtocolId | null,
     liveness: Liveness,
   ): string {
     const look = readingLook(status, liveness, this._weight !== '');
-    return `${stateLine(status, liveness)}|${look}|${family}`;
+    return `${stateLine(status, liveness)}|${look}|${familyId}`;
   }
 
   private _setLiveness(liveness: Liveness): void {

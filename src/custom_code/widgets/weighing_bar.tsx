@@ -5,15 +5,15 @@ import { useEffect, useState } from 'preact/hooks';
 import { pageAllowedOrigins } from '../../embedding/allowed_origins';
 import { appRouter } from '../../nimbo/nav/nav';
 import { SyncSlot } from '../../replication/sync_presence';
-import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
+import type { WeighingPanelView } from './weighing_panel_view';
 
 /** To the log: a modal readout goes first, or the log would open under it. */
-export function openWeighLog(state: _UsbScaleConnectionTestState): void {
+export function openWeighLog(state: WeighingPanelView): void {
   state.closeReadout();
   appRouter.pushNamed('WeighLog');
 }
 
-export function RecordButtons({ state }: { state: _UsbScaleConnectionTestState }) {
+export function RecordButtons({ state }: { state: WeighingPanelView }) {
   const { weighing } = state;
   return (
     <>
@@ -50,7 +50,7 @@ function AllowedSites() {
   );
 }
 
-export function WeighingBar({ state }: { state: _UsbScaleConnectionTestState }) {
+export function WeighingBar({ state }: { state: WeighingPanelView }) {
   return (
     <section class="weighing-bar" aria-label="Registro de pesadas" lang="es">
       <div class="weighing-bar__actions">

@@ -10,8 +10,8 @@ import { ScreenWake, type WakeLockLike, type WakeState } from '../screen_wake';
 import { readoutColours } from './reading_colours';
 import { READOUT_TOO_LONG, readoutFit } from './readout_view';
 import { ScanLines } from './scan_lines';
-import type { _UsbScaleConnectionTestState } from './usb_scale_connection_test';
 import { RecordButtons } from './weighing_bar';
+import type { WeighingPanelView } from './weighing_panel_view';
 
 function browserWakeLock(): WakeLockLike | undefined {
   return (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
@@ -28,7 +28,7 @@ function useViewport(): { width: number; height: number } {
   return size;
 }
 
-export function WeightReadout({ state }: { state: _UsbScaleConnectionTestState }) {
+export function WeightReadout({ state }: { state: WeighingPanelView }) {
   const theme = useNimboTheme();
   const ref = useRef<HTMLDialogElement>(null);
   const [wake, setWake] = useState<WakeState>({ kind: 'off' });

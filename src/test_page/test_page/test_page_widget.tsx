@@ -2,8 +2,6 @@
 // them the technician's section.
 import { useEffect, useRef } from 'preact/hooks';
 import { PortHandOver } from '../../custom_code/widgets/port_hand_over';
-import { takeSectionRequest } from '../../custom_code/widgets/technician_link';
-import { TechnicianSection } from '../../custom_code/widgets/technician_section';
 import { UsbDiagnosticWidget } from '../../custom_code/widgets/usb_diagnostic_widget';
 import { screenButtonOptions } from '../../nimbo/button_styles';
 import { safePop } from '../../nimbo/nav/nav';
@@ -12,6 +10,8 @@ import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
+import { takeSectionRequest } from '../../technician/technician_link';
+import { TechnicianSection } from '../../technician/technician_section';
 import { TestPageModel } from './test_page_model';
 
 export class _TestPageWidgetState extends ViewState {

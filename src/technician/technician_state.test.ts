@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
-import { createSimulator, type Simulator } from '../../platform/usb/sim/simulator';
-import { createWebUsbService } from '../../platform/usb/webusb/index';
-import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
-import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
-import { parseCapture } from '../../scale_link/diagnostics/capture';
-import { PortHandOver } from './port_hand_over';
+import { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { _UsbDiagnosticWidgetState } from '../custom_code/widgets/usb_diagnostic_widget';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences';
+import { PARITY_EVEN, PARITY_NONE } from '../platform/usb/serial_service';
+import { createSimulator, type Simulator } from '../platform/usb/sim/simulator';
+import { createWebUsbService } from '../platform/usb/webusb/index';
+import { cdcAcmDevice } from '../platform/usb/webusb/testing/device_shapes';
+import { FakeUsb } from '../platform/usb/webusb/testing/fake_usb';
+import { parseCapture } from '../scale_link/diagnostics/capture';
+import { formatIds } from '../scale_link/scale_choice';
+import { parseFreeLine } from './technician_free_line';
 import type { SettingsTarget } from './technician_line_check';
-import { formatIds, formatLineErrors, parseFreeLine, TechnicianState } from './technician_state';
-import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';
+import { TechnicianState } from './technician_state';
+import { formatLineErrors } from './technician_wording';
 
 const SCALE = {
   vendorId: 1504,
@@ -49,9 +52,8 @@ function section(handOver?: PortHandOver): TechnicianState {
     service: sim.service,
     appState,
     ...(handOver && { handOver }),
-    changed: () => {},
   });
-  state.start();
+  state.mount(() => {});
   return state;
 }
 
@@ -84,7 +86,7 @@ describe('the device list', () => {
     await done(state.choose(id));
     expect(state.portStatus).toBe('✅ Abierto a 9600 8N1.');
     expect(sim.control.line(id)).toMatchObject({ baudRate: 9600, dataBits: 8, dtr: true });
-    state.dispose();
+    state.unmount();
     await settle();
     expect(sim.control.openPorts()).toBe(0);
   });
@@ -130,9 +132,9 @@ describe('the open device', () => {
       sim.control.send(id, sent);
       sim.control.send(id, sent);
       await settle();
-      expect(state.family).toBe(family);
+      expect(state.familyName).toBe(family);
       expect(state.lastReading).toBe(`${words} · ⚖️ Estable`);
-      state.dispose();
+      state.unmount();
     },
   );
 
@@ -160,11 +162,11 @@ describe('the open device', () => {
     await settle(1000);
     await asked;
     expect(state.sendStatus).toBe('✅ Enviado W⟨CR⟩⟨LF⟩.');
-    expect(state.family).toBe('ST,GS indicator');
+    expect(state.familyName).toBe('ST,GS indicator');
     expect(state.lastReading).toBe('0012.34 kg · ⚖️ Estable');
     state.setView('hex');
     expect(state.liveText()).toMatch(/\+\d+ ms {2}53 54 2C 47 53/i);
-    state.dispose();
+    state.unmount();
   });
 
   it('is taught a layout from the frames it reads, then reads the device by it', async () => {
@@ -202,7 +204,7 @@ describe('the open device', () => {
     expect(state.lastReading).toBe('0000.750 kg · ⚖️ Estable');
     // The weight screen opens 9600 7E1: the format taught at 8N1 is not its.
     expect(state.scale.format).toBeUndefined();
-    state.dispose();
+    state.unmount();
   });
 
   it('counts the line errors the port reports', async () => {
@@ -220,7 +222,7 @@ describe('the open device', () => {
     expect(formatLineErrors({ framing: 1, parity: 2, break: 0, overrun: 3 })).toBe(
       '6 (trama 1, paridad 2, desbordamiento 3)',
     );
-    state.dispose();
+    state.unmount();
   });
 
   it('writes a free line only after it is confirmed, and refuses one that does not parse', async () => {
@@ -243,7 +245,7 @@ describe('the open device', () => {
     await settle();
     await sent;
     expect(sim.control.writes(id)).toEqual([[0x5a, 0x0d, 0x0a]]);
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -256,6 +258,42 @@ describe('the open device', () => {
   ] as const)('parses the free line %j as %s', (text, mode, bytes) => {
     const parsed = parseFreeLine(text, mode);
     expect(parsed === null ? null : Array.from(parsed)).toEqual(bytes);
+  });
+});
+
+describe('the port’s line', () => {
+  type Act = (state: TechnicianState, id: number) => Promise<unknown>;
+  const unplugDuringCheck: Act = async (state, id) => {
+    void state.runLineCheck();
+    await settle(500);
+    sim.control.detach(id);
+  };
+  it.each<[string, string, Act]>([
+    ['“Cerrar puerto”', 'ℹ️ Puerto cerrado.', async (state) => state.close()],
+    // The simulator ends the input before it says the device went.
+    [
+      'an unplug',
+      'ℹ️ La entrada terminó (desconectado o cerrado).',
+      async (_, id) => sim.control.detach(id),
+    ],
+    [
+      'the line check starts',
+      'ℹ️ Puerto cerrado durante la comprobación.',
+      async (state) => void state.runLineCheck(),
+    ],
+    // The section holds the device with no port of its own: only the unplug tells.
+    ['an unplug during the line check', '❌ El dispositivo se desconectó.', unplugDuringCheck],
+  ])('says where the port stands after %s', async (_, line, act) => {
+    const id = sim.control.attach(SCALE);
+    const state = section();
+    await settle();
+    await done(state.choose(id));
+    await act(state, id);
+    await settle(0);
+    expect(state.portStatus).toBe(line);
+    expect(state.port).toBeNull();
+    await settle(25_000);
+    state.unmount();
   });
 });
 
@@ -339,7 +377,7 @@ describe('captures', () => {
     expect(frames(capture).length).toBeGreaterThanOrEqual(3);
     const lastReading = state.lastReading;
     expect(lastReading).toMatch(/^\d{4}\.\d{2} kg( · .+)?$/);
-    state.dispose();
+    state.unmount();
 
     const replayId = sim.control.replay(file.text);
     const replayed = section();
@@ -407,7 +445,7 @@ describe('with the panel on the same page', () => {
 
     await done(state.choose(id), 200);
     expect(panel._port).toBeNull();
-    state.dispose();
+    state.unmount();
     await settle(200);
     expect(panel._port?.deviceId).toBe(id);
     panel.unmount();
@@ -445,7 +483,7 @@ describe('with the panel on the same page', () => {
       '❌ No se guardó nada: el almacenamiento del navegador para este sitio está lleno.',
     );
     expect(saved.updates).toBe(0);
-    state.dispose();
+    state.unmount();
     panel.unmount();
   }, 20_000);
 });
@@ -463,16 +501,15 @@ describe('a device the system’s driver holds (WebUSB on a desktop)', () => {
         prefs,
       },
       handOver,
-      changed: () => {},
     });
-    state.start();
+    state.mount(() => {});
     await settle();
     await done(state.choose(state.devices[0]!.deviceId), 5000);
     expect(state.portStatus).toMatch(
       /^⚠️ \u2068USB Serial\u2069: .*controlador serie del sistema.*Web Serial\.$/,
     );
     expect(handOver.lent).toBeNull();
-    state.dispose();
+    state.unmount();
   });
 });
 
@@ -497,7 +534,7 @@ describe('the device the weight screen uses', () => {
     expect(state.offersDefaultScale).toBe(false);
     await state.useAsScale(state.devices.find((d) => d.deviceId === ch340)!);
     // As after "Guardar en ajustes": the line is the technician's too.
-    Object.assign(state, { scale: { ...state.scale, lineFrom: 'technician' } });
+    Object.assign(state.scaleChoice, { choice: { ...state.scale, lineFrom: 'technician' } });
     expect(state.offersDefaultScale).toBe(true);
     // Asked, then cancelled: nothing is stored.
     state.askDefaultScale();
@@ -554,7 +591,7 @@ describe('a capture and an unplug', () => {
     await settle();
     state.stopRecording();
     const text = state.capture.file!.text;
-    state.dispose();
+    state.unmount();
 
     const replayId = sim.control.replay(text);
     const replayed = section();

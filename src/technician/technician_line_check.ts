@@ -1,21 +1,21 @@
 // The technician's "Comprobar línea": the run with its progress, the ranked
 // settings, the best line, and "Guardar en ajustes", which says "✅" only
 // once every write of the four settings has been stored. DOM-free.
-import type { NBAppState } from '../../app_state';
-import { PartialWriteError, type RefusalKind, refusalKind } from '../../platform/preferences';
-import { parityWord } from '../../platform/usb/parity';
-import type { LineParameters, UsbSerialService } from '../../platform/usb/serial_service';
-import { describeError } from '../../scale_link/describe_error';
-import { textView } from '../../scale_link/diagnostics/byte_view';
+import type { NBAppState } from '../app_state';
+import { PartialWriteError, type RefusalKind, refusalKind } from '../platform/preferences';
+import { parityWord } from '../platform/usb/parity';
+import type { LineParameters, UsbSerialService } from '../platform/usb/serial_service';
+import { describeError } from '../scale_link/describe_error';
+import { textView } from '../scale_link/diagnostics/byte_view';
 import {
   describeLineCheck,
   LineCheck,
   type LineCheckResult,
-} from '../../scale_link/diagnostics/line_check';
-import type { LineScore } from '../../scale_link/diagnostics/line_score';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import type { ReadOnlyRequest } from '../../scale_link/diagnostics/read_only_requests';
-import { foundLineWrite } from '../../scale_link/scale_choice';
+} from '../scale_link/diagnostics/line_check';
+import type { LineScore } from '../scale_link/diagnostics/line_score';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import type { ReadOnlyRequest } from '../scale_link/diagnostics/read_only_requests';
+import { foundLineWrite } from '../scale_link/scale_choice';
 
 export interface RankedRow {
   readonly line: string;

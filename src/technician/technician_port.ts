@@ -1,18 +1,19 @@
 // The technician's one port: the device it is on, taken from the diagnostic
 // panel through the page's hand-over and given back when the section closes
 // it, fails to open it, loses it or ends; its line and control lines; and one
-// line that says where it stands. DOM-free.
-import { openPort } from '../../platform/usb/open_port';
+// line that says where it stands, which only the port writes. DOM-free.
+
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { openPort } from '../platform/usb/open_port';
 import type {
   LineErrorKind,
   LineParameters,
   UsbSerialPort,
   UsbSerialService,
-} from '../../platform/usb/serial_service';
-import { describeError } from '../../scale_link/describe_error';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import { heldElsewhereLine } from '../../scale_link/held_elsewhere';
-import type { PortHandOver } from './port_hand_over';
+} from '../platform/usb/serial_service';
+import { describeError } from '../scale_link/describe_error';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import { heldElsewhereLine } from '../scale_link/held_elsewhere';
 
 export interface PortInputHandlers {
   chunk(bytes: Uint8Array): void;
@@ -29,8 +30,7 @@ export interface PortSettings {
 
 export class TechnicianPort {
   port: UsbSerialPort | null = null;
-  /** One line about the port. */
-  status = '';
+  #status = '';
   /** The device the section works on: lent to it from the open until the close. */
   #deviceId: number | null = null;
   #subscription: { cancel(): void } | null = null;
@@ -52,17 +52,22 @@ export class TechnicianPort {
     return this.#deviceId;
   }
 
+  /** One line about the port: opening, open at a line, closed, or why not. */
+  get status(): string {
+    return this.#status;
+  }
+
   /**
    * Opens the device: the panel lets go of it first. A failed open gives it
    * back, so the panel opens it again. True when the port is open.
    */
   async open(deviceId: number, name: string | undefined, settings: PortSettings): Promise<boolean> {
-    if (this.#deviceId !== deviceId) this.close();
-    else this.closePort();
+    if (this.#deviceId !== deviceId) this.#release();
+    else this.#closePort();
     this.#deviceId = deviceId;
     const generation = ++this.#generation;
     const stale = () => this.#disposed || generation !== this.#generation;
-    this.status = '⏳ Abriendo…';
+    this.#status = '⏳ Abriendo…';
     await this.handOver?.take(deviceId);
     if (stale()) return false;
     let port: UsbSerialPort | null = null;
@@ -73,7 +78,7 @@ export class TechnicianPort {
         return false;
       }
       if (!port) {
-        this.status = '❌ El sistema no da un puerto serie para este dispositivo.';
+        this.#status = '❌ El sistema no da un puerto serie para este dispositivo.';
         this.#giveBack();
         return false;
       }
@@ -83,12 +88,12 @@ export class TechnicianPort {
       if (opened.kind === 'not-opened') throw opened.reason;
     } catch (error) {
       if (stale()) return false;
-      this.status = openFailure(name, error);
+      this.#status = openFailure(name, error);
       this.#giveBack();
       return false;
     }
     this.port = port;
-    this.status = `✅ Abierto a ${formatLine(settings.line)}.`;
+    this.#status = `✅ Abierto a ${formatLine(settings.line)}.`;
     this.#subscribe(port, generation);
     return true;
   }
@@ -100,11 +105,11 @@ export class TechnicianPort {
     try {
       await port.setLineParameters(line);
       if (generation !== this.#generation) return false;
-      this.status = `✅ Abierto a ${formatLine(line)}.`;
+      this.#status = `✅ Abierto a ${formatLine(line)}.`;
       return true;
     } catch (error) {
       if (generation === this.#generation) {
-        this.status = `❌ ${formatLine(line)}: ${describeError(error)}`;
+        this.#status = `❌ ${formatLine(line)}: ${describeError(error)}`;
       }
       return false;
     }
@@ -117,7 +122,7 @@ export class TechnicianPort {
       await (which === 'dtr' ? port.setDTR(on) : port.setRTS(on));
       return true;
     } catch (error) {
-      this.status = `❌ ${which.toUpperCase()}: ${describeError(error)}`;
+      this.#status = `❌ ${which.toUpperCase()}: ${describeError(error)}`;
       return false;
     }
   }
@@ -127,14 +132,33 @@ export class TechnicianPort {
    * opens its ports on it): taken from the panel when it was not yet.
    */
   async hold(deviceId: number): Promise<void> {
-    if (this.#deviceId !== deviceId) this.close();
-    else this.closePort();
+    this.#status = 'ℹ️ Puerto cerrado durante la comprobación.';
+    if (this.#deviceId !== deviceId) this.#release();
+    else this.#closePort();
     this.#deviceId = deviceId;
     await this.handOver?.take(deviceId);
   }
 
+  /** "Cerrar puerto": closes the port and gives the device back to the panel. */
+  close(): void {
+    this.#release();
+    this.#status = 'ℹ️ Puerto cerrado.';
+  }
+
+  /** The device was unplugged: the port it had, or the device it held, goes. */
+  unplugged(): void {
+    if (!this.port && this.#deviceId === null) return;
+    this.#release();
+    this.#status = '❌ El dispositivo se desconectó.';
+  }
+
+  dispose(): void {
+    this.#release();
+    this.#disposed = true;
+  }
+
   /** Closes the port and keeps the device (the line check opens its own ports on it). */
-  closePort(): void {
+  #closePort(): void {
     this.#generation += 1;
     this.#subscription?.cancel();
     this.#subscription = null;
@@ -144,14 +168,9 @@ export class TechnicianPort {
   }
 
   /** Closes the port and gives the device back to the panel. */
-  close(): void {
-    this.closePort();
+  #release(): void {
+    this.#closePort();
     this.#giveBack();
-  }
-
-  dispose(): void {
-    this.close();
-    this.#disposed = true;
   }
 
   #giveBack(): void {
@@ -163,7 +182,7 @@ export class TechnicianPort {
   #subscribe(port: UsbSerialPort, generation: number): void {
     const input = port.input;
     if (!input) {
-      this.status += ' Este puerto no da datos de entrada.';
+      this.#status += ' Este puerto no da datos de entrada.';
       return;
     }
     const current = () => !this.#disposed && generation === this.#generation;
@@ -174,9 +193,9 @@ export class TechnicianPort {
       () => {
         if (!current()) return;
         this.#subscription = null;
-        this.status = 'ℹ️ La entrada terminó (desconectado o cerrado).';
+        this.#status = 'ℹ️ La entrada terminó (desconectado o cerrado).';
         this.input.ended();
-        this.close();
+        this.#release();
       },
       (kind) => {
         if (current()) this.input.lineError(kind);

@@ -1,9 +1,9 @@
 // The technician's way back to the scale's own ids and line: a button that
 // asks first, since it undoes an installation, and the question itself.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import { choiceLine, formatIds } from '../../scale_link/scale_choice';
-import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import { choiceLine, formatIds } from '../scale_link/scale_choice';
+import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 import type { TechnicianState } from './technician_state';
 
 const DEFAULT_IDS = { vendorId: SCALE_IDENTITY.vendorId, productId: SCALE_IDENTITY.productId };

@@ -6,22 +6,22 @@
 // against every frame; saved, the format is the weight screen's for that
 // device and line (taught_formats.ts). One line says where it stands, or why
 // not. DOM-free: the component draws this state and forwards presses.
-import type { PreferenceStore } from '../../platform/preferences';
-import type { LineParameters } from '../../platform/usb/serial_service';
-import { describeError } from '../../scale_link/describe_error';
-import { textView } from '../../scale_link/diagnostics/byte_view';
-import type { Capture } from '../../scale_link/diagnostics/capture';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import { formatIds } from '../../scale_link/scale_choice';
+import type { PreferenceStore } from '../platform/preferences';
+import type { LineParameters } from '../platform/usb/serial_service';
+import { describeError } from '../scale_link/describe_error';
+import { textView } from '../scale_link/diagnostics/byte_view';
+import type { Capture } from '../scale_link/diagnostics/capture';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import { formatIds } from '../scale_link/scale_choice';
 import {
   type Confirmation,
   checkProfile,
   type LearnedProfile,
   proposeProfile,
-} from '../../scale_link/scale_protocols/learner';
-import { readStream } from '../../scale_link/scale_stream';
-import { storeTaughtFormat } from '../../scale_link/taught_formats';
-import { isolated } from '../../scale_link/untrusted_text';
+} from '../scale_link/scale_protocols/learner';
+import { readStream } from '../scale_link/scale_stream';
+import { storeTaughtFormat } from '../scale_link/taught_formats';
+import { isolated } from '../scale_link/untrusted_text';
 
 /**
  * Frames kept for one lesson: ten minutes of a scale sending ten frames a

@@ -3,13 +3,21 @@
 // what it sends (as text or hex, with the gaps between chunks), counters, the
 // family a decoder recognises, read-only requests, a confirmed free line, the
 // line check, captures, and the device the weight screen uses as its scale.
-// Nothing here touches the DOM; the component only draws this state and
-// forwards presses. Its seams are classes of their own: the port
-// (technician_port.ts), the live view, the line check and the capture.
+//
+// This state only orchestrates: it decides which part acts when, and redraws.
+// The parts are classes of their own: the port (technician_port.ts, the only
+// writer of the port's line), what the device sends (technician_receiver.ts),
+// the weight screen's scale (technician_scale.ts), the line check, the capture
+// and the teaching. What the section says is in technician_wording.ts, the
+// free line's parsing in technician_free_line.ts. Like every view state it is a
+// `ViewState`: the component mounts it and unmounts it, and nothing is drawn
+// or taken once it is gone. Nothing here touches the DOM.
 //
 // The section never opens a device by itself. The panel above opens the first
 // serial-looking one; "Abrir" takes it from the panel through the page's
 // hand-over, and closing it (or leaving) gives it back.
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { ViewState } from '../nimbo/nimbo_util';
 import {
   type DeviceChange,
   type LineErrorKind,
@@ -17,45 +25,34 @@ import {
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialService,
-} from '../../platform/usb/serial_service';
-import { describeError } from '../../scale_link/describe_error';
-import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
-import { parseCaptureOffThread } from '../../scale_link/diagnostics/capture_off_thread';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import {
-  type ReadOnlyRequest,
-  requestBytes,
-} from '../../scale_link/diagnostics/read_only_requests';
-import { ReceiveCounters, type ReceiveCounts } from '../../scale_link/diagnostics/receive_counters';
-import { readingWords, stateLine, statusOf } from '../../scale_link/reading_display';
-import {
-  choiceLine,
-  defaultScaleWrites,
-  FRESH_SERIAL_SETTINGS,
-  formatIds,
-  readScaleChoice,
-  type ScaleChoice,
-  storeScaleIds,
-} from '../../scale_link/scale_choice';
-import { familyById } from '../../scale_link/scale_protocols/index';
-import { ScaleStream, type StreamFrame } from '../../scale_link/scale_stream';
-import { formatFor } from '../../scale_link/taught_formats';
-import { isolated } from '../../scale_link/untrusted_text';
-import type { PortHandOver } from './port_hand_over';
+} from '../platform/usb/serial_service';
+import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
+import { type ReadOnlyRequest, requestBytes } from '../scale_link/diagnostics/read_only_requests';
+import type { ScaleChoice } from '../scale_link/scale_choice';
+import { formatFor } from '../scale_link/taught_formats';
 import { TechnicianCapture } from './technician_capture';
 import { TechnicianFormats } from './technician_formats';
+import { parseFreeLine } from './technician_free_line';
 import { type SettingsTarget, TechnicianLineCheck } from './technician_line_check';
-import { LiveView } from './technician_live_view';
 import { TechnicianPort } from './technician_port';
-import { SevenBitHint } from './technician_seven_bit';
+import { TechnicianReceiver } from './technician_receiver';
+import { TechnicianScale } from './technician_scale';
 import { TechnicianTeach } from './technician_teach';
+import {
+  captureUnreadLine,
+  formatElsewhereNote,
+  freeLineProblem,
+  LIST_SEARCHING,
+  listFailedLine,
+  listLine,
+  SEND_NOT_OPEN,
+  sendFailedLine,
+  sentLine,
+  TEACH_STOPPED,
+} from './technician_wording';
 
-export { formatIds } from '../../scale_link/scale_choice';
 export type { CaptureFile } from './technician_capture';
 export type { RankedRow } from './technician_line_check';
-
-/** One chunk, one line: the controls are named, so no break is needed to see them. */
-const FLAT = { lineBreaks: false } as const;
 
 export const DEFAULT_LINE: LineParameters = {
   baudRate: 9600,
@@ -64,80 +61,6 @@ export const DEFAULT_LINE: LineParameters = {
   stopBits: 1,
 };
 
-/** Frames no family reads that are kept for learning a scanner's framing: a few scans' worth. */
-const UNCLAIMED_KEPT = 8;
-
-export const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
-
-const LINE_ERROR_WORDS: Readonly<Record<LineErrorKind, string>> = {
-  framing: 'trama',
-  parity: 'paridad',
-  break: 'corte',
-  overrun: 'desbordamiento',
-};
-
-/** The line errors for the counters line: "0", or the total and each kind seen, "3 (trama 1, paridad 2)". */
-export function formatLineErrors(errors: ReceiveCounts['errors']): string {
-  const seen = (Object.keys(LINE_ERROR_WORDS) as LineErrorKind[]).filter(
-    (kind) => errors[kind] > 0,
-  );
-  const total = seen.reduce((sum, kind) => sum + errors[kind], 0);
-  if (total === 0) return '0';
-  return `${total} (${seen.map((kind) => `${LINE_ERROR_WORDS[kind]} ${errors[kind]}`).join(', ')})`;
-}
-
-/** USB class codes of the interfaces a serial device may have (USB-IF defined class codes). */
-const CLASS_NAMES: Readonly<Record<number, string>> = {
-  2: 'CDC',
-  3: 'HID',
-  8: 'almacenamiento',
-  10: 'CDC datos',
-  255: 'del fabricante',
-};
-
-/** The lines that describe one device beyond its name and ids; the device's own texts isolated. */
-export function deviceDetailLines(device: UsbDeviceInfo): string[] {
-  const lines = [`Fabricante: ${isolated(device.manufacturerName ?? '?')}`];
-  if (device.serialNumber !== undefined) {
-    lines.push(`N.º de serie: ${isolated(device.serialNumber)}`);
-  }
-  const details = device.details;
-  if (!details) {
-    lines.push('Controlador: lo elige el sistema (este navegador no deja ver el chip)');
-    return lines;
-  }
-  lines.push(
-    details.driver === null
-      ? `Sin controlador: ${details.noDriverReason ?? 'chip desconocido'}`
-      : `Controlador: ${details.driver}`,
-  );
-  if (details.interfaceClasses && details.interfaceClasses.length > 0) {
-    const names = details.interfaceClasses.map(
-      (code) => `${hexByte(code)}${CLASS_NAMES[code] ? ` (${CLASS_NAMES[code]})` : ''}`,
-    );
-    lines.push(`Interfaces: ${names.join(', ')}`);
-  }
-  return lines;
-}
-
-/** A free line as typed: text with \r \n \t escapes, or hex digits in pairs. Null when it does not parse. */
-export function parseFreeLine(text: string, mode: 'text' | 'hex'): Uint8Array | null {
-  if (mode === 'hex') {
-    const digits = text.replace(/[\s,]/g, '');
-    if (digits.length === 0 || digits.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(digits)) {
-      return null;
-    }
-    return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-  }
-  const unescaped = text.replace(/\\([rnt\\])/g, (_, c: string) =>
-    c === 'r' ? '\r' : c === 'n' ? '\n' : c === 't' ? '\t' : '\\',
-  );
-  if (unescaped.length === 0 || [...unescaped].some((char) => char.charCodeAt(0) > 0xff)) {
-    return null;
-  }
-  return Uint8Array.from(unescaped, (char) => char.charCodeAt(0));
-}
-
 export interface TechnicianOptions {
   readonly service: UsbSerialService;
   readonly appState: SettingsTarget;
@@ -145,23 +68,15 @@ export interface TechnicianOptions {
   readonly handOver?: PortHandOver;
   readonly now?: () => number;
   readonly wait?: (ms: number) => Promise<void>;
-  /** Redraws the section. */
-  readonly changed: () => void;
 }
 
-export class TechnicianState {
+export class TechnicianState extends ViewState {
   devices: UsbDeviceInfo[] = [];
-  listStatus = '🔍 Buscando dispositivos USB...';
+  listStatus = LIST_SEARCHING;
   selectedId: number | null = null;
   line: LineParameters = DEFAULT_LINE;
   dtr = true;
   rts = true;
-  readonly live = new LiveView();
-  counts: ReceiveCounts;
-  family: string | null = null;
-  lastReading: string | null = null;
-  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
-  readonly unclaimedFrames: string[] = [];
   sendStatus = '';
   freeText = '';
   freeMode: 'text' | 'hex' = 'text';
@@ -170,48 +85,83 @@ export class TechnicianState {
   readonly check: TechnicianLineCheck;
   readonly capture: TechnicianCapture;
   /** The device the weight screen opens, and the line about choosing it. */
-  scale: ScaleChoice;
-  scaleStatus = '';
-  /** "↩️ Usar 1504/5889" waits for its confirmation. */
-  confirmingDefault = false;
+  readonly scaleChoice: TechnicianScale;
   /** "Enseñar formato" and the weight screen's taught format. */
   readonly teach = new TechnicianTeach();
   readonly formats = new TechnicianFormats();
-  /** The live view's word on a 7-bit line read at 8 bits. */
-  readonly sevenBit = new SevenBitHint();
 
   readonly #options: TechnicianOptions;
   readonly #now: () => number;
-  readonly #counters = new ReceiveCounters();
   readonly #port: TechnicianPort;
-  #stream: ScaleStream | null = null;
-  #lastChunkAt: number | null = null;
+  readonly #receiver: TechnicianReceiver;
   /** The chosen device as last listed: its card stays (with its capture) after an unplug. */
   #chosen: UsbDeviceInfo | null = null;
-  #disposed = false;
   /** Set while the line check waits for the device, before it runs. */
   #checkStarting = false;
   #stopWatching: (() => void) | null = null;
 
   constructor(options: TechnicianOptions) {
+    super();
     this.#options = options;
     this.#now = options.now ?? (() => performance.now());
-    this.counts = this.#counters.counts();
-    this.#stream = this.#newStream();
+    this.#receiver = new TechnicianReceiver({
+      now: this.#now,
+      profile: () => this.#formatHere(),
+      frame: (text) => this.teach.frame(text),
+      changed: () => this.#changed(),
+    });
     this.#port = new TechnicianPort(options.service, options.handOver ?? null, {
       chunk: (chunk) => this.#received(chunk),
       ended: () => {
-        // A frame still waiting for its end is read as it is.
-        this.#stream?.end();
+        this.#receiver.end();
         this.capture.stop('unplugged');
-        this.teach.stopListening('el dispositivo dejó de enviar');
+        this.teach.stopListening(TEACH_STOPPED.ended);
         this.#changed();
       },
       lineError: (kind) => this.#lineError(kind),
     });
     this.check = new TechnicianLineCheck(options.service, () => this.#changed(), options.wait);
     this.capture = new TechnicianCapture({ backend: options.service.backend, now: this.#now });
-    this.scale = this.#readScale();
+    this.scaleChoice = new TechnicianScale(options.appState);
+  }
+
+  get scale(): ScaleChoice {
+    return this.scaleChoice.choice;
+  }
+
+  get scaleStatus(): string {
+    return this.scaleChoice.status;
+  }
+
+  /** The way back to the scale's own ids (`SCALE_IDENTITY`) waits for its confirmation. */
+  get confirmingDefault(): boolean {
+    return this.scaleChoice.confirming;
+  }
+
+  /** What the open device sends, as the live view, counters and readings show it. */
+  get live() {
+    return this.#receiver.live;
+  }
+
+  get counts() {
+    return this.#receiver.counts;
+  }
+
+  get sevenBit() {
+    return this.#receiver.sevenBit;
+  }
+
+  get familyName(): string | null {
+    return this.#receiver.familyName;
+  }
+
+  get lastReading(): string | null {
+    return this.#receiver.lastReading;
+  }
+
+  /** The last frames no scale family read, oldest first: the scans the scanner's framing is learnt from. */
+  get unclaimedFrames(): readonly string[] {
+    return this.#receiver.unclaimedFrames;
   }
 
   get port() {
@@ -237,35 +187,31 @@ export class TechnicianState {
     return this.devices.find((device) => device.deviceId === this.selectedId) ?? this.#chosen;
   }
 
-  start(): void {
+  protected override initState(): void {
     this.#stopWatching = this.#options.service.onDeviceChange((change) =>
       this.#deviceChanged(change),
     );
     void this.scan();
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  protected override dispose(): void {
     this.#stopWatching?.();
     this.check.cancel();
     this.capture.stop('closed');
     // The panel gets its device back as the page goes.
     this.#port.dispose();
-    this.#stream?.stop();
+    this.#receiver.stop();
   }
 
   async scan(): Promise<void> {
     try {
       const devices = await this.#options.service.listDevices();
-      if (this.#disposed) return;
+      if (!this.mounted) return;
       this.devices = devices;
-      this.listStatus =
-        devices.length === 0
-          ? '❌ No hay dispositivos USB conectados.'
-          : `✅ ${devices.length} dispositivo(s). Elija uno para abrirlo.`;
+      this.listStatus = listLine(devices.length);
     } catch (error) {
-      if (this.#disposed) return;
-      this.listStatus = `❌ No se pudo leer la lista de dispositivos: ${describeError(error)}`;
+      if (!this.mounted) return;
+      this.listStatus = listFailedLine(error);
     }
     this.#changed();
   }
@@ -289,9 +235,8 @@ export class TechnicianState {
 
   close(): void {
     this.capture.stop('closed');
-    this.teach.stopListening('el puerto se cerró');
+    this.teach.stopListening(TEACH_STOPPED.closed);
     this.#port.close();
-    this.#port.status = 'ℹ️ Puerto cerrado.';
     this.#changed();
   }
 
@@ -300,10 +245,8 @@ export class TechnicianState {
     if (!this.port) return this.#changed();
     if (await this.#port.setLine(this.line)) {
       this.#captureLineChanged();
-      this.teach.stopListening('la línea cambió');
-      this.sevenBit.clear();
-      // Frames cut at the old line would mix with the new one's.
-      this.#stream = this.#newStream();
+      this.teach.stopListening(TEACH_STOPPED.lineChanged);
+      this.#receiver.lineChanged();
     }
     this.#changed();
   }
@@ -330,20 +273,14 @@ export class TechnicianState {
   }
 
   async sendRequest(request: ReadOnlyRequest): Promise<void> {
-    await this.#write(
-      requestBytes(request),
-      `✅ Enviado ${textView(requestBytes(request), FLAT)}.`,
-    );
+    await this.#write(requestBytes(request));
   }
 
   /** "Enviar…": asks for confirmation; nothing is written yet. */
   askFree(): void {
     const bytes = parseFreeLine(this.freeText, this.freeMode);
     if (!bytes) {
-      this.sendStatus =
-        this.freeMode === 'hex'
-          ? '❌ Escriba bytes en hexadecimal, dos cifras por byte (p. ej. 57 0D 0A).'
-          : '❌ Escriba un texto (\\r y \\n valen como CR y LF).';
+      this.sendStatus = freeLineProblem(this.freeMode);
       this.pendingFree = null;
     } else {
       this.pendingFree = bytes;
@@ -359,7 +296,7 @@ export class TechnicianState {
   async confirmFree(): Promise<void> {
     const bytes = this.pendingFree;
     this.pendingFree = null;
-    if (bytes) await this.#write(bytes, `✅ Enviado ${textView(bytes, FLAT)}.`);
+    if (bytes) await this.#write(bytes);
   }
 
   /**
@@ -371,18 +308,17 @@ export class TechnicianState {
     const deviceId = this.selectedId;
     if (deviceId === null || this.checking) return;
     this.capture.stop('closed');
-    this.#port.status = 'ℹ️ Puerto cerrado durante la comprobación.';
     // The panel must not open the device between the settings tried.
     this.#checkStarting = true;
     const held = this.#port.hold(deviceId);
     this.#changed();
     await held;
     this.#checkStarting = false;
-    if (this.#disposed) return;
+    if (!this.mounted) return;
     const running = this.check.run(deviceId);
     this.#changed();
     const best = await running;
-    if (this.#disposed) return;
+    if (!this.mounted) return;
     if (best) this.line = best;
     if (this.selectedId === deviceId && this.#port.deviceId === deviceId) {
       this.#resetLive();
@@ -398,48 +334,33 @@ export class TechnicianState {
   /** "Guardar en ajustes": the best line into the stored serial settings. */
   async saveBest(): Promise<void> {
     await this.check.save(this.#options.appState);
-    this.scale = this.#readScale();
+    this.scaleChoice.reread();
     this.#changed();
   }
 
   /** "Usar como báscula": the weight screen opens this device from now on. */
   async useAsScale(device: UsbDeviceInfo): Promise<void> {
-    const { vendorId, productId } = device;
-    if (vendorId === null || productId === null) return;
-    await this.#storeScale(vendorId, productId);
+    await this.scaleChoice.use(device);
+    this.#changed();
   }
 
-  /** The way back shows while the weight screen opens a stored device or line. */
   get offersDefaultScale(): boolean {
-    return this.scale.idsFrom !== 'default' || this.scale.lineFrom !== 'default';
+    return this.scaleChoice.offersDefault;
   }
 
-  /** "↩️ Usar 1504/5889": asks first; nothing is stored yet. */
+  /** The way back to the scale's own ids: asks first; nothing is stored yet. */
   askDefaultScale(): void {
-    this.confirmingDefault = true;
+    this.scaleChoice.confirming = true;
     this.#changed();
   }
 
   cancelDefaultScale(): void {
-    this.confirmingDefault = false;
+    this.scaleChoice.confirming = false;
     this.#changed();
   }
 
-  /**
-   * Confirmed: the scale's own ids and its own line (the stored serial
-   * settings as a fresh store has them), all or nothing. Stored, the app
-   * state announces it and the weight screen opens the scale anew.
-   */
   async useDefaultScale(): Promise<void> {
-    this.confirmingDefault = false;
-    try {
-      await this.#options.appState.saveSerialSettings(FRESH_SERIAL_SETTINGS, defaultScaleWrites());
-      this.scale = this.#readScale();
-      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).replaceAll('\n', ' · ')}.`;
-    } catch (error) {
-      this.scale = this.#readScale();
-      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
-    }
+    await this.scaleChoice.useDefault();
     this.#changed();
   }
 
@@ -461,7 +382,7 @@ export class TechnicianState {
     try {
       this.teach.fromCapture(await parseCaptureOffThread(text));
     } catch (error) {
-      this.teach.status = `❌ ${describeError(error)}`;
+      this.teach.status = captureUnreadLine(error);
     }
     this.#changed();
   }
@@ -472,7 +393,7 @@ export class TechnicianState {
       this.#formatsChanged();
       // Saved for a device or line the weight screen does not open: said, so it is no surprise.
       if (!this.scale.format) {
-        this.teach.status += ` La pantalla de peso abre ${formatIds(this.scale)} a ${formatLine(this.scale.line)}: lo usará cuando abra ese dispositivo a esa línea.`;
+        this.teach.status += formatElsewhereNote(this.scale);
       }
     }
     this.#changed();
@@ -492,8 +413,8 @@ export class TechnicianState {
 
   /** The weight screen's choice names its format; the section reads the open device by its own. */
   #formatsChanged(): void {
-    this.scale = this.#readScale();
-    this.#stream = this.#newStream();
+    this.scaleChoice.reread();
+    this.#receiver.restart();
   }
 
   startRecording(): void {
@@ -508,21 +429,6 @@ export class TechnicianState {
     this.#changed();
   }
 
-  async #storeScale(vendorId: number, productId: number): Promise<void> {
-    try {
-      await storeScaleIds(this.#options.appState.prefs, vendorId, productId);
-      this.scale = this.#readScale();
-      this.scaleStatus = `✅ La pantalla de peso usará ${choiceLine(this.scale).split('\n')[0]}.`;
-    } catch (error) {
-      this.scaleStatus = `❌ No se pudo guardar la báscula: ${describeError(error)}`;
-    }
-    this.#changed();
-  }
-
-  #readScale(): ScaleChoice {
-    return readScaleChoice(this.#options.appState, this.#options.appState.prefs);
-  }
-
   async #open(): Promise<void> {
     const deviceId = this.selectedId;
     if (deviceId === null) return;
@@ -535,34 +441,14 @@ export class TechnicianState {
   }
 
   #received(chunk: Uint8Array): void {
-    const at = this.#now();
-    const gapMs = this.#lastChunkAt === null ? null : at - this.#lastChunkAt;
-    this.#lastChunkAt = at;
-    this.#counters.received(chunk, at);
     this.capture.received(chunk);
-    this.live.push(chunk, gapMs);
-    this.sevenBit.push(chunk, this.line);
-    this.#stream?.push(chunk);
-    this.counts = this.#counters.counts();
+    this.#receiver.chunk(chunk, this.line);
     this.#changed();
   }
 
   #lineError(kind: LineErrorKind): void {
-    this.#counters.error(kind);
-    this.counts = this.#counters.counts();
+    this.#receiver.lineError(kind);
     this.#changed();
-  }
-
-  /** The same reading path, family and words as the weight screen's, for the same bytes. */
-  #newStream(): ScaleStream {
-    this.#stream?.stop();
-    const stream = new ScaleStream(
-      (frame) => {
-        if (stream === this.#stream && !this.#disposed) this.#readFrame(frame);
-      },
-      { profile: this.#formatHere() },
-    );
-    return stream;
   }
 
   /** The format taught for the open device at the section's line, if any. */
@@ -573,36 +459,18 @@ export class TechnicianState {
     return formatFor(this.#options.appState.prefs, ids, this.line)?.profile ?? null;
   }
 
-  #readFrame({ text, decoded, family }: StreamFrame): void {
-    this.#counters.frame();
-    if (decoded.kind === 'none' && decoded.family === null) {
-      this.unclaimedFrames.push(text);
-      if (this.unclaimedFrames.length > UNCLAIMED_KEPT) this.unclaimedFrames.shift();
-    }
-    this.teach.frame(text);
-    this.counts = this.#counters.counts();
-    if (family) this.family = familyById(family).name;
-    if (decoded.kind === 'weight') {
-      const state = stateLine(statusOf(decoded.reading), 'live');
-      this.lastReading = state
-        ? `${readingWords(decoded.reading)} · ${state}`
-        : readingWords(decoded.reading);
-    }
-    this.#changed();
-  }
-
-  async #write(bytes: Uint8Array, done: string): Promise<void> {
+  async #write(bytes: Uint8Array): Promise<void> {
     const port = this.port;
     if (!port) {
-      this.sendStatus = '❌ Abra primero un dispositivo.';
+      this.sendStatus = SEND_NOT_OPEN;
       return this.#changed();
     }
     try {
       await port.write(bytes);
       this.capture.wrote(bytes);
-      this.sendStatus = done;
+      this.sendStatus = sentLine(bytes);
     } catch (error) {
-      this.sendStatus = `❌ No se pudo enviar: ${describeError(error)}`;
+      this.sendStatus = sendFailedLine(error);
     }
     this.#changed();
   }
@@ -616,31 +484,22 @@ export class TechnicianState {
   }
 
   #resetLive(): void {
-    this.live.clear();
-    this.#counters.reset();
-    this.counts = this.#counters.counts();
-    this.#lastChunkAt = null;
-    this.#stream = this.#newStream();
-    this.family = null;
-    this.lastReading = null;
+    this.#receiver.reset();
     this.sendStatus = '';
-    this.sevenBit.clear();
-    this.teach.stopListening('se abrió otro dispositivo o línea');
+    this.teach.stopListening(TEACH_STOPPED.reopened);
   }
 
   #deviceChanged(change: DeviceChange): void {
     if (change.kind === 'detached' && change.device.deviceId === this.selectedId) {
       this.capture.stop('unplugged');
-      this.teach.stopListening('el dispositivo se desconectó');
-      if (this.port || this.#port.deviceId !== null) {
-        this.#port.close();
-        this.#port.status = '❌ El dispositivo se desconectó.';
-      }
+      this.teach.stopListening(TEACH_STOPPED.unplugged);
+      this.#port.unplugged();
     }
     void this.scan();
   }
 
+  /** Redraws while the section is shown; afterwards does nothing. */
   #changed(): void {
-    if (!this.#disposed) this.#options.changed();
+    this.safeSetState(() => {});
   }
 }

@@ -1,7 +1,7 @@
 // The way from the weight screen to the technician's section of the
 // diagnostic page. The router keeps no fragment in its addresses, so the
 // request is held here until the page comes up and takes it.
-import { appRouter } from '../../nimbo/nav/nav';
+import { appRouter } from '../nimbo/nav/nav';
 
 let requested = false;
 

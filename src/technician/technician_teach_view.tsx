@@ -1,8 +1,8 @@
 // Draws "Enseñar formato" (TechnicianTeach) and the weight screen's taught
 // format (TechnicianFormats) and forwards presses; all behaviour is in the state.
 import { useEffect, useId, useRef } from 'preact/hooks';
-import { CAPTURE_LIMITS } from '../../scale_link/diagnostics/capture';
-import { isolated } from '../../scale_link/untrusted_text';
+import { CAPTURE_LIMITS } from '../scale_link/diagnostics/capture';
+import { isolated } from '../scale_link/untrusted_text';
 import { MAX_FORMAT_FILE } from './technician_formats';
 import type { TechnicianState } from './technician_state';
 import { frameWords, TEACH_UNITS, type TeachStability } from './technician_teach';

@@ -3,13 +3,13 @@
 // tablet reads the scale the same), or removed. An imported file is for the
 // device and line the weight screen opens now; a malformed or hostile one is
 // refused with one line, and nothing is stored. DOM-free.
-import type { PreferenceStore } from '../../platform/preferences';
-import { describeError } from '../../scale_link/describe_error';
-import { formatLine } from '../../scale_link/diagnostics/line_settings';
-import { formatIds, type ScaleChoice } from '../../scale_link/scale_choice';
-import { profileFromJson, profileToJson } from '../../scale_link/scale_protocols/learner';
-import { removeTaughtFormat, storeTaughtFormat } from '../../scale_link/taught_formats';
-import { isolated } from '../../scale_link/untrusted_text';
+import type { PreferenceStore } from '../platform/preferences';
+import { describeError } from '../scale_link/describe_error';
+import { formatLine } from '../scale_link/diagnostics/line_settings';
+import { formatIds, type ScaleChoice } from '../scale_link/scale_choice';
+import { profileFromJson, profileToJson } from '../scale_link/scale_protocols/learner';
+import { removeTaughtFormat, storeTaughtFormat } from '../scale_link/taught_formats';
+import { isolated } from '../scale_link/untrusted_text';
 
 /** A profile file larger than this is no profile (the learner's own bound is 16 KiB). */
 export const MAX_FORMAT_FILE = 64 * 1024;

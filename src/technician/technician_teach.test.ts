@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage, StoragePreferences } from '../../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
-import { choiceLine, readScaleChoice } from '../../scale_link/scale_choice';
-import { profileToJson } from '../../scale_link/scale_protocols/learner';
-import { readStream } from '../../scale_link/scale_stream';
-import { readTaughtFormats, TAUGHT_FORMATS_KEY } from '../../scale_link/taught_formats';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences';
+import { PARITY_EVEN, PARITY_NONE } from '../platform/usb/serial_service';
+import { choiceLine, readScaleChoice } from '../scale_link/scale_choice';
+import { profileToJson } from '../scale_link/scale_protocols/learner';
+import { readStream } from '../scale_link/scale_stream';
+import { readTaughtFormats, TAUGHT_FORMATS_KEY } from '../scale_link/taught_formats';
 import { TechnicianFormats } from './technician_formats';
 import { SevenBitHint } from './technician_seven_bit';
 import { TechnicianTeach } from './technician_teach';

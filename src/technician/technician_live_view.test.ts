@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCapture } from '../../scale_link/diagnostics/capture';
+import { parseCapture } from '../scale_link/diagnostics/capture';
 import { TechnicianCapture } from './technician_capture';
 import { LIVE_BYTES, LiveView } from './technician_live_view';
 

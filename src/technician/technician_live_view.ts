@@ -3,7 +3,7 @@
 // of chunks, so a stream of large chunks holds no more than a trickle of small
 // ones; and each row keeps its text once made, so a redraw after a new chunk
 // draws that one row, not every row kept. DOM-free.
-import { hexView, textView } from '../../scale_link/diagnostics/byte_view';
+import { hexView, textView } from '../scale_link/diagnostics/byte_view';
 
 /**
  * Bytes the view keeps. 16 KiB is about 1.4 s of a full-speed 115200 stream

@@ -2,9 +2,9 @@
 // suffix learnt from a few scans that the open device sent (frames no scale
 // family reads), and kept with the scan settings for the weight screen.
 import { useState } from 'preact/hooks';
-import { openStorage } from '../../platform/stored_values';
-import { affixText, LEARN_FROM, learnAffixes } from '../../scale_link/scans/learn_affixes';
-import { SCAN_PREFIX_KEY, SCAN_SUFFIX_KEY } from '../../scale_link/scans/scan_settings';
+import { openStorage } from '../platform/stored_values';
+import { affixText, LEARN_FROM, learnAffixes } from '../scale_link/scans/learn_affixes';
+import { SCAN_PREFIX_KEY, SCAN_SUFFIX_KEY } from '../scale_link/scans/scan_settings';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
