@@ -2,13 +2,14 @@
 // panel through the page's hand-over and given back when the section closes
 // it, fails to open it, loses it or ends; its line and control lines; and one
 // line that says where it stands. DOM-free.
-import { openPort } from '../../platform/usb/open_port';
+
 import type {
   LineErrorKind,
   LineParameters,
   UsbSerialPort,
   UsbSerialService,
-} from '../../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import { openPort } from '@kovra/usb-serial';
 import { describeError } from '../../scale_link/describe_error';
 import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import { heldElsewhereLine } from '../../scale_link/held_elsewhere';

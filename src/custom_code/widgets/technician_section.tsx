@@ -1,11 +1,12 @@
 // The technician's section under the diagnostic panel: draws TechnicianState
 // and forwards presses; all behaviour is in the state.
+
+import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 import { Component } from 'preact';
 import { useEffect, useId, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { cssColor, textStyleCss } from '../../platform/text_style';
-import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { textView } from '../../scale_link/diagnostics/byte_view';
 import {

@@ -17,7 +17,7 @@ import {
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialService,
-} from '../../platform/usb/serial_service';
+} from '@kovra/usb-serial';
 import { describeError } from '../../scale_link/describe_error';
 import { hexByte, textView } from '../../scale_link/diagnostics/byte_view';
 import { parseCaptureOffThread } from '../../scale_link/diagnostics/capture_off_thread';

@@ -1,7 +1,6 @@
+import { parityWord, UsbSerialError, type UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
-import { parityWord } from '../../platform/usb/parity';
-import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
 import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
 import { RECONNECT_DELAY_MS, SILENCE_MS } from '../../scale_link/scale_connection';

@@ -1,5 +1,5 @@
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import type { SimDeviceDescription } from './kovra_sim';
 import { SIM_DETAILS } from './sim_devices';
 import { createSimulator, installSimulator } from './simulator';

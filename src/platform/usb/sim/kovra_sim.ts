@@ -1,16 +1,16 @@
+import {
+  type LineParameters,
+  lineRefusal,
+  PARITY_EVEN,
+  PARITY_NONE,
+  type UsbDeviceInfo,
+} from '@kovra/usb-serial';
 import { type Capture, parseCapture } from '../../../scale_link/diagnostics/capture';
 import {
   isProtocolId,
   PROTOCOL_IDS,
   type ProtocolId,
 } from '../../../scale_link/scale_protocols/index';
-import { lineRefusal } from '../line_validation';
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  type UsbDeviceInfo,
-} from '../serial_service';
 import { byteValues, latin1Bytes } from './bytes';
 import { type DeviceRole, silentRole } from './device_role';
 import { ReplayRole } from './replay_role';

@@ -1,6 +1,6 @@
+import { PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
 import { type Capture, encodeCapture, parseCapture } from '../../../scale_link/diagnostics/capture';
-import { PARITY_EVEN, PARITY_NONE } from '../serial_service';
 import { ReplayCursor, type ReplaySend, replaySchedule } from './replay_schedule';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));

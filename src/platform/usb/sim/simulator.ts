@@ -1,4 +1,4 @@
-import type { UsbSerialService } from '../serial_service';
+import type { UsbSerialService } from '@kovra/usb-serial';
 import { attachDemoSet } from './demo_set';
 import { createKovraSim, type KovraSim } from './kovra_sim';
 import { type ReplayLoad, replayFromAddress } from './replay_source';

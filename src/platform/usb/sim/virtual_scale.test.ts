@@ -1,3 +1,5 @@
+import type { UsbSerialPort } from '@kovra/usb-serial';
+import { PARITY_EVEN } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
 import {
@@ -6,8 +8,6 @@ import {
   type ProtocolId,
   ScaleReader,
 } from '../../../scale_link/scale_protocols/index';
-import type { UsbSerialPort } from '../serial_service';
-import { PARITY_EVEN } from '../serial_service';
 import { DEMO_SCALE } from './demo_set';
 import { createSimulator, type Simulator } from './simulator';
 import { formatWeightFrame } from './virtual_scale';
