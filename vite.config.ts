@@ -97,7 +97,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         const entry = all.find((chunk) => chunk.isEntry);
         const chunkOf = (path: string) => all.find((chunk) => chunk.facadeModuleId?.endsWith(path));
         const screens = chunkOf('/src/screens.ts');
-        const chooser = chunkOf('/src/platform/usb/choose_backend.tsx');
+        const chooser = chunkOf('/src/usb_backend_choice.ts');
         const face = Object.keys(bundle ?? {}).find((file) =>
           /^assets\/inter-latin-400-spanish-[^/]+\.woff2$/.test(file),
         );
@@ -126,7 +126,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         // Asked for last: the live weight screen is drawn without it where
         // its copy shows (main.tsx), and the copy's own text asks for it.
         const faceLink = [['preload', 'font', face]];
-        // The backend the chooser will pick (choose_backend.tsx, the same
+        // The backend the chooser will pick (platform/usb/choose_backend.ts, the same
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
         // guess costs its bytes, nothing else.
@@ -208,9 +208,9 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-/** Where each USB backend's chunk starts (src/platform/usb/choose_backend.tsx). */
+/** Where each USB backend's chunk starts (src/platform/usb/choose_backend.ts). */
 const BACKEND_ENTRIES = {
-  sim: '/src/platform/usb/sim/index.ts',
+  sim: '/src/simulator/index.ts',
   webusb: '/packages/usb-serial/src/webusb/index.ts',
   webserial: '/packages/usb-serial/src/webserial/index.ts',
 } as const;

@@ -6,7 +6,7 @@ import type { UsbSerialPort, UsbSerialService } from '@kovra/usb-serial';
 import { cdcAcmDevice, FakeUsb } from '@kovra/usb-serial/testing';
 import { createWebUsbService } from '@kovra/usb-serial/webusb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { withStepHook } from '../../testing/step_hook_service';
 import { PortHandOver } from './port_hand_over';
 import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';

@@ -2,7 +2,7 @@ import type { UsbSerialService } from '@kovra/usb-serial';
 import { cdcAcmDevice, FakeUsb, FakeUsbDevice } from '@kovra/usb-serial/testing';
 import { createWebUsbService } from '@kovra/usb-serial/webusb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
   _classDescription,

@@ -5,8 +5,8 @@
 import type { UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { RECONNECT_DELAY_MS } from '../../scale_link/scale_connection';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { freshAppState } from '../../testing/app_fixture';
 import {
   failOnUnhandledRejections,

@@ -25,22 +25,17 @@ export interface ChosenBackend {
 export interface BackendChoiceOptions {
   /** Products that may sit on an FTDI bridge under their own ids, for WebUSB's FTDI driver. */
   readonly ftdiOemIds: NonNullable<WebUsbServiceOptions['ftdiOemIds']>;
+  /** Loads and installs the simulator for `?usb=sim`, with its overlay. */
+  readonly simulator: (url: URL, win: Window) => Promise<ChosenBackend>;
 }
 
 export async function chooseUsbBackend(
   url: URL,
   nav: Navigator,
   win: Window,
-  { ftdiOemIds }: BackendChoiceOptions,
+  { ftdiOemIds, simulator }: BackendChoiceOptions,
 ): Promise<ChosenBackend> {
-  if (url.searchParams.get('usb') === 'sim') {
-    const { installSimulator, SimulatorOverlay } = await import('./sim/index');
-    const simulator = installSimulator(url, win);
-    return {
-      service: simulator.service,
-      overlay: () => <SimulatorOverlay simulator={simulator} />,
-    };
-  }
+  if (url.searchParams.get('usb') === 'sim') return simulator(url, win);
   const android = isAndroid(nav);
   if ('usb' in nav && nav.usb && android) {
     const { createWebUsbService } = await import('@kovra/usb-serial/webusb');
