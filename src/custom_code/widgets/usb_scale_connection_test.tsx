@@ -100,7 +100,7 @@ export type ConnectionPhase =
 
 /**
  * Parity word to the service's code: "even" 2, "odd" 1, anything else 0.
- * Kept by name (docs/names.md); the mapping is parityCode (platform/usb/parity.ts).
+ * Kept by name (docs/names.md); the mapping is parityCode (packages/usb-serial/src/parity.ts).
  */
 export function _mapParity(parity: string): number {
   return parityCode(parity);
