@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicy, deploymentHeaders } from './scripts/content-policy.mjs';
 
@@ -97,7 +97,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         const entry = all.find((chunk) => chunk.isEntry);
         const chunkOf = (path: string) => all.find((chunk) => chunk.facadeModuleId?.endsWith(path));
         const screens = chunkOf('/src/screens.ts');
-        const chooser = chunkOf('/src/platform/usb/choose_backend.tsx');
+        const chooser = chunkOf('/src/usb_backend_choice.ts');
         const face = Object.keys(bundle ?? {}).find((file) =>
           /^assets\/inter-latin-400-spanish-[^/]+\.woff2$/.test(file),
         );
@@ -126,7 +126,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
         // Asked for last: the live weight screen is drawn without it where
         // its copy shows (main.tsx), and the copy's own text asks for it.
         const faceLink = [['preload', 'font', face]];
-        // The backend the chooser will pick (choose_backend.tsx, the same
+        // The backend the chooser will pick (platform/usb/choose_backend.ts, the same
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
         // guess costs its bytes, nothing else.
@@ -142,8 +142,8 @@ function preloadScreensOnOtherAddresses(): Plugin {
           return linksOf(own);
         };
         const backends = Object.fromEntries(
-          ['sim', 'webusb', 'webserial'].map((name) => {
-            const chunk = chunkOf(`/src/platform/usb/${name}/index.ts`);
+          Object.entries(BACKEND_ENTRIES).map(([name, path]) => {
+            const chunk = chunkOf(path);
             if (!chunk) throw new Error(`The build lacks the ${name} backend`);
             return [name, ownLinks(chunk)];
           }),
@@ -208,6 +208,13 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/** Where each USB backend's chunk starts (src/platform/usb/choose_backend.ts). */
+const BACKEND_ENTRIES = {
+  sim: '/src/simulator/index.ts',
+  webusb: '/packages/usb-serial/src/webusb/index.ts',
+  webserial: '/packages/usb-serial/src/webserial/index.ts',
+} as const;
+
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
@@ -249,6 +256,10 @@ export default defineConfig({
   oxc: {
     jsx: JSX,
   },
+  // @kovra/usb-serial (packages/usb-serial) is built from its sources, as
+  // its exports' "kovra-source" condition names them; its dist/ is only for
+  // a page that loads the packed package.
+  resolve: { conditions: ['kovra-source', ...defaultClientConditions] },
   build: {
     target: 'es2022',
     // Maps are written without a link from the scripts and moved out of

@@ -65,6 +65,10 @@ async function importTs(path) {
   const { module } = await runnerImport(new URL(path, import.meta.url).pathname, {
     configFile: false,
     logLevel: 'silent',
+    // @kovra/usb-serial from its sources, as the app's build takes it.
+    environments: {
+      inline: { resolve: { noExternal: ['@kovra/usb-serial'], conditions: ['kovra-source'] } },
+    },
   });
   return module;
 }

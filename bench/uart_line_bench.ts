@@ -1,8 +1,7 @@
 // Characters per second through the simulator's bit-level UART model, for a
 // device read at its own line and at a wrong one (more edges to hunt, more
 // false starts), against what a 9600-baud line carries.
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../src/platform/usb/serial_service';
-import { receiveAt } from '../src/platform/usb/sim/uart_line';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, receiveAt } from '@kovra/usb-serial';
 
 /** 9600 baud at 7E1: 10 bits a character. */
 export const LINE_CHARS_PER_SECOND = 9600 / 10;

@@ -3,10 +3,10 @@
 // on the same fake device. The device always has data: every bulk IN transfer
 // completes at once with as many bytes as were asked for, so what is measured
 // is the host-side cost per transfer and per byte, not a bus.
+
+import type { FakeUsbDevice } from '@kovra/usb-serial/testing/fakes';
+import { cdcAcmDevice, ftdiDevice, openPortOn } from '@kovra/usb-serial/testing/fakes';
 import { SerialPort as PolyfillSerialPort } from 'web-serial-polyfill';
-import { cdcAcmDevice, ftdiDevice } from '../src/platform/usb/webusb/testing/device_shapes';
-import type { FakeUsbDevice } from '../src/platform/usb/webusb/testing/fake_usb_device';
-import { openPortOn } from '../src/platform/usb/webusb/testing/harness';
 
 export interface InputThroughput {
   readonly bytes: number;

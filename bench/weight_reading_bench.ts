@@ -3,7 +3,7 @@
 // weight pattern; and the same path with every family's decoder and the
 // settling reader instead of the pattern alone.
 
-import { PARITY_NONE } from '../src/platform/usb/serial_service';
+import { PARITY_NONE } from '@kovra/usb-serial';
 import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
 import { familyById, ScaleReader } from '../src/scale_link/scale_protocols';
 import { EXAMPLES } from '../src/scale_link/scale_protocols/examples';

@@ -4,12 +4,8 @@
 // `window.kovraSim`.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type {
-  LineRecord,
-  SimDeviceDescription,
-  SimDeviceListing,
-} from '../src/platform/usb/sim/index';
 import { SCALE_IDENTITY } from '../src/scale_link/scale_identity';
+import type { LineRecord, SimDeviceDescription, SimDeviceListing } from '../src/simulator/index';
 import { type AppPage, baseUrl, launchBrowser, newAppPage, type PageOptions } from './browser';
 
 /** The simulator with nothing plugged in: each test attaches exactly what it needs. */

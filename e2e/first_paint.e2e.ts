@@ -287,7 +287,7 @@ describe('another screen than the menu', () => {
         /^\/assets\/screens-.*\.js$/,
         /^\/assets\/screens-.*\.css$/,
         /\.woff2$/,
-        /^\/assets\/sim-.*\.js$/,
+        /^\/assets\/simulator-.*\.js$/,
       ];
       // The diagnostic page is a chunk of its own, asked for only on its address.
       const diagnosticPage = /^\/assets\/test_page_widget-.*\.js$/;

@@ -6,7 +6,7 @@
 // in counter_readout.e2e.ts).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { SimDeviceDescription } from '../src/platform/usb/sim/index';
+import type { SimDeviceDescription } from '../src/simulator/index';
 import {
   afterFrames,
   asText,

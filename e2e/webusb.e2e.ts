@@ -4,7 +4,7 @@
 // removed, and the app is opened without ?usb=sim, so it picks WebUSB and
 // our own drivers end to end.
 
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openApp, press, useBrowser, waitForStatus } from './app';
 
@@ -16,6 +16,8 @@ async function bundleFixture(): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'warn',
+    // @kovra/usb-serial's fakes from their sources.
+    resolve: { conditions: ['kovra-source', ...defaultClientConditions] },
     build: {
       write: false,
       minify: false,

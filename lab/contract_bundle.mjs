@@ -1,4 +1,4 @@
-// The contract suite's page bundle (src/platform/usb/testing/lab_page.ts),
+// The contract suite's page bundle (packages/usb-serial/src/testing/lab_page.ts),
 // built into the job folder for the lab's page; the app's build never sees it.
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -14,14 +14,14 @@ export async function buildContractBundle(outDir) {
     publicDir: false,
     resolve: {
       // The suite's few vitest calls, run in the page by our small runner.
-      alias: { vitest: join(ROOT, 'src/platform/usb/testing/page_runner.ts') },
+      alias: { vitest: join(ROOT, 'packages/usb-serial/src/testing/page_runner.ts') },
     },
     build: {
       outDir,
       emptyOutDir: true,
       minify: false,
       lib: {
-        entry: join(ROOT, 'src/platform/usb/testing/lab_page.ts'),
+        entry: join(ROOT, 'packages/usb-serial/src/testing/lab_page.ts'),
         formats: ['iife'],
         name: 'kovraLabContract',
         fileName: () => 'contract.js',

@@ -1,6 +1,6 @@
 // What the lab's pages carry beyond the DOM: the weight log the cases install
 // (cases.mjs observeWeights) and the functions of the lab's bundle
-// (src/platform/usb/testing/lab_page.ts), typed loosely here: the bundle's own
+// (packages/usb-serial/src/testing/lab_page.ts), typed loosely here: the bundle's own
 // declarations hold the exact types.
 interface Window {
   __labWeights: { text: string; at: number }[];

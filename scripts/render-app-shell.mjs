@@ -10,6 +10,11 @@ const NO_STYLES = '\0no-styles';
 const { module } = await runnerImport(new URL('../src/app_shell.tsx', import.meta.url).pathname, {
   configFile: false,
   logLevel: 'warn',
+  // @kovra/usb-serial from its sources, as the app's build takes it
+  // (vite.config.ts); the runner leaves every other package to Node.
+  environments: {
+    inline: { resolve: { noExternal: ['@kovra/usb-serial'], conditions: ['kovra-source'] } },
+  },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
     {

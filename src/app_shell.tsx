@@ -11,13 +11,14 @@
 // the page after #app on that screen's address only, and it stays until the
 // live weight screen is in the page (its screen loads after the root), which
 // takes its place in the same frame.
+
+import type { UsbSerialService } from '@kovra/usb-serial';
 import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { NBAppState } from './app_state';
 import { type Brightness, BrightnessContext } from './nimbo/nimbo_theme';
 import { themeProperties } from './nimbo/theme_root';
 import { HomePageWidget } from './pages/home_page/home_page_widget';
-import type { UsbSerialService } from './platform/usb/serial_service';
 import { UsbServiceContext } from './platform/usb/usb_context';
 import { ScaleWidget } from './scale/scale_widget';
 

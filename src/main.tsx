@@ -130,14 +130,10 @@ export async function main(): Promise<void> {
   // The backend's chunk loads while the theme is read and the menu is drawn;
   // only the screens that talk to USB wait for it.
   usbBackend.open(
-    // The scale's ids come with the backend's chunk, not in the first script.
-    Promise.all([
-      import('./platform/usb/choose_backend'),
-      import('./scale_link/scale_identity'),
-    ]).then(([{ chooseUsbBackend }, { SCALE_IDENTITY }]) =>
-      chooseUsbBackend(new URL(location.href), navigator, window, {
-        ftdiOemIds: [SCALE_IDENTITY],
-      }),
+    // The scale's ids and the simulator's loader come with the backend's
+    // chunk, not in the first script.
+    import('./usb_backend_choice').then(({ chooseAppBackend }) =>
+      chooseAppBackend(new URL(location.href), navigator, window),
     ),
   );
   await NimboTheme.initialize();

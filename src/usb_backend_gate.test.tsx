@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
+import type { UsbSerialService } from '@kovra/usb-serial';
+import { createUnavailableService } from '@kovra/usb-serial';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UsbSerialService } from './platform/usb/serial_service';
-import { createUnavailableService } from './platform/usb/unavailable_service';
 import { useUsbService } from './platform/usb/usb_context';
 import { UsbBackendGate } from './usb_backend_gate';
 import { serviceOnceReady } from './usb_service_once_ready';

@@ -1,7 +1,8 @@
 // A screen that talks to USB drawn before the backend has come: it loads with
 // the screens after the menu, off the start-up's own path.
+
+import type { UsbSerialService } from '@kovra/usb-serial';
 import type { FunctionComponent } from 'preact';
-import type { UsbSerialService } from './platform/usb/serial_service';
 import { UsbServiceContext } from './platform/usb/usb_context';
 
 /**

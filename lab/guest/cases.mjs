@@ -618,7 +618,7 @@ const CONTRACT_BUNDLE = '/lab/contract/contract.js';
 const CONTRACT_TIMEOUT = 240_000;
 
 /**
- * The contract suite (src/platform/usb/testing/contract_suite.ts) in a page,
+ * The contract suite (packages/usb-serial/src/testing/contract_suite.ts) in a page,
  * on the route's real backend, with the gadget as its device: the page asks
  * for each plug, byte and unplug through `labDevice`. Every attach plugs the
  * gadget in anew, so each case gets a device the host has not seen yet.

@@ -2,7 +2,7 @@
 // desktop the system's own serial driver, which WebUSB cannot take it from.
 // The backend's refusal says what to do; the panel and the technician's
 // section both word it here, so the two say the same.
-import { UsbSerialError } from '../platform/usb/serial_service';
+import { UsbSerialError } from '@kovra/usb-serial';
 import { isolated } from './untrusted_text';
 
 /** The line for a refused open, or null when the refusal is not that the device is held elsewhere. */

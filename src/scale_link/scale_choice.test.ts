@@ -1,6 +1,6 @@
+import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../platform/usb/serial_service';
 import {
   choiceLine,
   FOUND_LINE_KEY,

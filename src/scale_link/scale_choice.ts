@@ -8,9 +8,10 @@
 // The ids and the line the technician's section found live under keys of
 // their own (docs/stored_formats.md, "Stored preferences"); the application
 // state keeps only its four settings.
+
+import type { LineParameters } from '@kovra/usb-serial';
+import { isParityWord, parityCode } from '@kovra/usb-serial';
 import type { PreferenceStore, PreferenceWrite } from '../platform/preferences';
-import { isParityWord, parityCode } from '../platform/usb/parity';
-import type { LineParameters } from '../platform/usb/serial_service';
 import { formatLine } from './diagnostics/line_settings';
 import { SCALE_IDENTITY } from './scale_identity';
 import { formatChoiceLine, formatFor, type TaughtFormat } from './taught_formats';

@@ -1,6 +1,6 @@
+import { UsbSerialError, type UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsbSerialError, type UsbSerialService } from '../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../platform/usb/sim/index';
+import { createSimulator, type KovraSim } from '../simulator/index';
 import { withPortOverride } from '../testing/port_override';
 import { TEST_SCALE } from '../testing/scale_fixture';
 import {

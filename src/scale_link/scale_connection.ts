@@ -5,7 +5,7 @@
 // reply (RequestPacer), and connects again two seconds after its input ends.
 // It tells its owner what happens through one callback of `ScaleEvent`s; it
 // knows nothing of what is shown.
-import { openPort } from '../platform/usb/open_port';
+
 import type {
   DeviceChange,
   InputSubscription,
@@ -13,7 +13,8 @@ import type {
   UsbDeviceInfo,
   UsbSerialPort,
   UsbSerialService,
-} from '../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import { openPort } from '@kovra/usb-serial';
 import { describeError } from './describe_error';
 import { RequestPacer } from './request_pacer';
 import {

@@ -2,7 +2,7 @@
 // it speaks and the request that asks it for a weight. The home page, the
 // simulator's demo set, the FTDI driver's extra identifiers, tests and benches
 // all take it from here.
-import { type LineParameters, PARITY_EVEN } from '../platform/usb/serial_service';
+import { type LineParameters, PARITY_EVEN } from '@kovra/usb-serial';
 
 export const SCALE_IDENTITY = {
   /** USB idVendor 0x05E0. */

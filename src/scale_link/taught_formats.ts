@@ -5,13 +5,9 @@
 // (docs/stored_formats.md, "Stored preferences"); what is stored is read as
 // untrusted as an imported file, and an entry that does not read is left out.
 // DOM-free.
+
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 import type { PreferenceStore, PreferenceWrite } from '../platform/preferences';
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-} from '../platform/usb/serial_service';
 import { formatLine } from './diagnostics/line_settings';
 import { type LearnedProfile, profileFromJson, profileToJson } from './scale_protocols/learner';
 import { isolated } from './untrusted_text';

@@ -1,7 +1,7 @@
 // Reading weights out of what the scale sends: 7-bit ASCII decoding, framing
 // and the weight pattern. Knows nothing of USB or of the views; the only
 // outside thing it uses is a timer, for the pause that ends a frame.
-import { clearBit7 } from '../platform/usb/line_validation';
+import { clearBit7 } from '@kovra/usb-serial';
 import { globalTimers, type Timers } from './timers';
 
 const REPLACEMENT = 0xfffd;

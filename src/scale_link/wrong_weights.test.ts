@@ -1,9 +1,9 @@
 // The faults that put a wrong weight on screen, one row each: the bytes as a
 // scale sends them, through the one reading path every screen uses, and the
 // last reading they leave (or none). A wrong weight is worse than none.
+
+import { PARITY_EVEN, SevenBitReceiver } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
-import { SevenBitReceiver } from '../platform/usb/line_validation';
-import { PARITY_EVEN } from '../platform/usb/serial_service';
 import type { ScaleReading } from './scale_protocols/index';
 import { readStream } from './scale_stream';
 

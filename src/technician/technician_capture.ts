@@ -3,7 +3,7 @@
 // the user stops it, when it is full (the replay's bound), or when the port
 // goes (closed, or the device unplugged); in every case what was recorded
 // stays downloadable. DOM-free.
-import type { UsbDeviceInfo } from '../platform/usb/serial_service';
+import type { UsbDeviceInfo } from '@kovra/usb-serial';
 import { type CaptureLine, encodeCapture } from '../scale_link/diagnostics/capture';
 import { CaptureRecorder } from '../scale_link/diagnostics/capture_recorder';
 

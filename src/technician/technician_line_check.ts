@@ -1,10 +1,11 @@
 // The technician's "Comprobar línea": the run with its progress, the ranked
 // settings, the best line, and "Guardar en ajustes", which says "✅" only
 // once every write of the four settings has been stored. DOM-free.
+
+import type { LineParameters, UsbSerialService } from '@kovra/usb-serial';
+import { parityWord } from '@kovra/usb-serial';
 import type { NBAppState } from '../app_state';
 import { PartialWriteError, type RefusalKind, refusalKind } from '../platform/preferences';
-import { parityWord } from '../platform/usb/parity';
-import type { LineParameters, UsbSerialService } from '../platform/usb/serial_service';
 import { describeError } from '../scale_link/describe_error';
 import { textView } from '../scale_link/diagnostics/byte_view';
 import {

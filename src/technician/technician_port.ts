@@ -3,14 +3,14 @@
 // it, fails to open it, loses it or ends; its line and control lines; and one
 // line that says where it stands, which only the port writes. DOM-free.
 
-import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
-import { openPort } from '../platform/usb/open_port';
 import type {
   LineErrorKind,
   LineParameters,
   UsbSerialPort,
   UsbSerialService,
-} from '../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import { openPort } from '@kovra/usb-serial';
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
 import { describeError } from '../scale_link/describe_error';
 import { formatLine } from '../scale_link/diagnostics/line_settings';
 import { heldElsewhereLine } from '../scale_link/held_elsewhere';

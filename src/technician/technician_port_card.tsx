@@ -1,11 +1,6 @@
 // The open device's port: its name and ids, the port's one line, and a
 // control for each of the line's settings and the two control lines.
-import {
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-  type UsbDeviceInfo,
-} from '../platform/usb/serial_service';
+import { PARITY_EVEN, PARITY_NONE, PARITY_ODD, type UsbDeviceInfo } from '@kovra/usb-serial';
 import { formatIds } from '../scale_link/scale_choice';
 import type { TechnicianState } from './technician_state';
 

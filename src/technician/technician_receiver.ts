@@ -2,7 +2,7 @@
 // reading path, ScaleStream): the live view, the counters, the 7-bit hint, the
 // family the stream settles on and its last reading, and the frames no family
 // reads, kept for learning a scanner's framing. DOM-free.
-import type { LineErrorKind, LineParameters } from '../platform/usb/serial_service';
+import type { LineErrorKind, LineParameters } from '@kovra/usb-serial';
 import { ReceiveCounters, type ReceiveCounts } from '../scale_link/diagnostics/receive_counters';
 import { familyById } from '../scale_link/scale_protocols/index';
 import type { LearnedProfile } from '../scale_link/scale_protocols/learner';

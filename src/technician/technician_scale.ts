@@ -1,7 +1,7 @@
 // The device and line the weight screen opens, as the technician's section
 // sets them: "Usar como báscula" on a device, and the way back to the scale's
 // own ids and line (SCALE_IDENTITY), asked first. DOM-free.
-import type { UsbDeviceInfo } from '../platform/usb/serial_service';
+import type { UsbDeviceInfo } from '@kovra/usb-serial';
 import {
   defaultScaleWrites,
   FRESH_SERIAL_SETTINGS,

@@ -2,7 +2,7 @@
 // bytes read at 8 data bits whose bit 7 is the parity of the other seven
 // come from a 7-bit line (7E1 or 7O1) read at 8 bits. The same evidence the
 // line check uses (line_score.ts), on the last bytes received. DOM-free.
-import { type LineParameters, PARITY_NONE } from '../platform/usb/serial_service';
+import { type LineParameters, PARITY_NONE } from '@kovra/usb-serial';
 import { eightBitEvidence } from '../scale_link/diagnostics/line_score';
 
 /**

@@ -1,14 +1,13 @@
+import { PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
+import { cdcAcmDevice, FakeUsb } from '@kovra/usb-serial/testing';
+import { createWebUsbService } from '@kovra/usb-serial/webusb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortHandOver } from '../custom_code/widgets/port_hand_over';
 import { _UsbDiagnosticWidgetState } from '../custom_code/widgets/usb_diagnostic_widget';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE } from '../platform/usb/serial_service';
-import { createSimulator, type Simulator } from '../platform/usb/sim/simulator';
-import { createWebUsbService } from '../platform/usb/webusb/index';
-import { cdcAcmDevice } from '../platform/usb/webusb/testing/device_shapes';
-import { FakeUsb } from '../platform/usb/webusb/testing/fake_usb';
 import { parseCapture } from '../scale_link/diagnostics/capture';
 import { formatIds } from '../scale_link/scale_choice';
+import { createSimulator, type Simulator } from '../simulator/simulator';
 import { parseFreeLine } from './technician_free_line';
 import type { SettingsTarget } from './technician_line_check';
 import { TechnicianState } from './technician_state';

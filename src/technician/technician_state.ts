@@ -16,8 +16,7 @@
 // The section never opens a device by itself. The panel above opens the first
 // serial-looking one; "Abrir" takes it from the panel through the page's
 // hand-over, and closing it (or leaving) gives it back.
-import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
-import { ViewState } from '../nimbo/nimbo_util';
+
 import {
   type DeviceChange,
   type LineErrorKind,
@@ -25,7 +24,9 @@ import {
   PARITY_NONE,
   type UsbDeviceInfo,
   type UsbSerialService,
-} from '../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import type { PortHandOver } from '../custom_code/widgets/port_hand_over';
+import { ViewState } from '../nimbo/nimbo_util';
 import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
 import { type ReadOnlyRequest, requestBytes } from '../scale_link/diagnostics/read_only_requests';
 import type { ScaleChoice } from '../scale_link/scale_choice';

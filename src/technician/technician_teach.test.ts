@@ -1,6 +1,6 @@
+import { PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences';
-import { PARITY_EVEN, PARITY_NONE } from '../platform/usb/serial_service';
 import { choiceLine, readScaleChoice } from '../scale_link/scale_choice';
 import { profileToJson } from '../scale_link/scale_protocols/learner';
 import { readStream } from '../scale_link/scale_stream';

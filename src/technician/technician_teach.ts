@@ -6,8 +6,9 @@
 // against every frame; saved, the format is the weight screen's for that
 // device and line (taught_formats.ts). One line says where it stands, or why
 // not. DOM-free: the component draws this state and forwards presses.
+
+import type { LineParameters } from '@kovra/usb-serial';
 import type { PreferenceStore } from '../platform/preferences';
-import type { LineParameters } from '../platform/usb/serial_service';
 import { describeError } from '../scale_link/describe_error';
 import { textView } from '../scale_link/diagnostics/byte_view';
 import type { Capture } from '../scale_link/diagnostics/capture';

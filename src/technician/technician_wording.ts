@@ -3,7 +3,7 @@
 // teaching stopped listening. Pure functions of what they word; the section's
 // state decides when each is said. The port's own line is the port's
 // (technician_port.ts), the line check's and the capture's are theirs.
-import type { LineErrorKind, UsbDeviceInfo } from '../platform/usb/serial_service';
+import type { LineErrorKind, UsbDeviceInfo } from '@kovra/usb-serial';
 import { describeError } from '../scale_link/describe_error';
 import { hexByte, textView } from '../scale_link/diagnostics/byte_view';
 import { formatLine } from '../scale_link/diagnostics/line_settings';

@@ -1,7 +1,7 @@
 // Wraps a USB serial service so that its ports answer some operations as a
 // test says (an `open` that rejects, a `setDTR` that fails), and pass every
 // other call through to the real port.
-import type { UsbSerialPort, UsbSerialService } from '../platform/usb/serial_service';
+import type { UsbSerialPort, UsbSerialService } from '@kovra/usb-serial';
 
 export type PortOverride = Partial<Pick<UsbSerialPort, 'open' | 'setDTR'>>;
 

@@ -2,9 +2,9 @@
 // the scale view, a scale the simulator can attach, and a guard that fails a
 // test on any unhandled promise rejection.
 
+import { parityWord } from '@kovra/usb-serial';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { UsbScaleConnectionTestProps } from '../custom_code/widgets/usb_scale_connection_test';
-import { parityWord } from '../platform/usb/parity';
 import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 
 const { vendorId, productId, line } = SCALE_IDENTITY;

@@ -1,7 +1,7 @@
 // Wraps a USB serial service so that a test can act at each awaited step of a
 // caller: `onStep(name, index)` runs when each operation settles, before the
 // caller sees the result. Used to leave a view at every step of its sequences.
-import type { UsbSerialPort, UsbSerialService } from '../platform/usb/serial_service';
+import type { UsbSerialPort, UsbSerialService } from '@kovra/usb-serial';
 
 export type StepHook = (name: string, index: number) => void;
 

@@ -2,8 +2,9 @@
 // the record built from the reading and the device, the write awaited before
 // the success line, and the one line that says how it went. The store loads
 // with the first record, not with the screen.
+
+import type { UsbDeviceInfo } from '@kovra/usb-serial';
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
-import type { UsbDeviceInfo } from '../platform/usb/serial_service';
 import { stateLine, valueWithUnit } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { shownCode } from '../scale_link/scans/scan';

@@ -1,12 +1,12 @@
 // The panel lends its device to the technician's section and takes it back,
 // with the failures that can come between: a scan opening the device at that
 // moment, the section's open failing, an unplug, either view going away.
+
+import type { UsbSerialPort, UsbSerialService } from '@kovra/usb-serial';
+import { cdcAcmDevice, FakeUsb } from '@kovra/usb-serial/testing';
+import { createWebUsbService } from '@kovra/usb-serial/webusb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsbSerialPort, UsbSerialService } from '../../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
-import { createWebUsbService } from '../../platform/usb/webusb/index';
-import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
-import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { withStepHook } from '../../testing/step_hook_service';
 import { PortHandOver } from './port_hand_over';
 import { _UsbDiagnosticWidgetState } from './usb_diagnostic_widget';

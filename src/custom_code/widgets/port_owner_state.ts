@@ -1,13 +1,14 @@
 // The base of a USB view that owns a port itself (the diagnostic panel): at
 // most one port and its input subscription, the devices watched as they come
 // and go, and once the view is gone everything released and no late work taken.
-import { ViewState } from '../../nimbo/nimbo_util';
+
 import type {
   DeviceChange,
   InputSubscription,
   UsbSerialPort,
   UsbSerialService,
-} from '../../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import { ViewState } from '../../nimbo/nimbo_util';
 
 export abstract class PortOwnerState extends ViewState {
   _port: UsbSerialPort | null = null;

@@ -2,7 +2,7 @@
 // plugged back at random moments (every plug rescans), and the panel left
 // during a rescan that a hot-plug started. Seeded: a failure names its seed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulator } from '../../platform/usb/sim/index';
+import { createSimulator } from '../../simulator/index';
 import { failOnUnhandledRejections } from '../../testing/scale_fixture';
 import { randomInt, seededRandom } from '../../testing/seeded_random';
 import { withStepHook } from '../../testing/step_hook_service';

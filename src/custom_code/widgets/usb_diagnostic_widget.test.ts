@@ -1,10 +1,8 @@
+import type { UsbSerialService } from '@kovra/usb-serial';
+import { cdcAcmDevice, FakeUsb, FakeUsbDevice } from '@kovra/usb-serial/testing';
+import { createWebUsbService } from '@kovra/usb-serial/webusb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
-import { createWebUsbService } from '../../platform/usb/webusb/index';
-import { cdcAcmDevice } from '../../platform/usb/webusb/testing/device_shapes';
-import { FakeUsb } from '../../platform/usb/webusb/testing/fake_usb';
-import { FakeUsbDevice } from '../../platform/usb/webusb/testing/fake_usb_device';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { withStepHook } from '../../testing/step_hook_service';
 import {
   _classDescription,

@@ -1,17 +1,19 @@
 // The USB diagnostic panel: lists the attached devices with their identifiers,
 // names and a class guess, opens the first one that looks serial at 9600 8N1
 // and shows the last 200 characters it sends.
-import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
-import { useViewState } from '../../nimbo/nimbo_util';
-import { textStyleCss } from '../../platform/text_style';
-import { openPort, type PortOpening } from '../../platform/usb/open_port';
+
 import {
   type DeviceChange,
+  openPort,
   PARITY_NONE,
+  type PortOpening,
   type UsbDeviceInfo,
   type UsbSerialPort,
   type UsbSerialService,
-} from '../../platform/usb/serial_service';
+} from '@kovra/usb-serial';
+import { override, useNimboTheme } from '../../nimbo/nimbo_theme';
+import { useViewState } from '../../nimbo/nimbo_util';
+import { textStyleCss } from '../../platform/text_style';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import { heldElsewhereLine } from '../../scale_link/held_elsewhere';

@@ -1,11 +1,12 @@
 // Faults of the field on the scale connection view: the scale unplugged and
 // plugged back at random moments, and the view left during an attempt that a
 // hot-plug started. Timing is seeded, so a failure names its seed and repeats.
+
+import type { UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { RECONNECT_DELAY_MS } from '../../scale_link/scale_connection';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { freshAppState } from '../../testing/app_fixture';
 import {
   failOnUnhandledRejections,

@@ -1,11 +1,10 @@
+import { parityWord, UsbSerialError, type UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NBAppState } from '../../app_state';
-import { parityWord } from '../../platform/usb/parity';
-import { UsbSerialError, type UsbSerialService } from '../../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
 import { STATE_LOST, STATE_SILENT, weightForHome } from '../../scale_link/reading_display';
 import { RECONNECT_DELAY_MS, SILENCE_MS } from '../../scale_link/scale_connection';
 import { UNREAD_LINE_MS } from '../../scale_link/unread_line_watch';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { freshAppState } from '../../testing/app_fixture';
 import { withPortOverride } from '../../testing/port_override';
 import { HOME_PAGE_PARAMS, TEST_SCALE } from '../../testing/scale_fixture';

@@ -2,14 +2,15 @@
 // reports (one status line and the last weight) and copies every new weight
 // into the application state. Finding, opening and reading the scale is the
 // connection's work (scale_connection.ts).
+
+import type { UsbDeviceInfo, UsbSerialService } from '@kovra/usb-serial';
+import { parityCode } from '@kovra/usb-serial';
 import { useLayoutEffect } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import { parseIdentifier } from '../../components/parse_integer';
 import { type NimboTheme, override, useNimboTheme } from '../../nimbo/nimbo_theme';
 import { useViewState, ViewState } from '../../nimbo/nimbo_util';
 import { cssColor, textStyleCss } from '../../platform/text_style';
-import { parityCode } from '../../platform/usb/parity';
-import type { UsbDeviceInfo, UsbSerialService } from '../../platform/usb/serial_service';
 import { useUsbService } from '../../platform/usb/usb_context';
 import { describeError } from '../../scale_link/describe_error';
 import {
@@ -100,7 +101,7 @@ export type ConnectionPhase =
 
 /**
  * Parity word to the service's code: "even" 2, "odd" 1, anything else 0.
- * Kept by name (docs/names.md); the mapping is parityCode (platform/usb/parity.ts).
+ * Kept by name (docs/names.md); the mapping is parityCode (packages/usb-serial/src/parity.ts).
  */
 export function _mapParity(parity: string): number {
   return parityCode(parity);

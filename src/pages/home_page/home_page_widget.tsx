@@ -1,6 +1,7 @@
 // The weight screen: the scale connection view, the last weight and its flag
 // from the application state, the state dialog and the serial settings dialog.
 
+import { parityWord } from '@kovra/usb-serial';
 import type { FunctionComponent } from 'preact';
 import { NBAppState } from '../../app_state';
 import {
@@ -17,7 +18,6 @@ import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen, unfocusOnBackgroundTap } from '../../nimbo/screen';
 import { TextField } from '../../nimbo/text_field';
 import { textStyleCss } from '../../platform/text_style';
-import { parityWord } from '../../platform/usb/parity';
 import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import { weightForHome } from '../../scale_link/reading_display';
 import {

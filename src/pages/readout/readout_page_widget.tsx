@@ -3,6 +3,7 @@
 // full-screen readout open, and the window protocol that hands its readings
 // to the sites the user allows on this tablet.
 
+import { parityWord } from '@kovra/usb-serial';
 import { useEffect, useState } from 'preact/hooks';
 import { NBAppState } from '../../app_state';
 import type { _UsbScaleConnectionTestState } from '../../custom_code/widgets/usb_scale_connection_test';
@@ -14,7 +15,6 @@ import { safePop } from '../../nimbo/nav/nav';
 import { useNimboTheme } from '../../nimbo/nimbo_theme';
 import { NBButtonWidget } from '../../nimbo/nimbo_widgets';
 import { Screen } from '../../nimbo/screen';
-import { parityWord } from '../../platform/usb/parity';
 import { formatLine } from '../../scale_link/diagnostics/line_settings';
 import { readScaleChoice } from '../../scale_link/scale_choice';
 import { AllowInWindow } from './allow_in_window';

@@ -1,5 +1,6 @@
+import type { UsbSerialService } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
-import { chooseUsbBackend } from './choose_backend';
+import { type BackendChoiceOptions, chooseUsbBackend } from './choose_backend';
 
 // Enough of the browser objects for the choice; the backends only subscribe to events at creation.
 const eventTarget = () => ({ addEventListener() {}, removeEventListener() {} });
@@ -15,7 +16,14 @@ function navigatorWith(parts: { usb?: boolean; serial?: boolean; ua?: string }):
   } as unknown as Navigator;
 }
 
-const OPTIONS = { ftdiOemIds: [{ vendorId: 0x05e0, productId: 0x1701 }] };
+const OPTIONS: BackendChoiceOptions = {
+  ftdiOemIds: [{ vendorId: 0x05e0, productId: 0x1701 }],
+  // The simulator sits above the platform; the choice only hands it over.
+  simulator: async () => ({
+    service: { backend: 'sim' } as UsbSerialService,
+    overlay: () => null,
+  }),
+};
 
 describe('backend choice', () => {
   it.each([

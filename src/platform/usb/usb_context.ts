@@ -1,8 +1,9 @@
 // How views find the USB serial service: offered once by the root. Views know
 // this interface only, never which backend stands behind it.
+
+import type { UsbSerialService } from '@kovra/usb-serial';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { UsbSerialService } from './serial_service';
 
 export const UsbServiceContext = createContext<UsbSerialService | null>(null);
 

@@ -1,5 +1,5 @@
+import { PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
-import { PARITY_EVEN, PARITY_NONE } from '../../platform/usb/serial_service';
 import {
   CAPTURE_LIMITS,
   type Capture,

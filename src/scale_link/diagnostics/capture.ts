@@ -3,7 +3,7 @@
 // is written down in docs/captures.md. A capture comes from another machine
 // or from a person: parsing it only reads JSON and checks every field, and a
 // file that is not a capture is rejected with one line that says where.
-import { isParityWord, type ParityWord, parityCode, parityWord } from '../../platform/usb/parity';
+import { isParityWord, type ParityWord, parityCode, parityWord } from '@kovra/usb-serial';
 
 export const CAPTURE_FORMAT = 'kovra-scale-capture';
 export const CAPTURE_VERSION = 1;

@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PortInput } from '../../platform/usb/port_input';
 import {
+  bytesAt,
+  crossesIntact,
   type LineParameters,
   PARITY_EVEN,
   PARITY_NONE,
+  PortInput,
   UsbSerialError,
   type UsbSerialPort,
-} from '../../platform/usb/serial_service';
-import { bytesAt, crossesIntact } from '../../platform/usb/sim/uart_line';
+} from '@kovra/usb-serial';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamFrame } from '../scale_stream';
 import {
   describeLineCheck,

@@ -3,14 +3,15 @@
 // between settings; backends that must reopen for a new line (Web Serial) do
 // so themselves and keep the input. The port is opened again when its input
 // ended, and for every setting when `reopenEachSetting` is set.
-import { type OpenedPort, openPort } from '../../platform/usb/open_port';
 import {
   type InputSubscription,
   type LineParameters,
+  type OpenedPort,
+  openPort,
   UsbSerialError,
   type UsbSerialPort,
   type UsbSerialService,
-} from '../../platform/usb/serial_service';
+} from '@kovra/usb-serial';
 import { describeError } from '../describe_error';
 import {
   describeRanking,

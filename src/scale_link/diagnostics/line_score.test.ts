@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
 import {
+  bytesAt,
+  crossesIntact,
   type LineParameters,
   PARITY_EVEN,
   PARITY_NONE,
   PARITY_ODD,
-} from '../../platform/usb/serial_service';
-import { bytesAt, crossesIntact } from '../../platform/usb/sim/uart_line';
+} from '@kovra/usb-serial';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../testing/seeded_random';
 import {
   describeRanking,

@@ -14,12 +14,7 @@
 //   8N1 attempt at a rate is the evidence for 8N1, 7E1 and 7O1 at that rate:
 //   7E1 and 7O1 read the same characters, and which of them is right shows
 //   only there.
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-} from '../../platform/usb/serial_service';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 import { isScaleFrame, readStream, type StreamFrame } from '../scale_stream';
 import { formatLine } from './line_settings';
 

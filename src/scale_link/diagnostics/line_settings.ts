@@ -1,10 +1,5 @@
 // The lines a line check tries, and how a line is written for a person.
-import {
-  type LineParameters,
-  PARITY_EVEN,
-  PARITY_NONE,
-  PARITY_ODD,
-} from '../../platform/usb/serial_service';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 
 const line = (baudRate: number, dataBits: number, parity: number): LineParameters => ({
   baudRate,

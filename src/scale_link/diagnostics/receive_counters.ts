@@ -1,5 +1,5 @@
 // Counters of what a port has received, for the technician's live view.
-import type { LineErrorKind } from '../../platform/usb/serial_service';
+import type { LineErrorKind } from '@kovra/usb-serial';
 
 export type { LineErrorKind };
 

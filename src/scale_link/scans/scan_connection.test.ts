@@ -1,6 +1,6 @@
+import type { UsbSerialService } from '@kovra/usb-serial';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { UsbSerialService } from '../../platform/usb/serial_service';
-import { createSimulator, type KovraSim } from '../../platform/usb/sim/index';
+import { createSimulator, type KovraSim } from '../../simulator/index';
 import { TEST_SCALE } from '../../testing/scale_fixture';
 import { ScaleConnection, type ScaleEvent } from '../scale_connection';
 import { SCALE_IDENTITY } from '../scale_identity';

@@ -1,4 +1,4 @@
-import type { LineParameters } from '../serial_service';
+import type { LineParameters } from '@kovra/usb-serial';
 
 /** How a simulated device's firmware reaches the host: bytes on its open port. */
 export interface DeviceLink {

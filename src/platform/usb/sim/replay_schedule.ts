@@ -4,7 +4,7 @@
 // long after it as in the recording. It takes a parsed capture (the shape
 // below is what the capture parser returns) and keeps no timers itself: the
 // device that plays it schedules each send.
-import type { LineParameters } from '../serial_service';
+import type { LineParameters } from '@kovra/usb-serial';
 
 export interface RecordedChunk {
   /** Milliseconds since the recording started; never less than the chunk before. */

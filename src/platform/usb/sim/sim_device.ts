@@ -1,8 +1,6 @@
-import { SevenBitReceiver } from '../line_validation';
-import { PortInput } from '../port_input';
-import type { LineErrorKind, LineParameters, UsbDeviceInfo } from '../serial_service';
+import type { LineErrorKind, LineParameters, UsbDeviceInfo } from '@kovra/usb-serial';
+import { crossesIntact, PortInput, receiveAt, SevenBitReceiver } from '@kovra/usb-serial';
 import type { DeviceRole, RoleSession } from './device_role';
-import { crossesIntact, receiveAt } from './uart_line';
 
 /** What a device sends before anyone reads is kept up to this many bytes, newest kept. */
 export const INPUT_BUFFER_LIMIT = 64 * 1024;

@@ -3,7 +3,7 @@ import type {
   LineParameters,
   UsbDeviceDetails,
   UsbDeviceInfo,
-} from '../serial_service';
+} from '@kovra/usb-serial';
 import type { DeviceRole } from './device_role';
 import { type DeviceQuirks, SimDevice } from './sim_device';
 

@@ -1,6 +1,12 @@
-import { busyError, closedError, lineRefusal, lostError, notOpenError } from '../line_validation';
-import type { LineParameters, SerialInput, UsbSerialPort } from '../serial_service';
-import { UsbSerialError } from '../serial_service';
+import type { LineParameters, SerialInput, UsbSerialPort } from '@kovra/usb-serial';
+import {
+  busyError,
+  closedError,
+  lineRefusal,
+  lostError,
+  notOpenError,
+  UsbSerialError,
+} from '@kovra/usb-serial';
 import { later } from './later';
 import type { PortSession, SimDevice } from './sim_device';
 

@@ -1,5 +1,5 @@
-import { filterRefusal, matchesFilters } from '../line_validation';
-import type { UsbDeviceInfo, UsbSerialPort, UsbSerialService } from '../serial_service';
+import type { UsbDeviceInfo, UsbSerialPort, UsbSerialService } from '@kovra/usb-serial';
+import { filterRefusal, matchesFilters } from '@kovra/usb-serial';
 import { later } from './later';
 import type { SimDeviceRegistry } from './sim_devices';
 import { SimPort } from './sim_port';

@@ -11,7 +11,7 @@
 // Time runs in ticks of 1 / (2 × senderBaud × receiverBaud) s, so that a
 // sender bit (2 × receiverBaud ticks) and half a receiver bit (senderBaud
 // ticks) are both whole numbers and no sample lands off by a rounding error.
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from './serial_service';
 
 export interface ReceivedByte {
   /** The data bits as the receiver sampled them; below 0x80 when it reads 7 bits. */

@@ -9,10 +9,11 @@
 // Each backend is its own chunk, loaded only when chosen. The scale may sit on
 // an FTDI bridge under its own ids, so WebUSB's FTDI driver is told them; the
 // app names them (the platform knows no scale).
+
+import type { UsbSerialService } from '@kovra/usb-serial';
+import { createUnavailableService } from '@kovra/usb-serial';
+import type { WebUsbServiceOptions } from '@kovra/usb-serial/webusb';
 import type { ComponentChild } from 'preact';
-import type { UsbSerialService } from './serial_service';
-import { createUnavailableService } from './unavailable_service';
-import type { WebUsbServiceOptions } from './webusb/index';
 
 export interface ChosenBackend {
   readonly service: UsbSerialService;
@@ -24,33 +25,28 @@ export interface ChosenBackend {
 export interface BackendChoiceOptions {
   /** Products that may sit on an FTDI bridge under their own ids, for WebUSB's FTDI driver. */
   readonly ftdiOemIds: NonNullable<WebUsbServiceOptions['ftdiOemIds']>;
+  /** Loads and installs the simulator for `?usb=sim`, with its overlay. */
+  readonly simulator: (url: URL, win: Window) => Promise<ChosenBackend>;
 }
 
 export async function chooseUsbBackend(
   url: URL,
   nav: Navigator,
   win: Window,
-  { ftdiOemIds }: BackendChoiceOptions,
+  { ftdiOemIds, simulator }: BackendChoiceOptions,
 ): Promise<ChosenBackend> {
-  if (url.searchParams.get('usb') === 'sim') {
-    const { installSimulator, SimulatorOverlay } = await import('./sim/index');
-    const simulator = installSimulator(url, win);
-    return {
-      service: simulator.service,
-      overlay: () => <SimulatorOverlay simulator={simulator} />,
-    };
-  }
+  if (url.searchParams.get('usb') === 'sim') return simulator(url, win);
   const android = isAndroid(nav);
   if ('usb' in nav && nav.usb && android) {
-    const { createWebUsbService } = await import('./webusb/index');
+    const { createWebUsbService } = await import('@kovra/usb-serial/webusb');
     return { service: createWebUsbService(nav.usb, { ftdiOemIds }) };
   }
   if ('serial' in nav && nav.serial) {
-    const { createWebSerialService } = await import('./webserial/index');
+    const { createWebSerialService } = await import('@kovra/usb-serial/webserial');
     return { service: createWebSerialService(nav.serial, 'usb' in nav ? nav.usb : undefined) };
   }
   if ('usb' in nav && nav.usb) {
-    const { createWebUsbService } = await import('./webusb/index');
+    const { createWebUsbService } = await import('@kovra/usb-serial/webusb');
     return { service: createWebUsbService(nav.usb, { ftdiOemIds }) };
   }
   return { service: createUnavailableService() };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../serial_service';
-import { latin1Bytes } from './bytes';
+import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from './serial_service';
 import { bytesAt, crossesIntact, parityBit, receiveAt } from './uart_line';
+
+/** ASCII fixtures as bytes. */
+const latin1Bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
 
 const line = (baudRate: number, dataBits: number, parity: number, stopBits = 1) =>
   ({ baudRate, dataBits, parity, stopBits }) as LineParameters;

@@ -7,7 +7,7 @@
 // before it arrive, then the stream errors and the rest of that read is lost.
 
 import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '../../serial_service';
-import { receiveAt } from '../../sim/uart_line';
+import { receiveAt } from '../../uart_line';
 
 const RECOVERABLE = new Set(['BufferOverrunError', 'BreakError', 'FramingError', 'ParityError']);
 

@@ -1,12 +1,12 @@
+import { latin1Bytes } from '../platform/usb/sim/bytes';
+import type { DeviceLink, DeviceRole, RoleSession } from '../platform/usb/sim/device_role';
 import {
   commandOf,
   familyById,
   type ProtocolId,
   type ScaleFamily,
   type ScaleUnit,
-} from '../../../scale_link/scale_protocols/index';
-import { latin1Bytes } from './bytes';
-import type { DeviceLink, DeviceRole, RoleSession } from './device_role';
+} from '../scale_link/scale_protocols/index';
 import { type WeightReading, WeightWalk } from './weight_walk';
 
 /** Continuous mode: five frames a second. */

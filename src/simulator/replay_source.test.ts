@@ -1,6 +1,6 @@
+import { PARITY_EVEN } from '@kovra/usb-serial';
 import { describe, expect, it, vi } from 'vitest';
-import { CAPTURE_LIMITS, encodeCapture } from '../../../scale_link/diagnostics/capture';
-import { PARITY_EVEN } from '../serial_service';
+import { CAPTURE_LIMITS, encodeCapture } from '../scale_link/diagnostics/capture';
 import { readBounded, replayFile, replayFromAddress, replayText } from './replay_source';
 import { createSimulator } from './simulator';
 

@@ -1,8 +1,8 @@
-// The contract suite's backends without hardware: the simulator, WebUSB on the
-// fake USB device for every chip family, and Web Serial on the fake serial port.
+// The contract suite's backends without hardware: WebUSB on the fake USB
+// device for every chip family, and Web Serial on the fake serial port. An app
+// with a backend of its own (a simulator) runs the suite on it beside these.
 
 import type { LineParameters } from '../serial_service';
-import { createSimulator } from '../sim/simulator';
 import { createWebSerialService } from '../webserial/index';
 import { FakeSerial } from '../webserial/testing/fake_serial';
 import { createWebUsbService } from '../webusb/index';
@@ -11,33 +11,10 @@ import { FakeUsb } from '../webusb/testing/fake_usb';
 import type { FakeUsbDevice } from '../webusb/testing/fake_usb_device';
 import type { BackendFactory, ContractBackend, ContractDevice } from './contract_suite';
 
-/** Ids for the simulator's and Web Serial's devices (FTDI's FT232R defaults). */
+/** Ids for Web Serial's devices (FTDI's FT232R defaults). */
 const IDS = { vendorId: 0x0403, productId: 0x6001 };
 
-export const simulatorBackend: BackendFactory = {
-  name: 'the simulator',
-  create(): ContractBackend {
-    const { service, control } = createSimulator({ demo: false });
-    const device = (id: number): ContractDevice => ({
-      send: (bytes) => void control.send(id, [...bytes]),
-      written: () => control.writes(id).flat(),
-      unplug: () => control.detach(id),
-    });
-    return {
-      service,
-      async attach() {
-        return device(control.attach({ ...IDS, role: 'silent' }));
-      },
-      async attachAtLine(line) {
-        return device(control.attach({ ...IDS, role: 'silent', line }));
-      },
-      // Every simulated device is usable already; there is no chooser.
-      chooser() {},
-    };
-  },
-};
-
-function webUsbBackend(family: ChipFamily): BackendFactory {
+export function webUsbBackend(family: ChipFamily): BackendFactory {
   return {
     name: `WebUSB with a fake ${family.name} device`,
     create(): ContractBackend {
@@ -102,9 +79,8 @@ export const webSerialBackend: BackendFactory = {
   },
 };
 
-/** Every backend the app has, on fakes. */
+/** Every backend of this package, on fakes. */
 export const FAKE_BACKENDS: readonly BackendFactory[] = [
-  simulatorBackend,
   ...CHIP_FAMILIES.map(webUsbBackend),
   webSerialBackend,
 ];

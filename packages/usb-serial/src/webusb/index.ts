@@ -74,10 +74,19 @@ function toUsbFilter(filter: DeviceFilter): USBDeviceFilter {
   return usbFilter;
 }
 
+/** The WebUSB service, with the chooser's answer as the device it granted. */
+export interface WebUsbSerialService extends UsbSerialService {
+  /**
+   * `requestAccess`, answering the device the user picked (null when the
+   * chooser was dismissed), so that a caller can open that very device.
+   */
+  requestDevice(filters?: readonly DeviceFilter[]): Promise<UsbDeviceInfo | null>;
+}
+
 export function createWebUsbService(
   usb: USB,
   options: WebUsbServiceOptions = {},
-): UsbSerialService {
+): WebUsbSerialService {
   const drivers = options.drivers ?? driversFor(options.ftdiOemIds);
   const closeGate = new CloseGate();
   const ids = new WeakMap<USBDevice, number>();
@@ -127,6 +136,29 @@ export function createWebUsbService(
     emit({ kind: 'detached', device: describe(device, id, drivers) });
   });
 
+  async function requestDevice(filters?: readonly DeviceFilter[]): Promise<UsbDeviceInfo | null> {
+    const refusal = filterRefusal(filters);
+    if (refusal) throw refusal;
+    try {
+      const device = await usb.requestDevice({ filters: (filters ?? []).map(toUsbFilter) });
+      return remember(device).info;
+    } catch (error) {
+      const name = domErrorName(error);
+      // NotFoundError: the chooser was closed without a choice.
+      if (name === 'NotFoundError') return null;
+      if (name === 'SecurityError') {
+        throw new UsbSerialError(
+          'unavailable',
+          'El navegador no dejó abrir el selector de dispositivos USB. Pulse el botón de nuevo.',
+          { cause: error },
+        );
+      }
+      throw new UsbSerialError('failed', 'No se pudo abrir el selector de dispositivos USB.', {
+        cause: error,
+      });
+    }
+  }
+
   return {
     backend: 'webusb',
 
@@ -159,28 +191,10 @@ export function createWebUsbService(
     },
 
     async requestAccess(filters) {
-      const refusal = filterRefusal(filters);
-      if (refusal) throw refusal;
-      try {
-        const device = await usb.requestDevice({ filters: (filters ?? []).map(toUsbFilter) });
-        remember(device);
-        return true;
-      } catch (error) {
-        const name = domErrorName(error);
-        // NotFoundError: the chooser was closed without a choice.
-        if (name === 'NotFoundError') return false;
-        if (name === 'SecurityError') {
-          throw new UsbSerialError(
-            'unavailable',
-            'El navegador no dejó abrir el selector de dispositivos USB. Pulse el botón de nuevo.',
-            { cause: error },
-          );
-        }
-        throw new UsbSerialError('failed', 'No se pudo abrir el selector de dispositivos USB.', {
-          cause: error,
-        });
-      }
+      return (await requestDevice(filters)) !== null;
     },
+
+    requestDevice,
 
     onDeviceChange(listener) {
       listeners.add(listener);

@@ -1,9 +1,9 @@
-import type { UsbSerialService } from '../serial_service';
+import type { UsbSerialService } from '@kovra/usb-serial';
+import { SimDeviceRegistry } from '../platform/usb/sim/sim_devices';
+import { createSimService } from '../platform/usb/sim/sim_service';
 import { attachDemoSet } from './demo_set';
 import { createKovraSim, type KovraSim } from './kovra_sim';
 import { type ReplayLoad, replayFromAddress } from './replay_source';
-import { SimDeviceRegistry } from './sim_devices';
-import { createSimService } from './sim_service';
 
 export interface Simulator {
   readonly service: UsbSerialService;

@@ -1,23 +1,19 @@
-import { type Capture, parseCapture } from '../../../scale_link/diagnostics/capture';
-import {
-  isProtocolId,
-  PROTOCOL_IDS,
-  type ProtocolId,
-} from '../../../scale_link/scale_protocols/index';
-import { lineRefusal } from '../line_validation';
 import {
   type LineParameters,
+  lineRefusal,
   PARITY_EVEN,
   PARITY_NONE,
   type UsbDeviceInfo,
-} from '../serial_service';
-import { byteValues, latin1Bytes } from './bytes';
-import { type DeviceRole, silentRole } from './device_role';
-import { ReplayRole } from './replay_role';
-import { replaySchedule } from './replay_schedule';
-import type { LineRecord, SimDevice } from './sim_device';
-import { SIM_DETAILS, type SimDeviceRegistry } from './sim_devices';
-import { VirtualAdapter } from './virtual_adapter';
+} from '@kovra/usb-serial';
+import { byteValues, latin1Bytes } from '../platform/usb/sim/bytes';
+import { type DeviceRole, silentRole } from '../platform/usb/sim/device_role';
+import { ReplayRole } from '../platform/usb/sim/replay_role';
+import { replaySchedule } from '../platform/usb/sim/replay_schedule';
+import type { LineRecord, SimDevice } from '../platform/usb/sim/sim_device';
+import { SIM_DETAILS, type SimDeviceRegistry } from '../platform/usb/sim/sim_devices';
+import { VirtualAdapter } from '../platform/usb/sim/virtual_adapter';
+import { type Capture, parseCapture } from '../scale_link/diagnostics/capture';
+import { isProtocolId, PROTOCOL_IDS, type ProtocolId } from '../scale_link/scale_protocols/index';
 import { VirtualScale, type WeightOptions } from './virtual_scale';
 
 export type SimRole = 'scale' | 'adapter' | 'silent';

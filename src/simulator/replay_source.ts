@@ -1,8 +1,8 @@
 // Where a capture to replay comes from: `?usb=sim&replay=<address>` or a file
 // picked in the simulator's panel. Either way its text only goes through the
 // capture parser; nothing in it is run.
-import { CAPTURE_LIMITS } from '../../../scale_link/diagnostics/capture';
-import { parseCaptureOffThread } from '../../../scale_link/diagnostics/capture_off_thread';
+import { CAPTURE_LIMITS } from '../scale_link/diagnostics/capture';
+import { parseCaptureOffThread } from '../scale_link/diagnostics/capture_off_thread';
 import type { KovraSim } from './kovra_sim';
 
 type ReplayControl = Pick<KovraSim, 'replayCapture'>;

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'preact/hooks';
-import { PROTOCOL_IDS, type ProtocolId } from '../../../scale_link/scale_protocols/index';
+import { PROTOCOL_IDS, type ProtocolId } from '../scale_link/scale_protocols/index';
 import { DEMO_SCALE, isDemoScale } from './demo_set';
 import type { SimDeviceListing } from './kovra_sim';
 import { type ReplayLoad, replayFile } from './replay_source';

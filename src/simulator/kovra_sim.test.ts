@@ -1,7 +1,7 @@
+import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LineParameters, PARITY_EVEN, PARITY_NONE } from '../serial_service';
+import { SIM_DETAILS } from '../platform/usb/sim/sim_devices';
 import type { SimDeviceDescription } from './kovra_sim';
-import { SIM_DETAILS } from './sim_devices';
 import { createSimulator, installSimulator } from './simulator';
 
 const settle = () => vi.advanceTimersByTimeAsync(20);

@@ -1,13 +1,13 @@
+import type { UsbSerialPort } from '@kovra/usb-serial';
+import { PARITY_EVEN } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
+import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 import {
   familyById,
   PROTOCOL_IDS,
   type ProtocolId,
   ScaleReader,
-} from '../../../scale_link/scale_protocols/index';
-import type { UsbSerialPort } from '../serial_service';
-import { PARITY_EVEN } from '../serial_service';
+} from '../scale_link/scale_protocols/index';
 import { DEMO_SCALE } from './demo_set';
 import { createSimulator, type Simulator } from './simulator';
 import { formatWeightFrame } from './virtual_scale';

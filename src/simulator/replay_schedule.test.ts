@@ -1,7 +1,7 @@
+import { PARITY_EVEN, PARITY_NONE } from '@kovra/usb-serial';
 import { describe, expect, it } from 'vitest';
-import { type Capture, encodeCapture, parseCapture } from '../../../scale_link/diagnostics/capture';
-import { PARITY_EVEN, PARITY_NONE } from '../serial_service';
-import { ReplayCursor, type ReplaySend, replaySchedule } from './replay_schedule';
+import { ReplayCursor, type ReplaySend, replaySchedule } from '../platform/usb/sim/replay_schedule';
+import { type Capture, encodeCapture, parseCapture } from '../scale_link/diagnostics/capture';
 
 const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
 const text = (sends: readonly ReplaySend[]) =>

@@ -1,4 +1,4 @@
-import { SCALE_IDENTITY } from '../../../scale_link/scale_identity';
+import { SCALE_IDENTITY } from '../scale_link/scale_identity';
 import type { SimControl, SimDeviceDescription } from './kovra_sim';
 
 /** The demo's bench scale. Its name says nothing of "serial", so it reads as a scale. */

@@ -1,8 +1,8 @@
+import type { DeviceChange, LineParameters, UsbSerialPort } from '@kovra/usb-serial';
+import { PARITY_EVEN, PARITY_NONE, UsbSerialError } from '@kovra/usb-serial';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceChange, LineParameters, UsbSerialPort } from '../serial_service';
-import { PARITY_EVEN, PARITY_NONE, UsbSerialError } from '../serial_service';
-import { INPUT_BUFFER_LIMIT } from './sim_device';
-import { SIM_DETAILS } from './sim_devices';
+import { INPUT_BUFFER_LIMIT } from '../platform/usb/sim/sim_device';
+import { SIM_DETAILS } from '../platform/usb/sim/sim_devices';
 import { createSimulator, type Simulator } from './simulator';
 
 const LINE_9600_8N1: LineParameters = {
