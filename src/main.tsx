@@ -81,31 +81,11 @@ const ReadoutPageWidget = usbScreen((screens) => screens.readoutPage());
 /** The route table: names, paths and screens. */
 export const ROUTES: readonly NBRoute[] = [
   { name: '_initialize', path: '/', builder: () => <ScaleWidget /> },
-  {
-    name: 'HomePage',
-    path: '/homePage',
-    builder: () => <HomePageWidget />,
-    ready: HomePageWidget.preload,
-  },
+  { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
   { name: 'Scale', path: '/scale', builder: () => <ScaleWidget /> },
-  {
-    name: 'TestPage',
-    path: '/testPage',
-    builder: () => <TestPageWidget />,
-    ready: TestPageWidget.preload,
-  },
-  {
-    name: 'WeighLog',
-    path: '/weighLog',
-    builder: () => <WeighLogWidget />,
-    ready: WeighLogWidget.preload,
-  },
-  {
-    name: 'Readout',
-    path: '/readout',
-    builder: () => <ReadoutPageWidget />,
-    ready: ReadoutPageWidget.preload,
-  },
+  { name: 'TestPage', path: '/testPage', builder: () => <TestPageWidget /> },
+  { name: 'WeighLog', path: '/weighLog', builder: () => <WeighLogWidget /> },
+  { name: 'Readout', path: '/readout', builder: () => <ReadoutPageWidget /> },
 ];
 
 const errorPage = () => <ScaleWidget />;

@@ -5,13 +5,10 @@ import { h } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTopDialog, openDialogCount, showDialog } from '../dialogs';
 import {
-  AppStateNotifier,
   allParams,
   appRouter,
-  createRouter,
   matchPath,
   NBParameters,
-  type NBRoute,
   pageLocation,
   type RouterState,
   safePop,
@@ -108,56 +105,6 @@ describe('safePop', () => {
     history.replaceState(null, '', '/testPage');
     safePop();
     expect(go).toHaveBeenCalledWith('/');
-  });
-});
-
-describe('a push to a screen that loads', () => {
-  afterEach(() => {
-    cleanup();
-    history.replaceState(null, '', '/');
-  });
-
-  /** A route whose `ready` settles when the test says so. */
-  function loading(name: string, path: string) {
-    let arrive = () => {};
-    const route: NBRoute = {
-      name,
-      path,
-      builder: () => h('p', null, name),
-      ready: () =>
-        new Promise<void>((resolve) => {
-          arrive = resolve;
-        }),
-    };
-    return { route, arrive: () => arrive() };
-  }
-
-  it('keeps the screen on view until the next can be drawn; a move meanwhile drops it', async () => {
-    history.replaceState(null, '', '/');
-    const next = loading('Next', '/next');
-    const other = loading('Other', '/other');
-    const routes: NBRoute[] = [
-      { name: 'Menu', path: '/', builder: () => h('p', null, 'Menu') },
-      next.route,
-      other.route,
-    ];
-    const Router = createRouter(AppStateNotifier.instance, { routes, errorPage: () => null });
-    const view = render(h(Router, null));
-    const pushed = appRouter.pushNamed('Next');
-    await Promise.resolve();
-    expect(location.pathname).toBe('/');
-    expect(view.container.querySelector('.nb-page:not([hidden])')?.textContent).toBe('Menu');
-    next.arrive();
-    await pushed;
-    expect(location.pathname).toBe('/next');
-    expect(await view.findByText('Next')).toBeTruthy();
-
-    // Asked for, then the user goes elsewhere before it can be drawn.
-    const dropped = appRouter.pushNamed('Other');
-    appRouter.go('/');
-    other.arrive();
-    await dropped;
-    expect(location.pathname).toBe('/');
   });
 });
 

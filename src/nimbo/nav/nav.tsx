@@ -121,18 +121,11 @@ export interface NBRoute {
   readonly asyncParams?: Readonly<Record<string, AsyncParamLoader>>;
   readonly builder: (params: NBParameters) => ComponentChild;
   readonly routes?: readonly NBRoute[];
-  /**
-   * Settles once the screen can be drawn (its lazily loaded chunk is in); a
-   * push waits for it, so the screen on view stays, its button busy, instead
-   * of an empty page while the chunk arrives.
-   */
-  readonly ready?: () => Promise<unknown>;
 }
 
 /** The router operations the screens use. */
 export interface AppRouter {
-  /** Settles once the page is pushed, or dropped (see `pushNamed`). */
-  pushNamed(name: string): Promise<void>;
+  pushNamed(name: string): void;
   canPop(): boolean;
   pop(): void;
   go(location: string): void;
@@ -165,29 +158,15 @@ let routeFn: ((url: string, replace?: boolean) => void) | null = null;
 const POP_SETTLE_MS = 1000;
 let popPending = false;
 let routeTable: readonly NBRoute[] = [];
-/** Moves of the history made or seen by the router: a push that waited checks it. */
-let moves = 0;
 
 export const appRouter: AppRouter = {
   pushNamed(name) {
     const target = routeTable.find((entry) => entry.name === name);
     if (!target) throw new Error(`No route named "${name}"`);
     if (!routeFn) throw new Error('The router is not running');
-    const push = () => {
-      log(`pushing ${target.path} (${name})`);
-      // The query (e.g. the USB backend choice) stays with the app across navigations.
-      routeFn?.(target.path + window.location.search);
-    };
-    if (!target.ready) {
-      push();
-      return Promise.resolve();
-    }
-    // A move of the history meanwhile (Back, another push) wins over a push
-    // that waited: the user has gone elsewhere, and this push is dropped.
-    const asked = moves;
-    return target.ready().then(() => {
-      if (moves === asked) push();
-    });
+    log(`pushing ${target.path} (${name})`);
+    // The query (e.g. the USB backend choice) stays with the app across navigations.
+    routeFn(target.path + window.location.search);
   },
   canPop() {
     return historyDepth() > 0;
@@ -441,7 +420,6 @@ export function createRouter(
     // (a push of the address on screen is a move too).
     const [shown, show] = useState(() => ({ url: currentUrl(), depth: historyDepth() }));
     routeFn = (url, replace) => {
-      moves += 1;
       // Every entry this page makes carries its depth (see HistoryMark).
       const depth = replace ? historyDepth() : historyDepth() + 1;
       const mark: HistoryMark = { kovraDepth: depth };
@@ -450,10 +428,7 @@ export function createRouter(
       show({ url, depth });
     };
     useLayoutEffect(() => {
-      const moved = () => {
-        moves += 1;
-        show({ url: currentUrl(), depth: historyDepth() });
-      };
+      const moved = () => show({ url: currentUrl(), depth: historyDepth() });
       addEventListener('popstate', moved);
       return () => removeEventListener('popstate', moved);
     }, []);
