@@ -58,12 +58,14 @@ const script = TAP_AT_FIRST_PAINT.replace(
     "result.painted = performance.now(); performance.mark('painted');",
   );
 
-function summarise(events) {
+/** `tappedAt`: the tap's performance.now(), which places the page's time origin in the trace. */
+function summarise(events, tappedAt) {
   const mark = (name) => events.find((e) => e.cat?.includes('user_timing') && e.name === name);
   const tap = mark('tap');
   if (!tap) throw new Error('no tap in the trace');
   const { pid, tid } = tap;
-  const start = events.find((e) => e.name === 'navigationStart' && e.pid === pid)?.ts ?? tap.ts;
+  // The page's time origin, from the tap's mark and its performance.now().
+  const start = tap.ts - tappedAt * 1000;
   const at = (ts) => ((ts - start) / 1000).toFixed(0).padStart(5);
   const panel = mark('panel')?.ts ?? Number.POSITIVE_INFINITY;
   const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur > 0);
@@ -71,8 +73,7 @@ function summarise(events) {
     '  main thread, tasks of 3 ms or more (ms from navigation start, length, what is in them):',
   );
   for (const task of main) {
-    if (task.name !== 'RunTask' || task.dur < LONG_TASK_US || task.ts + task.dur < tap.ts - 1e6)
-      continue;
+    if (task.name !== 'RunTask' || task.dur < LONG_TASK_US || task.ts < start) continue;
     const inside = main.filter((e) => e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur);
     const kinds = KINDS.map((kind) => [
       kind,
@@ -136,7 +137,7 @@ try {
     console.log(
       `${which}, run ${run + 1}: painted ${ms(result.fcp)}, tapped ${ms(result.tapped)}, taken ${ms(result.feedback)}, weight screen in the DOM ${ms(result.panel)}, painted ${ms(result.painted)} (${file})`,
     );
-    summarise(events);
+    summarise(events, result.tapped);
     await context.close();
   }
 } finally {
