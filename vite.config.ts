@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicy, deploymentHeaders } from './scripts/content-policy.mjs';
@@ -215,6 +216,39 @@ const BACKEND_ENTRIES = {
   webserial: '/packages/usb-serial/src/webserial/index.ts',
 } as const;
 
+/**
+ * The helper the build wraps every dynamic import in, ours
+ * (src/platform/chunk_styles.ts) in place of the bundler's: with module
+ * preloading off it only has stylesheets to load, and it sits in the entry,
+ * where the bundler's took some 0.7 KiB gzip. Fails the build should the
+ * bundler's helper still be there or a chunk's deps hold a script.
+ */
+function chunkStylesHelper(): Plugin {
+  const helper = fileURLToPath(new URL('./src/platform/chunk_styles.ts', import.meta.url));
+  let replaced = false;
+  return {
+    name: 'kovra:chunk-styles-helper',
+    apply: 'build',
+    transform: {
+      filter: { id: /^\0vite\/preload-helper\.js$/ },
+      handler() {
+        replaced = true;
+        return { code: `export { __vitePreload } from ${JSON.stringify(helper)};`, map: null };
+      },
+    },
+    generateBundle(_options, bundle) {
+      if (!replaced) throw new Error("The bundler's preload helper was not replaced");
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const deps = file.code.match(/__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/)?.[1];
+        if (deps && (JSON.parse(deps) as string[]).some((dep) => !dep.endsWith('.css'))) {
+          throw new Error(`${file.fileName} loads scripts before a chunk: ${deps}`);
+        }
+      }
+    },
+  };
+}
+
 const JSX = { runtime: 'automatic', importSource: 'preact' } as const;
 
 /**
@@ -277,6 +311,7 @@ export default defineConfig({
   // page on another loopback port embed the app, as a POS would.
   preview: { headers: deploymentHeaders("'self' http://127.0.0.1:* http://localhost:*") },
   plugins: [
+    chunkStylesHelper(),
     appShell(),
     startAfterFirstPaint(),
     preloadScreensOnOtherAddresses(),

@@ -19,7 +19,7 @@
 import { median } from './stats.mjs';
 import { NETWORK, throttleCpu } from './throttled_startup.mjs';
 
-const TAP_AT_FIRST_PAINT = `
+export const TAP_AT_FIRST_PAINT = `
 window.__tap = new Promise((resolve) => {
   const result = {};
   // Done once the screen is up and the first paint reported, in either order

@@ -41,8 +41,12 @@ export class AllowedOrigins {
         readStoredValue(this.storage, ALLOWED_ORIGINS_KEY),
         'text',
       );
-      // Whatever is stored is checked again: a hand-edited value holds only real origins.
-      return (text ?? '').split(' ').filter((origin) => normalOrigin(origin) === origin);
+      // Nothing stored is checked no further: the URL parser's throw on an
+      // empty string costs a weight screen's first render some 10 ms on a
+      // slow tablet. Whatever is stored is checked again: a hand-edited
+      // value holds only real origins.
+      if (!text) return [];
+      return text.split(' ').filter((origin) => normalOrigin(origin) === origin);
     } catch {
       return []; // an unreadable value allows nobody
     }
