@@ -30,6 +30,11 @@ declare module 'pouchdb-core' {
     ): Replication;
     on(event: 'paused', listener: (error?: PouchError) => void): Replication;
     on(event: 'active', listener: () => void): Replication;
+    /** `checkpoint` set: the source's sequence up to which the batch is on the target, now written down. */
+    on(
+      event: 'checkpoint',
+      listener: (info: { checkpoint?: number | string }) => void,
+    ): Replication;
     on(event: 'denied', listener: (error: PouchError) => void): Replication;
     on(event: 'error', listener: (error: PouchError) => void): Replication;
     on(event: 'complete', listener: (info: unknown) => void): Replication;
@@ -39,6 +44,7 @@ declare module 'pouchdb-core' {
     readonly live?: boolean;
     readonly retry?: boolean;
     readonly batch_size?: number;
+    readonly batches_limit?: number;
     readonly back_off_function?: (delay: number) => number;
   }
   export default class PouchDB {

@@ -13,11 +13,13 @@
 import http from 'pouchdb-adapter-http';
 import idb from 'pouchdb-adapter-idb';
 import PouchDB, { type Doc, type PouchError, type Replication } from 'pouchdb-core';
+import generateReplicationId from 'pouchdb-generate-replication-id';
 import replication from 'pouchdb-replication';
 import { onDeleted, onRecorded } from '../weigh_log/record_events';
-import { recordId } from '../weigh_log/station';
+import { recordId, storedStation } from '../weigh_log/station';
 import { localIsoNow, type WeighRecord } from '../weigh_log/weigh_record';
 import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
+import { clashLine, heldRecords, serverSequences } from './sequence_check';
 import { databaseUrl, type SyncSettings } from './sync_settings';
 import { syncStatus } from './sync_status';
 
@@ -73,7 +75,7 @@ export function problemLine(error: PouchError | undefined, user: string): string
 }
 
 class SyncEngine {
-  private readonly _local = new PouchDB(OUTBOX, { adapter: 'idb' });
+  private readonly _local: PouchDB;
   private readonly _remote: PouchDB;
   private _replication: Replication | null = null;
   private _stopped = false;
@@ -82,6 +84,15 @@ class SyncEngine {
   private _sentSeq = 0;
   private _refusedTries = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The log's records not to copy (the server holds their ids); null until the numbering is checked. */
+  private _held: ReadonlySet<number> | null = null;
+  private _checkDelay = 0;
+  private _checkpointId: Promise<string> | undefined;
+  /** Why the numbering's check waits; shown in place of the sending's own lines until it is done. */
+  private _checkLine = '';
+  private _checkTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _station = storedStation();
+  private readonly _serverKey: string;
   private readonly _abort = new AbortController();
   private readonly _channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
@@ -89,13 +100,20 @@ class SyncEngine {
   private readonly _stopDeletions: () => void;
   /** The server takes a station's deletions (its design document says so); by default it does not. */
   private _deletions: Promise<boolean>;
-  private readonly _onOnline = () => this.restartNow();
+  private readonly _onOnline = () => {
+    if (this._held === null) void this.checkNumbering();
+    this.restartNow();
+  };
 
   constructor(
     private readonly settings: SyncSettings,
     private readonly store: WeighStore,
+    adapter: string,
   ) {
-    this._remote = new PouchDB(databaseUrl(settings.address, settings.database, location.href), {
+    this._local = new PouchDB(OUTBOX, { adapter });
+    const url = databaseUrl(settings.address, settings.database, location.href);
+    this._serverKey = `${url}#${this._station}`;
+    this._remote = new PouchDB(url, {
       adapter: 'http',
       // In a header, never in the address.
       auth: { username: settings.user, password: settings.password },
@@ -114,7 +132,7 @@ class SyncEngine {
   async start(): Promise<void> {
     syncStatus.update({ problem: '' });
     // The sending starts beside the copy: it takes each slice as it lands.
-    void this.copy();
+    void this.checkNumbering();
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) {
       this.replicate();
@@ -136,12 +154,55 @@ class SyncEngine {
     this._stopped = true;
     this._abort.abort();
     clearTimeout(this._retryTimer);
+    clearTimeout(this._checkTimer);
     this._replication?.cancel();
     this._stopRecords();
     this._stopDeletions();
     this._channel?.close();
     globalThis.removeEventListener?.('online', this._onOnline);
     return this._copying.then(() => this._local.close()).catch(() => {});
+  }
+
+  /**
+   * Makes sure the log's numbering continues after the server's before the
+   * first copy for this server: once per server, database and station (the
+   * check is kept beside the log, so a wiped storage asks again). Until the
+   * server has answered nothing is copied, and the line says why.
+   */
+  private async checkNumbering(): Promise<void> {
+    if (this._stopped) return;
+    clearTimeout(this._checkTimer);
+    try {
+      const kept = await this.store.sequenceCheck();
+      if (kept?.server !== this._serverKey) {
+        const onServer = await serverSequences(this._remote, this._station);
+        const highest = Math.max(0, ...onServer);
+        const { held, clashing } = await heldRecords(
+          this._remote,
+          this._station,
+          onServer,
+          await this.store.listAfter(0),
+        );
+        await this.store.continueAfter(highest, { server: this._serverKey, held });
+        if (clashing.length > 0) syncStatus.update({ refused: clashLine(clashing) });
+        this._held = new Set(held);
+      } else {
+        this._held = new Set(kept.held);
+      }
+      this._checkDelay = 0;
+    } catch {
+      if (this._stopped) return;
+      // Sending without it could reuse numbers the server holds: the copy waits.
+      this._checkLine = `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`;
+      syncStatus.update({ problem: this._checkLine });
+      this._checkDelay = nextBackOff(this._checkDelay);
+      this._checkTimer = setTimeout(() => void this.checkNumbering(), this._checkDelay);
+      await this.copy(); // counts what waits
+      return;
+    }
+    this._checkLine = '';
+    syncStatus.update({ problem: '' });
+    await this.copy();
   }
 
   /** Copies the records the outbox lacks, one run at a time; a record copied twice is dropped. */
@@ -158,12 +219,16 @@ class SyncEngine {
         throw error;
       });
       const after = Number(marked.sequence) || 0;
-      const fresh = (await this.store.listAfter(after)).filter((record) => recordId(record));
+      const held = this._held;
+      const fresh = (await this.store.listAfter(after)).filter(
+        (record) => recordId(record) && !held?.has(record.id as number),
+      );
       this._notCopied = fresh.length;
+      // Until the numbering is checked they are counted, not copied.
       // In slices, each with its mark, so the sending starts on the first
       // while the rest is copied, and a cut copy resumes after its last slice.
       let mark = marked;
-      for (let at = 0; at < fresh.length; at += COPY_SLICE) {
+      for (let at = 0; held !== null && at < fresh.length; at += COPY_SLICE) {
         const slice = fresh.slice(at, at + COPY_SLICE);
         const results = await this._local.bulkDocs(slice.map(recordDoc));
         // 409: the document is there already (another tab, or a copy cut off before its mark).
@@ -269,22 +334,29 @@ class SyncEngine {
       .on('change', (info) => {
         this._refusedTries = 0;
         if (info.docs_written > 0) syncStatus.update({ lastSent: localIsoNow(), problem: '' });
-        void this.markSent(Number(info.last_seq)).then(() => this.count());
+      })
+      // The batch's documents are on the server (or refused, and said so) and
+      // its checkpoint is written: the one mark of what is sent. The outbox's
+      // own sequence is never taken for it: a record copied while the batch
+      // went is past the checkpoint, and counts as not sent until its own.
+      .on('checkpoint', (info) => {
+        if (info.checkpoint === undefined) return;
+        void this.markSent(Number(info.checkpoint)).then(() => this.count());
       })
       .on('paused', (error) => {
         if (error) {
-          syncStatus.update({ problem: problemLine(error, this.settings.user) });
+          this.showProblem(problemLine(error, this.settings.user));
           return;
         }
-        // Caught up with the outbox: all of it is on the server (or refused, and said so).
-        syncStatus.update({ problem: '' });
-        void this._local
-          .info()
-          .then((info) => this.markSent(Number(info.update_seq)))
+        this.clearProblem();
+        // Caught up: the checkpoint it keeps in the outbox is what it confirmed
+        // (a page closed between a checkpoint and its mark left the mark behind).
+        void this.readCheckpoint()
+          .then((seq) => this.markSent(seq))
           .then(() => this.count())
-          .catch(() => {});
+          .catch(() => {}); // no checkpoint yet: nothing was sent
       })
-      .on('active', () => syncStatus.update({ problem: '' }))
+      .on('active', () => this.clearProblem())
       .on('denied', (error) => {
         syncStatus.update({
           refused: `❌ El servidor rechazó ${error.id ?? 'un peso'}: ${errorText(error)}. Sigue en el registro de este tablet.`,
@@ -292,11 +364,30 @@ class SyncEngine {
       })
       .on('error', (error) => {
         // The user itself was refused: PouchDB stops; try again later, slowly.
-        syncStatus.update({ problem: problemLine(error, this.settings.user) });
+        this.showProblem(problemLine(error, this.settings.user));
         const wait = REFUSED_RETRY_MS[Math.min(this._refusedTries, REFUSED_RETRY_MS.length - 1)];
         this._refusedTries += 1;
         this._retryTimer = setTimeout(() => this.restartNow(), wait);
       });
+  }
+
+  /** The outbox's sequence the replication's own checkpoint holds (its document in the outbox). */
+  private async readCheckpoint(): Promise<number> {
+    this._checkpointId ??= generateReplicationId(this._local, this._remote, {}).catch((error) => {
+      this._checkpointId = undefined; // asked again at the next pause
+      throw error;
+    });
+    const checkpoint = await this._local.get(await this._checkpointId);
+    return Number(checkpoint.last_seq) || 0;
+  }
+
+  private showProblem(line: string): void {
+    syncStatus.update({ problem: this._checkLine || line });
+  }
+
+  /** The sending goes: no line, but the one saying the copy waits for the numbering's check. */
+  private clearProblem(): void {
+    this.showProblem('');
   }
 
   /** Starts the replication anew at once (back online, or the wait after a refusal is over). */
@@ -311,9 +402,13 @@ class SyncEngine {
 let running: SyncEngine | null = null;
 
 /** Starts sending with these settings; a running sending stops first. */
-export async function startSync(settings: SyncSettings): Promise<void> {
+export async function startSync(
+  settings: SyncSettings,
+  /** The outbox's PouchDB adapter: this browser's IndexedDB; a test's Node process has none. */
+  adapter = 'idb',
+): Promise<void> {
   await stopSync();
-  const engine = new SyncEngine(settings, weighStore());
+  const engine = new SyncEngine(settings, weighStore(), adapter);
   running = engine;
   await engine.start();
 }
