@@ -190,10 +190,14 @@ class SyncEngine {
         this._held = new Set(kept.held);
       }
       this._checkDelay = 0;
-    } catch {
+    } catch (error) {
       if (this._stopped) return;
       // Sending without it could reuse numbers the server holds: the copy waits.
-      this._checkLine = `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`;
+      const status = (error as PouchError).status ?? 0;
+      this._checkLine =
+        status === 401 || status === 403 || status === 404
+          ? problemLine(error as PouchError, this.settings.user)
+          : `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`;
       syncStatus.update({ problem: this._checkLine });
       this._checkDelay = nextBackOff(this._checkDelay);
       this._checkTimer = setTimeout(() => void this.checkNumbering(), this._checkDelay);
