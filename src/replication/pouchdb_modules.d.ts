@@ -45,6 +45,7 @@ declare module 'pouchdb-core' {
     readonly retry?: boolean;
     readonly batch_size?: number;
     readonly batches_limit?: number;
+    readonly checkpoint?: 'source' | 'target' | false;
     readonly back_off_function?: (delay: number) => number;
   }
   export default class PouchDB {
@@ -75,12 +76,22 @@ declare module 'pouchdb-core' {
       total_rows: number;
       rows: { id: string; doc?: Doc; value?: { rev: string; deleted?: boolean } }[];
     }>;
+    bulkGet(request: {
+      readonly docs: readonly { readonly id: string; readonly rev?: string }[];
+      readonly revs?: boolean;
+      readonly latest?: boolean;
+      readonly attachments?: boolean;
+    }): Promise<{ readonly results: { id: string; docs: Record<string, unknown>[] }[] }>;
     close(): Promise<void>;
     destroy(): Promise<void>;
     replicate: { to(target: PouchDB, options?: ReplicateOptions): Replication };
   }
 }
 declare module 'pouchdb-adapter-idb' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-adapter-indexeddb' {
   const plugin: unknown;
   export default plugin;
 }

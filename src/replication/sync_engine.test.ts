@@ -36,7 +36,7 @@ afterEach(async () => {
   await stopSync();
   syncStatus.update({ unsent: null, lastSent: '', problem: '', refused: '' });
   // A wiped tablet: no outbox, no log.
-  await new PouchDB('kovra-outbox', { adapter: 'memory' }).destroy();
+  await new PouchDB('kovra-outbox-v2', { adapter: 'memory' }).destroy();
   await new Promise((resolve) => {
     const request = indexedDB.deleteDatabase('kovra-scale');
     request.onsuccess = resolve;
@@ -112,9 +112,8 @@ it('counts a record copied into the outbox while a batch went as not sent, until
   await record('caja1', 1);
   await record('caja1', 2);
   // The moment the replication has caught up with the two: before its
-  // "paused" reaches the tablet, a third record lands in the outbox (as the
-  // copy of a new weighing would) and the server goes down, so the third
-  // cannot follow them.
+  // "paused" reaches the tablet, the server goes down and a third record is
+  // made and copied into the outbox, so the third cannot follow them.
   type Emitter = { emit(event: string, ...rest: unknown[]): boolean };
   type Replicate = (source: PouchDB, ...rest: unknown[]) => Emitter;
   const core = PouchDB as unknown as { replicate: Replicate };
@@ -129,7 +128,8 @@ it('counts a record copied into the outbox while a batch went as not sent, until
         if (ids.length === 2 && !injected) {
           injected = true;
           await couch.stop();
-          await source.put(recordDoc({ ...weighing('caja1', 3), id: 3 }));
+          await record('caja1', 3);
+          await until((view) => view.unsent === 1, 'the third copied');
         }
         emit(event, ...args);
       });

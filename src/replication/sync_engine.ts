@@ -11,7 +11,7 @@
 // outbox can always be filled again from it.
 
 import http from 'pouchdb-adapter-http';
-import idb from 'pouchdb-adapter-idb';
+import indexeddb from 'pouchdb-adapter-indexeddb';
 import PouchDB, { type Doc, type PouchError, type Replication } from 'pouchdb-core';
 import generateReplicationId from 'pouchdb-generate-replication-id';
 import replication from 'pouchdb-replication';
@@ -19,19 +19,24 @@ import { onDeleted, onRecorded } from '../weigh_log/record_events';
 import { recordId, storedStation } from '../weigh_log/station';
 import { localIsoNow, type WeighRecord } from '../weigh_log/weigh_record';
 import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
+import { writeOnceBulkGet } from './outbox_reads';
 import { clashLine, heldRecords, serverSequences } from './sequence_check';
 import { databaseUrl, type SyncSettings } from './sync_settings';
 import { syncStatus } from './sync_status';
 
-PouchDB.plugin(idb).plugin(http).plugin(replication);
+PouchDB.plugin(indexeddb).plugin(http).plugin(replication);
 
-const OUTBOX = 'kovra-outbox';
+/** PouchDB's IndexedDB adapter names its database `_pouch_<name>`; an earlier version's outbox was "kovra-outbox". */
+const OUTBOX = 'kovra-outbox-v2';
+const OLD_OUTBOX_DB = '_pouch_kovra-outbox';
 /** The last sequence copied into the outbox. */
 const COPIED = '_local/kovra-copied';
 /** The outbox's update sequence the server is known to have. */
 const SENT = '_local/kovra-sent';
 /** Records copied per write into the outbox. */
 const COPY_SLICE = 500;
+/** The first write's: small, so that the sending starts soon on a long log. */
+const FIRST_SLICE = 100;
 /** One tab of the tablet sends; the others copy and count (Web Locks). */
 const LOCK = 'kovra-sync';
 const CHANNEL = 'kovra-sync';
@@ -90,6 +95,11 @@ class SyncEngine {
   private _checkpointId: Promise<string> | undefined;
   /** Why the numbering's check waits; shown in place of the sending's own lines until it is done. */
   private _checkLine = '';
+  private _firstSliceDone: () => void = () => {};
+  /** Resolves once the first copy has written its first slice, found nothing to copy, failed, or waits for the check. */
+  private readonly _firstSlice = new Promise<void>((resolve) => {
+    this._firstSliceDone = resolve;
+  });
   private _checkTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _station = storedStation();
   private readonly _serverKey: string;
@@ -111,6 +121,7 @@ class SyncEngine {
     adapter: string,
   ) {
     this._local = new PouchDB(OUTBOX, { adapter });
+    this._local.bulkGet = writeOnceBulkGet(this._local, this._local.bulkGet.bind(this._local));
     const url = databaseUrl(settings.address, settings.database, location.href);
     this._serverKey = `${url}#${this._station}`;
     this._remote = new PouchDB(url, {
@@ -131,8 +142,13 @@ class SyncEngine {
 
   async start(): Promise<void> {
     syncStatus.update({ problem: '' });
-    // The sending starts beside the copy: it takes each slice as it lands.
+    await this.moveOldOutbox();
     void this.checkNumbering();
+    // The sending starts once the first slice of what waits is in the outbox
+    // (or nothing waits): it then reads the outbox in pages of a batch while
+    // the copy goes on ahead of it. Started on an empty outbox it would take
+    // each copied document as a batch of its own.
+    await this._firstSlice;
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) {
       this.replicate();
@@ -163,6 +179,20 @@ class SyncEngine {
     return this._copying.then(() => this._local.close()).catch(() => {});
   }
 
+  /** An earlier version's outbox, if this tablet has one, moved into this one first. */
+  private async moveOldOutbox(): Promise<void> {
+    try {
+      const databases = (await globalThis.indexedDB?.databases?.()) ?? [];
+      if (!databases.some((db) => db.name === OLD_OUTBOX_DB)) return;
+      await (await import('./outbox_move')).moveOldOutbox(this._local);
+    } catch (error) {
+      // Left as it is: it is moved at the next start; the log refills this outbox meanwhile.
+      syncStatus.update({
+        problem: `❌ No se pudo pasar el envío pendiente de la versión anterior: ${errorText(error as PouchError)}. Se reintenta al abrir de nuevo.`,
+      });
+    }
+  }
+
   /**
    * Makes sure the log's numbering continues after the server's before the
    * first copy for this server: once per server, database and station (the
@@ -177,12 +207,16 @@ class SyncEngine {
       if (kept?.server !== this._serverKey) {
         const onServer = await serverSequences(this._remote, this._station);
         const highest = Math.max(0, ...onServer);
-        const { held, clashing } = await heldRecords(
-          this._remote,
-          this._station,
-          onServer,
-          await this.store.listAfter(0),
-        );
+        // The log's records are read only when the server has some of this station's.
+        const { held, clashing } =
+          onServer.size === 0
+            ? { held: [], clashing: [] }
+            : await heldRecords(
+                this._remote,
+                this._station,
+                onServer,
+                await this.store.listAfter(0),
+              );
         await this.store.continueAfter(highest, { server: this._serverKey, held });
         if (clashing.length > 0) syncStatus.update({ refused: clashLine(clashing) });
         this._held = new Set(held);
@@ -232,8 +266,9 @@ class SyncEngine {
       // In slices, each with its mark, so the sending starts on the first
       // while the rest is copied, and a cut copy resumes after its last slice.
       let mark = marked;
-      for (let at = 0; held !== null && at < fresh.length; at += COPY_SLICE) {
-        const slice = fresh.slice(at, at + COPY_SLICE);
+      for (let at = 0, size = FIRST_SLICE; held !== null && at < fresh.length; at += size) {
+        if (at > 0) size = COPY_SLICE;
+        const slice = fresh.slice(at, at + size);
         const results = await this._local.bulkDocs(slice.map(recordDoc));
         // 409: the document is there already (another tab, or a copy cut off before its mark).
         const failed = results.find((result) => result.error && result.status !== 409);
@@ -247,6 +282,7 @@ class SyncEngine {
             return this._local.get(COPIED); // another tab moved the mark meanwhile
           });
         this._notCopied = fresh.length - at - slice.length;
+        this._firstSliceDone();
         void this.count();
       }
     } catch (error) {
@@ -257,6 +293,7 @@ class SyncEngine {
           : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta con el próximo peso.`,
       });
     }
+    this._firstSliceDone();
     await this.count();
   }
 
@@ -357,8 +394,8 @@ class SyncEngine {
         // (a page closed between a checkpoint and its mark left the mark behind).
         void this.readCheckpoint()
           .then((seq) => this.markSent(seq))
-          .then(() => this.count())
-          .catch(() => {}); // no checkpoint yet: nothing was sent
+          .catch(() => {}) // none under that id (nothing sent yet, or the server unreachable while it was named)
+          .then(() => this.count());
       })
       .on('active', () => this.clearProblem())
       .on('denied', (error) => {
@@ -377,12 +414,16 @@ class SyncEngine {
 
   /** The outbox's sequence the replication's own checkpoint holds (its document in the outbox). */
   private async readCheckpoint(): Promise<number> {
-    this._checkpointId ??= generateReplicationId(this._local, this._remote, {}).catch((error) => {
-      this._checkpointId = undefined; // asked again at the next pause
+    // The id takes in the server's uuid, or the database's address while the
+    // server can't be asked: kept only once a checkpoint is found under it.
+    this._checkpointId ??= generateReplicationId(this._local, this._remote, {});
+    try {
+      const checkpoint = await this._local.get(await this._checkpointId);
+      return Number(checkpoint.last_seq) || 0;
+    } catch (error) {
+      this._checkpointId = undefined;
       throw error;
-    });
-    const checkpoint = await this._local.get(await this._checkpointId);
-    return Number(checkpoint.last_seq) || 0;
+    }
   }
 
   private showProblem(line: string): void {
@@ -409,7 +450,7 @@ let running: SyncEngine | null = null;
 export async function startSync(
   settings: SyncSettings,
   /** The outbox's PouchDB adapter: this browser's IndexedDB; a test's Node process has none. */
-  adapter = 'idb',
+  adapter = 'indexeddb',
 ): Promise<void> {
   await stopSync();
   const engine = new SyncEngine(settings, weighStore(), adapter);
