@@ -92,6 +92,9 @@ class SyncEngine {
   /** The log's records not to copy (the server holds their ids); null until the numbering is checked. */
   private _held: ReadonlySet<number> | null = null;
   private _checkDelay = 0;
+  private _copyFailed = false;
+  private _copyDelay = 0;
+  private _copyTimer: ReturnType<typeof setTimeout> | undefined;
   private _checkpointId: Promise<string> | undefined;
   /** Why the numbering's check waits; shown in place of the sending's own lines until it is done. */
   private _checkLine = '';
@@ -140,15 +143,18 @@ class SyncEngine {
     globalThis.addEventListener?.('online', this._onOnline);
   }
 
-  async start(): Promise<void> {
+  start(): void {
     syncStatus.update({ problem: '' });
-    await this.moveOldOutbox();
-    void this.checkNumbering();
+    void this.moveOldOutbox().then(() => this.checkNumbering());
     // The sending starts once the first slice of what waits is in the outbox
     // (or nothing waits): it then reads the outbox in pages of a batch while
     // the copy goes on ahead of it. Started on an empty outbox it would take
     // each copied document as a batch of its own.
-    await this._firstSlice;
+    void this._firstSlice.then(() => this.send());
+  }
+
+  private send(): void {
+    if (this._stopped) return;
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) {
       this.replicate();
@@ -171,6 +177,7 @@ class SyncEngine {
     this._abort.abort();
     clearTimeout(this._retryTimer);
     clearTimeout(this._checkTimer);
+    clearTimeout(this._copyTimer);
     this._replication?.cancel();
     this._stopRecords();
     this._stopDeletions();
@@ -285,13 +292,25 @@ class SyncEngine {
         this._firstSliceDone();
         void this.count();
       }
+      if (this._copyFailed) {
+        this._copyFailed = false;
+        this._copyDelay = 0;
+        this.clearProblem();
+      }
     } catch (error) {
+      if (this._stopped) return;
       const name = (error as PouchError).name ?? '';
-      syncStatus.update({
-        problem: /quota/i.test(`${name} ${errorText(error as PouchError)}`)
+      this._copyFailed = true;
+      this.showProblem(
+        /quota/i.test(`${name} ${errorText(error as PouchError)}`)
           ? '❌ No queda espacio en el dispositivo para preparar el envío: los pesos siguen en el registro y se enviarán cuando haya sitio.'
-          : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta con el próximo peso.`,
-      });
+          : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta solo.`,
+      );
+      // Tried again by itself (a write of another tab into the outbox at the
+      // same moment aborts this one's: the next try finds its documents there).
+      this._copyDelay = nextBackOff(this._copyDelay);
+      clearTimeout(this._copyTimer);
+      this._copyTimer = setTimeout(() => void this.copy(), this._copyDelay);
     }
     this._firstSliceDone();
     await this.count();
@@ -455,7 +474,7 @@ export async function startSync(
   await stopSync();
   const engine = new SyncEngine(settings, weighStore(), adapter);
   running = engine;
-  await engine.start();
+  engine.start();
 }
 
 export async function stopSync(): Promise<void> {
