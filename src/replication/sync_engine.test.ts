@@ -178,7 +178,10 @@ it("continues a wiped tablet's numbering after the server's highest, and never s
   await until((view) => view.problem === '', 'the check done');
   const next = await record('caja2', 41);
   expect(next.id).toBe(13);
-  const done = await until((view) => view.unsent === 0, 'the new record sent');
+  const done = await until(
+    (view) => view.unsent === 0 && view.lastSent !== '',
+    'the new record sent',
+  );
   expect(done.refused).toBe(
     '❌ Pesos de este tablet con números que el servidor ya tiene para otros pesos (1: caja2:2): no se envían; siguen en el registro de este tablet (expórtalo en CSV).',
   );

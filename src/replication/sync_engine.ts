@@ -97,7 +97,12 @@ class SyncEngine {
   private _copyTimer: ReturnType<typeof setTimeout> | undefined;
   private _checkpointId: Promise<string> | undefined;
   /** Why the numbering's check waits; shown in place of the sending's own lines until it is done. */
-  private _checkLine = '';
+  /**
+   * Why nothing goes, one line for each part: the numbering's check, the
+   * copy into the outbox, the sending itself. The first of them is shown, and
+   * one part's recovery never hides another's line.
+   */
+  private readonly _lines = { check: '', copy: '', send: '' };
   private _firstSliceDone: () => void = () => {};
   /** Resolves once the first copy has written its first slice, found nothing to copy, failed, or waits for the check. */
   private readonly _firstSlice = new Promise<void>((resolve) => {
@@ -235,18 +240,18 @@ class SyncEngine {
       if (this._stopped) return;
       // Sending without it could reuse numbers the server holds: the copy waits.
       const status = (error as PouchError).status ?? 0;
-      this._checkLine =
+      this.setLine(
+        'check',
         status === 401 || status === 403 || status === 404
           ? problemLine(error as PouchError, this.settings.user)
-          : `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`;
-      syncStatus.update({ problem: this._checkLine });
+          : `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`,
+      );
       this._checkDelay = nextBackOff(this._checkDelay);
       this._checkTimer = setTimeout(() => void this.checkNumbering(), this._checkDelay);
       await this.copy(); // counts what waits
       return;
     }
-    this._checkLine = '';
-    syncStatus.update({ problem: '' });
+    this.setLine('check', '');
     await this.copy();
   }
 
@@ -295,13 +300,14 @@ class SyncEngine {
       if (this._copyFailed) {
         this._copyFailed = false;
         this._copyDelay = 0;
-        this.clearProblem();
+        this.setLine('copy', '');
       }
     } catch (error) {
       if (this._stopped) return;
       const name = (error as PouchError).name ?? '';
       this._copyFailed = true;
-      this.showProblem(
+      this.setLine(
+        'copy',
         /quota/i.test(`${name} ${errorText(error as PouchError)}`)
           ? '❌ No queda espacio en el dispositivo para preparar el envío: los pesos siguen en el registro y se enviarán cuando haya sitio.'
           : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta solo.`,
@@ -393,7 +399,10 @@ class SyncEngine {
     replication
       .on('change', (info) => {
         this._refusedTries = 0;
-        if (info.docs_written > 0) syncStatus.update({ lastSent: localIsoNow(), problem: '' });
+        if (info.docs_written > 0) {
+          syncStatus.update({ lastSent: localIsoNow() });
+          this.setLine('send', '');
+        }
       })
       // The batch's documents are on the server (or refused, and said so) and
       // its checkpoint is written: the one mark of what is sent. The outbox's
@@ -405,10 +414,10 @@ class SyncEngine {
       })
       .on('paused', (error) => {
         if (error) {
-          this.showProblem(problemLine(error, this.settings.user));
+          this.setLine('send', problemLine(error, this.settings.user));
           return;
         }
-        this.clearProblem();
+        this.setLine('send', '');
         // Caught up: the checkpoint it keeps in the outbox is what it confirmed
         // (a page closed between a checkpoint and its mark left the mark behind).
         void this.readCheckpoint()
@@ -416,7 +425,7 @@ class SyncEngine {
           .catch(() => {}) // none under that id (nothing sent yet, or the server unreachable while it was named)
           .then(() => this.count());
       })
-      .on('active', () => this.clearProblem())
+      .on('active', () => this.setLine('send', ''))
       .on('denied', (error) => {
         syncStatus.update({
           refused: `❌ El servidor rechazó ${error.id ?? 'un peso'}: ${errorText(error)}. Sigue en el registro de este tablet.`,
@@ -424,7 +433,7 @@ class SyncEngine {
       })
       .on('error', (error) => {
         // The user itself was refused: PouchDB stops; try again later, slowly.
-        this.showProblem(problemLine(error, this.settings.user));
+        this.setLine('send', problemLine(error, this.settings.user));
         const wait = REFUSED_RETRY_MS[Math.min(this._refusedTries, REFUSED_RETRY_MS.length - 1)];
         this._refusedTries += 1;
         this._retryTimer = setTimeout(() => this.restartNow(), wait);
@@ -445,13 +454,11 @@ class SyncEngine {
     }
   }
 
-  private showProblem(line: string): void {
-    syncStatus.update({ problem: this._checkLine || line });
-  }
-
-  /** The sending goes: no line, but the one saying the copy waits for the numbering's check. */
-  private clearProblem(): void {
-    this.showProblem('');
+  private setLine(part: keyof SyncEngine['_lines'], line: string): void {
+    if (this._lines[part] === line) return;
+    this._lines[part] = line;
+    const { check, copy, send } = this._lines;
+    syncStatus.update({ problem: check || copy || send });
   }
 
   /** Starts the replication anew at once (back online, or the wait after a refusal is over). */
