@@ -96,7 +96,6 @@ class SyncEngine {
   private _copyDelay = 0;
   private _copyTimer: ReturnType<typeof setTimeout> | undefined;
   private _checkpointId: Promise<string> | undefined;
-  /** Why the numbering's check waits; shown in place of the sending's own lines until it is done. */
   /**
    * Why nothing goes, one line for each part: the numbering's check, the
    * copy into the outbox, the sending itself. The first of them is shown, and
@@ -199,9 +198,10 @@ class SyncEngine {
       await (await import('./outbox_move')).moveOldOutbox(this._local);
     } catch (error) {
       // Left as it is: it is moved at the next start; the log refills this outbox meanwhile.
-      syncStatus.update({
-        problem: `❌ No se pudo pasar el envío pendiente de la versión anterior: ${errorText(error as PouchError)}. Se reintenta al abrir de nuevo.`,
-      });
+      this.setLine(
+        'copy',
+        `❌ No se pudo pasar el envío pendiente de la versión anterior: ${errorText(error as PouchError)}. Se reintenta al abrir de nuevo.`,
+      );
     }
   }
 
