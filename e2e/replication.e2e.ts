@@ -5,14 +5,15 @@
 // middle, the server stopped and started again, two tabs of one tablet at
 // once, a tab closed in the middle of a send, a station that tries another's
 // prefix, every weighing on the server exactly once, the office's export,
-// deletions (kept by default), and a password changed on the server.
+// deletions (kept by default), a password changed on the server, and a
+// tablet whose storage was wiped.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MemoryCouch, startMemoryCouch, TEST_ADMIN } from '../scripts/couch/memory_server.mjs';
 import { setUpCouch } from '../scripts/couch/setup_lib.mjs';
 import { openApp, press, SILENT_SCALE, simOf, useBrowser, waitForStatus } from './app';
-import { screenshot } from './browser';
+import { baseUrl, screenshot } from './browser';
 
 const suite = useBrowser();
 let couch: MemoryCouch;
@@ -353,6 +354,52 @@ describe('tablets sending their logs to one server', () => {
       }
       await tablet.context.close();
     }
+  });
+
+  it("a tablet whose storage was wiped goes on after its station's highest id on the server", async () => {
+    const database = 'wiped_log';
+    await setUpCouch(couch.url(), TEST_ADMIN, { database });
+    const tablet = await suite.newPage();
+    const t = await weightScreen(tablet.page);
+    await openLog(tablet.page);
+    await setUpServer(
+      tablet.page,
+      { station: 'caja2', user: 'caja2', password: PASSWORDS.caja2, database },
+      '✅ Conexión correcta',
+    );
+    await tablet.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await recordWeights(tablet.page, t.sim, t.scale, 2);
+    await waitUnsent(tablet.page, /^Sin enviar: 0 · /);
+    // The site's IndexedDB wiped (the log and the outbox), its preferences kept.
+    const context = tablet.context;
+    await tablet.page.close();
+    const wiper = await context.newPage();
+    await wiper.route('**/wipe', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>wipe</title>' }),
+    );
+    await wiper.goto(`${baseUrl()}/wipe`);
+    await wiper.evaluate(async () => {
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        await new Promise((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = resolve;
+          request.onerror = () => reject(request.error);
+          request.onblocked = () => reject(new Error(`${name} still open`));
+        });
+      }
+    });
+    await wiper.close();
+    const again = await context.newPage();
+    const a = await weightScreen(again);
+    // Counted once the numbering is checked against the server.
+    await waitUnsent(again, /^Sin enviar: 0/);
+    await recordWeights(again, a.sim, a.scale, 1);
+    await expect
+      .poll(async () => (await serverDocs(database)).map((doc) => doc._id).sort(), {
+        timeout: 20_000,
+      })
+      .toEqual(['caja2:1', 'caja2:2', 'caja2:3']);
   });
 
   it('the password changed on the server: the tablet says so, keeps the weighings and sends them once it is typed again', async () => {

@@ -18,6 +18,14 @@ export async function startMemoryCouch({ port = 0 } = {}) {
   const expressPouchDB = require('express-pouchdb');
   const app = express();
   const Memory = PouchDB.defaults({ adapter: 'memory' });
+  // express-pouchdb reads the query's JSON values (startkey, endkey, keys…)
+  // by parsing them in place, and Express 5's query is a getter that drops
+  // the parsed values: they stayed strings, quotes included, and a range was
+  // never honoured. Each request gets a query of its own that takes them.
+  app.use((req, _res, next) => {
+    Object.defineProperty(req, 'query', { value: { ...req.query }, writable: true });
+    next();
+  });
   app.use(
     '/',
     expressPouchDB(Memory, {

@@ -8,10 +8,14 @@ const require = createRequire(import.meta.url);
 let plugged = null;
 
 export function nodePouchDB() {
-  plugged ??= require('pouchdb-core')
+  if (plugged) return plugged;
+  const PouchDB = require('pouchdb-core')
     .plugin(require('pouchdb-adapter-memory'))
     .plugin(require('pouchdb-adapter-http'))
-    .plugin(require('pouchdb-mapreduce'))
-    .plugin(require('pouchdb-replication'));
+    .plugin(require('pouchdb-mapreduce'));
+  // A unit test of the app's own sending runs in the same process, and the
+  // app's module has plugged the replication into this core already.
+  plugged =
+    'replicate' in PouchDB.prototype ? PouchDB : PouchDB.plugin(require('pouchdb-replication'));
   return plugged;
 }

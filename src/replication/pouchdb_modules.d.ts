@@ -30,6 +30,11 @@ declare module 'pouchdb-core' {
     ): Replication;
     on(event: 'paused', listener: (error?: PouchError) => void): Replication;
     on(event: 'active', listener: () => void): Replication;
+    /** `checkpoint` set: the source's sequence up to which the batch is on the target, now written down. */
+    on(
+      event: 'checkpoint',
+      listener: (info: { checkpoint?: number | string }) => void,
+    ): Replication;
     on(event: 'denied', listener: (error: PouchError) => void): Replication;
     on(event: 'error', listener: (error: PouchError) => void): Replication;
     on(event: 'complete', listener: (info: unknown) => void): Replication;
@@ -39,6 +44,8 @@ declare module 'pouchdb-core' {
     readonly live?: boolean;
     readonly retry?: boolean;
     readonly batch_size?: number;
+    readonly batches_limit?: number;
+    readonly checkpoint?: 'source' | 'target' | false;
     readonly back_off_function?: (delay: number) => number;
   }
   export default class PouchDB {
@@ -69,12 +76,22 @@ declare module 'pouchdb-core' {
       total_rows: number;
       rows: { id: string; doc?: Doc; value?: { rev: string; deleted?: boolean } }[];
     }>;
+    bulkGet(request: {
+      readonly docs: readonly { readonly id: string; readonly rev?: string }[];
+      readonly revs?: boolean;
+      readonly latest?: boolean;
+      readonly attachments?: boolean;
+    }): Promise<{ readonly results: { id: string; docs: Record<string, unknown>[] }[] }>;
     close(): Promise<void>;
     destroy(): Promise<void>;
     replicate: { to(target: PouchDB, options?: ReplicateOptions): Replication };
   }
 }
 declare module 'pouchdb-adapter-idb' {
+  const plugin: unknown;
+  export default plugin;
+}
+declare module 'pouchdb-adapter-indexeddb' {
   const plugin: unknown;
   export default plugin;
 }

@@ -11,25 +11,32 @@
 // outbox can always be filled again from it.
 
 import http from 'pouchdb-adapter-http';
-import idb from 'pouchdb-adapter-idb';
+import indexeddb from 'pouchdb-adapter-indexeddb';
 import PouchDB, { type Doc, type PouchError, type Replication } from 'pouchdb-core';
+import generateReplicationId from 'pouchdb-generate-replication-id';
 import replication from 'pouchdb-replication';
 import { onDeleted, onRecorded } from '../weigh_log/record_events';
-import { recordId } from '../weigh_log/station';
+import { recordId, storedStation } from '../weigh_log/station';
 import { localIsoNow, type WeighRecord } from '../weigh_log/weigh_record';
 import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
+import { writeOnceBulkGet } from './outbox_reads';
+import { clashLine, heldRecords, serverSequences } from './sequence_check';
 import { databaseUrl, type SyncSettings } from './sync_settings';
 import { syncStatus } from './sync_status';
 
-PouchDB.plugin(idb).plugin(http).plugin(replication);
+PouchDB.plugin(indexeddb).plugin(http).plugin(replication);
 
-const OUTBOX = 'kovra-outbox';
+/** PouchDB's IndexedDB adapter names its database `_pouch_<name>`; an earlier version's outbox was "kovra-outbox". */
+const OUTBOX = 'kovra-outbox-v2';
+const OLD_OUTBOX_DB = '_pouch_kovra-outbox';
 /** The last sequence copied into the outbox. */
 const COPIED = '_local/kovra-copied';
 /** The outbox's update sequence the server is known to have. */
 const SENT = '_local/kovra-sent';
 /** Records copied per write into the outbox. */
 const COPY_SLICE = 500;
+/** The first write's: small, so that the sending starts soon on a long log. */
+const FIRST_SLICE = 100;
 /** One tab of the tablet sends; the others copy and count (Web Locks). */
 const LOCK = 'kovra-sync';
 const CHANNEL = 'kovra-sync';
@@ -73,7 +80,7 @@ export function problemLine(error: PouchError | undefined, user: string): string
 }
 
 class SyncEngine {
-  private readonly _local = new PouchDB(OUTBOX, { adapter: 'idb' });
+  private readonly _local: PouchDB;
   private readonly _remote: PouchDB;
   private _replication: Replication | null = null;
   private _stopped = false;
@@ -82,6 +89,27 @@ class SyncEngine {
   private _sentSeq = 0;
   private _refusedTries = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The log's records not to copy (the server holds their ids); null until the numbering is checked. */
+  private _held: ReadonlySet<number> | null = null;
+  private _checkDelay = 0;
+  private _copyFailed = false;
+  private _copyDelay = 0;
+  private _copyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _checkpointId: Promise<string> | undefined;
+  /**
+   * Why nothing goes, one line for each part: the numbering's check, the
+   * copy into the outbox, the sending itself. The first of them is shown, and
+   * one part's recovery never hides another's line.
+   */
+  private readonly _lines = { check: '', copy: '', send: '' };
+  private _firstSliceDone: () => void = () => {};
+  /** Resolves once the first copy has written its first slice, found nothing to copy, failed, or waits for the check. */
+  private readonly _firstSlice = new Promise<void>((resolve) => {
+    this._firstSliceDone = resolve;
+  });
+  private _checkTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _station = storedStation();
+  private readonly _serverKey: string;
   private readonly _abort = new AbortController();
   private readonly _channel =
     typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
@@ -89,13 +117,21 @@ class SyncEngine {
   private readonly _stopDeletions: () => void;
   /** The server takes a station's deletions (its design document says so); by default it does not. */
   private _deletions: Promise<boolean>;
-  private readonly _onOnline = () => this.restartNow();
+  private readonly _onOnline = () => {
+    if (this._held === null) void this.checkNumbering();
+    this.restartNow();
+  };
 
   constructor(
     private readonly settings: SyncSettings,
     private readonly store: WeighStore,
+    adapter: string,
   ) {
-    this._remote = new PouchDB(databaseUrl(settings.address, settings.database, location.href), {
+    this._local = new PouchDB(OUTBOX, { adapter });
+    this._local.bulkGet = writeOnceBulkGet(this._local, this._local.bulkGet.bind(this._local));
+    const url = databaseUrl(settings.address, settings.database, location.href);
+    this._serverKey = `${url}#${this._station}`;
+    this._remote = new PouchDB(url, {
       adapter: 'http',
       // In a header, never in the address.
       auth: { username: settings.user, password: settings.password },
@@ -111,10 +147,18 @@ class SyncEngine {
     globalThis.addEventListener?.('online', this._onOnline);
   }
 
-  async start(): Promise<void> {
+  start(): void {
     syncStatus.update({ problem: '' });
-    // The sending starts beside the copy: it takes each slice as it lands.
-    void this.copy();
+    void this.moveOldOutbox().then(() => this.checkNumbering());
+    // The sending starts once the first slice of what waits is in the outbox
+    // (or nothing waits): it then reads the outbox in pages of a batch while
+    // the copy goes on ahead of it. Started on an empty outbox it would take
+    // each copied document as a batch of its own.
+    void this._firstSlice.then(() => this.send());
+  }
+
+  private send(): void {
+    if (this._stopped) return;
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) {
       this.replicate();
@@ -136,12 +180,79 @@ class SyncEngine {
     this._stopped = true;
     this._abort.abort();
     clearTimeout(this._retryTimer);
+    clearTimeout(this._checkTimer);
+    clearTimeout(this._copyTimer);
     this._replication?.cancel();
     this._stopRecords();
     this._stopDeletions();
     this._channel?.close();
     globalThis.removeEventListener?.('online', this._onOnline);
     return this._copying.then(() => this._local.close()).catch(() => {});
+  }
+
+  /** An earlier version's outbox, if this tablet has one, moved into this one first. */
+  private async moveOldOutbox(): Promise<void> {
+    try {
+      const databases = (await globalThis.indexedDB?.databases?.()) ?? [];
+      if (!databases.some((db) => db.name === OLD_OUTBOX_DB)) return;
+      await (await import('./outbox_move')).moveOldOutbox(this._local);
+    } catch (error) {
+      // Left as it is: it is moved at the next start; the log refills this outbox meanwhile.
+      this.setLine(
+        'copy',
+        `❌ No se pudo pasar el envío pendiente de la versión anterior: ${errorText(error as PouchError)}. Se reintenta al abrir de nuevo.`,
+      );
+    }
+  }
+
+  /**
+   * Makes sure the log's numbering continues after the server's before the
+   * first copy for this server: once per server, database and station (the
+   * check is kept beside the log, so a wiped storage asks again). Until the
+   * server has answered nothing is copied, and the line says why.
+   */
+  private async checkNumbering(): Promise<void> {
+    if (this._stopped) return;
+    clearTimeout(this._checkTimer);
+    try {
+      const kept = await this.store.sequenceCheck();
+      if (kept?.server !== this._serverKey) {
+        const onServer = await serverSequences(this._remote, this._station);
+        const highest = Math.max(0, ...onServer);
+        // The log's records are read only when the server has some of this station's.
+        const { held, clashing } =
+          onServer.size === 0
+            ? { held: [], clashing: [] }
+            : await heldRecords(
+                this._remote,
+                this._station,
+                onServer,
+                await this.store.listAfter(0),
+              );
+        await this.store.continueAfter(highest, { server: this._serverKey, held });
+        if (clashing.length > 0) syncStatus.update({ refused: clashLine(clashing) });
+        this._held = new Set(held);
+      } else {
+        this._held = new Set(kept.held);
+      }
+      this._checkDelay = 0;
+    } catch (error) {
+      if (this._stopped) return;
+      // Sending without it could reuse numbers the server holds: the copy waits.
+      const status = (error as PouchError).status ?? 0;
+      this.setLine(
+        'check',
+        status === 401 || status === 403 || status === 404
+          ? problemLine(error as PouchError, this.settings.user)
+          : `⚠️ No se pudo preguntar al servidor qué números de «${this._station}» tiene: el envío espera para no repetir ninguno; se reintenta solo.`,
+      );
+      this._checkDelay = nextBackOff(this._checkDelay);
+      this._checkTimer = setTimeout(() => void this.checkNumbering(), this._checkDelay);
+      await this.copy(); // counts what waits
+      return;
+    }
+    this.setLine('check', '');
+    await this.copy();
   }
 
   /** Copies the records the outbox lacks, one run at a time; a record copied twice is dropped. */
@@ -158,13 +269,18 @@ class SyncEngine {
         throw error;
       });
       const after = Number(marked.sequence) || 0;
-      const fresh = (await this.store.listAfter(after)).filter((record) => recordId(record));
+      const held = this._held;
+      const fresh = (await this.store.listAfter(after)).filter(
+        (record) => recordId(record) && !held?.has(record.id as number),
+      );
       this._notCopied = fresh.length;
+      // Until the numbering is checked they are counted, not copied.
       // In slices, each with its mark, so the sending starts on the first
       // while the rest is copied, and a cut copy resumes after its last slice.
       let mark = marked;
-      for (let at = 0; at < fresh.length; at += COPY_SLICE) {
-        const slice = fresh.slice(at, at + COPY_SLICE);
+      for (let at = 0, size = FIRST_SLICE; held !== null && at < fresh.length; at += size) {
+        if (at > 0) size = COPY_SLICE;
+        const slice = fresh.slice(at, at + size);
         const results = await this._local.bulkDocs(slice.map(recordDoc));
         // 409: the document is there already (another tab, or a copy cut off before its mark).
         const failed = results.find((result) => result.error && result.status !== 409);
@@ -178,16 +294,31 @@ class SyncEngine {
             return this._local.get(COPIED); // another tab moved the mark meanwhile
           });
         this._notCopied = fresh.length - at - slice.length;
+        this._firstSliceDone();
         void this.count();
       }
+      if (this._copyFailed) {
+        this._copyFailed = false;
+        this._copyDelay = 0;
+        this.setLine('copy', '');
+      }
     } catch (error) {
+      if (this._stopped) return;
       const name = (error as PouchError).name ?? '';
-      syncStatus.update({
-        problem: /quota/i.test(`${name} ${errorText(error as PouchError)}`)
+      this._copyFailed = true;
+      this.setLine(
+        'copy',
+        /quota/i.test(`${name} ${errorText(error as PouchError)}`)
           ? '❌ No queda espacio en el dispositivo para preparar el envío: los pesos siguen en el registro y se enviarán cuando haya sitio.'
-          : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta con el próximo peso.`,
-      });
+          : `❌ No se pudo preparar el envío: ${errorText(error as PouchError)}. Se reintenta solo.`,
+      );
+      // Tried again by itself (a write of another tab into the outbox at the
+      // same moment aborts this one's: the next try finds its documents there).
+      this._copyDelay = nextBackOff(this._copyDelay);
+      clearTimeout(this._copyTimer);
+      this._copyTimer = setTimeout(() => void this.copy(), this._copyDelay);
     }
+    this._firstSliceDone();
     await this.count();
   }
 
@@ -268,23 +399,33 @@ class SyncEngine {
     replication
       .on('change', (info) => {
         this._refusedTries = 0;
-        if (info.docs_written > 0) syncStatus.update({ lastSent: localIsoNow(), problem: '' });
-        void this.markSent(Number(info.last_seq)).then(() => this.count());
+        if (info.docs_written > 0) {
+          syncStatus.update({ lastSent: localIsoNow() });
+          this.setLine('send', '');
+        }
+      })
+      // The batch's documents are on the server (or refused, and said so) and
+      // its checkpoint is written: the one mark of what is sent. The outbox's
+      // own sequence is never taken for it: a record copied while the batch
+      // went is past the checkpoint, and counts as not sent until its own.
+      .on('checkpoint', (info) => {
+        if (info.checkpoint === undefined) return;
+        void this.markSent(Number(info.checkpoint)).then(() => this.count());
       })
       .on('paused', (error) => {
         if (error) {
-          syncStatus.update({ problem: problemLine(error, this.settings.user) });
+          this.setLine('send', problemLine(error, this.settings.user));
           return;
         }
-        // Caught up with the outbox: all of it is on the server (or refused, and said so).
-        syncStatus.update({ problem: '' });
-        void this._local
-          .info()
-          .then((info) => this.markSent(Number(info.update_seq)))
-          .then(() => this.count())
-          .catch(() => {});
+        this.setLine('send', '');
+        // Caught up: the checkpoint it keeps in the outbox is what it confirmed
+        // (a page closed between a checkpoint and its mark left the mark behind).
+        void this.readCheckpoint()
+          .then((seq) => this.markSent(seq))
+          .catch(() => {}) // none under that id (nothing sent yet, or the server unreachable while it was named)
+          .then(() => this.count());
       })
-      .on('active', () => syncStatus.update({ problem: '' }))
+      .on('active', () => this.setLine('send', ''))
       .on('denied', (error) => {
         syncStatus.update({
           refused: `❌ El servidor rechazó ${error.id ?? 'un peso'}: ${errorText(error)}. Sigue en el registro de este tablet.`,
@@ -292,11 +433,32 @@ class SyncEngine {
       })
       .on('error', (error) => {
         // The user itself was refused: PouchDB stops; try again later, slowly.
-        syncStatus.update({ problem: problemLine(error, this.settings.user) });
+        this.setLine('send', problemLine(error, this.settings.user));
         const wait = REFUSED_RETRY_MS[Math.min(this._refusedTries, REFUSED_RETRY_MS.length - 1)];
         this._refusedTries += 1;
         this._retryTimer = setTimeout(() => this.restartNow(), wait);
       });
+  }
+
+  /** The outbox's sequence the replication's own checkpoint holds (its document in the outbox). */
+  private async readCheckpoint(): Promise<number> {
+    // The id takes in the server's uuid, or the database's address while the
+    // server can't be asked: kept only once a checkpoint is found under it.
+    this._checkpointId ??= generateReplicationId(this._local, this._remote, {});
+    try {
+      const checkpoint = await this._local.get(await this._checkpointId);
+      return Number(checkpoint.last_seq) || 0;
+    } catch (error) {
+      this._checkpointId = undefined;
+      throw error;
+    }
+  }
+
+  private setLine(part: keyof SyncEngine['_lines'], line: string): void {
+    if (this._lines[part] === line) return;
+    this._lines[part] = line;
+    const { check, copy, send } = this._lines;
+    syncStatus.update({ problem: check || copy || send });
   }
 
   /** Starts the replication anew at once (back online, or the wait after a refusal is over). */
@@ -311,11 +473,15 @@ class SyncEngine {
 let running: SyncEngine | null = null;
 
 /** Starts sending with these settings; a running sending stops first. */
-export async function startSync(settings: SyncSettings): Promise<void> {
+export async function startSync(
+  settings: SyncSettings,
+  /** The outbox's PouchDB adapter: this browser's IndexedDB; a test's Node process has none. */
+  adapter = 'indexeddb',
+): Promise<void> {
   await stopSync();
-  const engine = new SyncEngine(settings, weighStore());
+  const engine = new SyncEngine(settings, weighStore(), adapter);
   running = engine;
-  await engine.start();
+  engine.start();
 }
 
 export async function stopSync(): Promise<void> {

@@ -14,11 +14,23 @@ const DB_VERSION = 2;
 const STORE = 'weighings';
 const META = 'meta';
 const SEQUENCE_KEY = 'sequence';
+/** The server this log's numbering was last checked against (the replication's, sequence_check.ts). */
+const CHECKED_KEY = 'server-check';
 
 interface SequenceRow {
   readonly key: typeof SEQUENCE_KEY;
   /** The sequence the next record takes. */
   readonly next: number;
+}
+
+/**
+ * The log's numbering, checked against a server's: `server` names the server,
+ * database and station; `held` are the sequences of this log's records whose
+ * ids the server holds as other weighings (never to be sent).
+ */
+export interface SequenceCheck {
+  readonly server: string;
+  readonly held: readonly number[];
 }
 
 export class WeighStoreError extends Error {
@@ -197,6 +209,44 @@ export class WeighStore {
       () => undefined,
     );
     return named;
+  }
+
+  /** The last check of the numbering against a server; null before any (or after the storage was wiped). */
+  sequenceCheck(): Promise<SequenceCheck | null> {
+    return this.run(
+      'readonly',
+      'No se pudo leer el registro',
+      (_store, meta) => meta().get(CHECKED_KEY),
+      (request) => {
+        const row = request?.result as (SequenceCheck & { key: string }) | undefined;
+        return row ? { server: row.server, held: row.held } : null;
+      },
+      [STORE, META],
+    );
+  }
+
+  /**
+   * Moves the counter past `highest` (never back) and keeps `check`, in one
+   * transaction: the next record takes a number the server has not seen.
+   */
+  async continueAfter(highest: number, check: SequenceCheck): Promise<void> {
+    await this.run(
+      'readwrite',
+      'No se pudo guardar la numeración del registro',
+      (_store, meta) => {
+        const counter = meta().get(SEQUENCE_KEY);
+        counter.onsuccess = () => {
+          const next = (counter.result as SequenceRow | undefined)?.next ?? 1;
+          if (highest + 1 > next) {
+            meta().put({ key: SEQUENCE_KEY, next: highest + 1 } satisfies SequenceRow);
+          }
+          meta().put({ key: CHECKED_KEY, ...check });
+        };
+        return counter;
+      },
+      () => undefined,
+      [STORE, META],
+    );
   }
 
   /** Every record, newest first. For a few records only: a long log is read by pages. */
