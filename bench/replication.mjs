@@ -38,7 +38,7 @@ function recordsOf(stationIndex) {
   }));
 }
 
-/** The record as the app's outbox sends it (src/replication/sync_engine.ts, recordDoc). */
+/** The record as the app's outbox sends it (src/replication/outbox_copy.ts, recordDoc). */
 function docOf(record) {
   const { id, station, ...fields } = record;
   return { _id: `${station}:${id}`, type: 'weighing', station, sequence: id, ...fields };

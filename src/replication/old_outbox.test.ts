@@ -1,0 +1,144 @@
+// An earlier version's outbox (PouchDB's `idb` adapter, here on an in-memory
+// IndexedDB) met at the start of the sending: what it holds reaches the
+// server once and the old database is deleted; a move that fails says so on
+// the copy's line and leaves the old database for the next start.
+import 'fake-indexeddb/auto';
+import PouchDB from 'pouchdb-core';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import {
+  type MemoryCouch,
+  startMemoryCouch,
+  TEST_ADMIN,
+} from '../../scripts/couch/memory_server.mjs';
+import { nodePouchDB } from '../../scripts/couch/node_pouch.mjs';
+import { setUpCouch } from '../../scripts/couch/setup_lib.mjs';
+import { openStorage } from '../platform/page_storage';
+import { STATION_KEY } from '../weigh_log/station';
+import { OLD_OUTBOX } from './outbox_move';
+import { recordDoc, startSync, stopSync } from './sync_engine';
+import { type SyncView, syncStatus } from './sync_view';
+
+/** Set, the move fails with it. */
+const moveFault = vi.hoisted(() => ({ error: null as Error | null }));
+vi.mock('./outbox_move', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./outbox_move')>();
+  return {
+    ...real,
+    moveOldOutbox: (outbox: PouchDB) =>
+      moveFault.error ? Promise.reject(moveFault.error) : real.moveOldOutbox(outbox),
+  };
+});
+
+let couch: MemoryCouch;
+const admin = `Basic ${Buffer.from(`${TEST_ADMIN.user}:${TEST_ADMIN.password}`).toString('base64')}`;
+
+beforeAll(async () => {
+  vi.stubGlobal('location', { href: 'http://localhost/' });
+  // The idb adapter reads the browser's name once it has opened a database.
+  vi.stubGlobal('navigator', { userAgent: 'Node.js' });
+  couch = await startMemoryCouch();
+  nodePouchDB(); // the memory adapter, for the new outbox
+});
+afterAll(async () => {
+  await couch.stop();
+  vi.unstubAllGlobals();
+});
+afterEach(async () => {
+  await stopSync();
+  moveFault.error = null;
+  syncStatus.update({ unsent: null, lastSent: '', problem: '', refused: '' });
+  await new PouchDB('kovra-outbox-v2', { adapter: 'memory' }).destroy();
+  await new PouchDB(OLD_OUTBOX, { adapter: 'idb' }).destroy();
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase('kovra-scale');
+    request.onsuccess = resolve;
+    request.onerror = resolve;
+  });
+});
+
+async function setUp(station: string, database: string) {
+  await setUpCouch(couch.url(), TEST_ADMIN, {
+    database,
+    users: [{ name: station, password: `${station}-pw`, role: 'station' }],
+  });
+  openStorage().storage.setItem(STATION_KEY, JSON.stringify({ text: station }));
+  return {
+    address: couch.url(),
+    database,
+    user: station,
+    password: `${station}-pw`,
+    role: 'station' as const,
+  };
+}
+
+/** An old outbox holding the copy of a record the log no longer has (deleted since). */
+async function oldOutboxWith(station: string): Promise<void> {
+  const old = new PouchDB(OLD_OUTBOX, { adapter: 'idb' });
+  await old.put(
+    recordDoc({
+      id: 1,
+      station,
+      time: '2027-01-03T17:05:00.000+01:00',
+      value: '3.40',
+      number: 3.4,
+      unit: 'kg',
+      net: false,
+      stability: 'stable',
+      vendorId: null,
+      productId: null,
+      line: '9600 8N1',
+      simulated: true,
+    }),
+  );
+  await old.close();
+}
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((db) => db.name ?? '');
+}
+
+function until(wanted: (view: SyncView) => boolean, what: string): Promise<SyncView> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!wanted(syncStatus.view)) return;
+      stop();
+      clearTimeout(timer);
+      resolve(syncStatus.view);
+    };
+    const stop = syncStatus.subscribe(check);
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`${what}: the status stayed ${JSON.stringify(syncStatus.view)}`));
+    }, 15_000);
+    check();
+  });
+}
+
+it("sends what an earlier version's outbox held once, and deletes that outbox", async () => {
+  const settings = await setUp('caja3', 'moved');
+  await oldOutboxWith('caja3');
+  expect(await databaseNames()).toContain(`_pouch_${OLD_OUTBOX}`);
+  await startSync(settings, 'memory');
+  await until((view) => view.unsent === 0 && view.lastSent !== '', 'the moved record sent');
+  const response = await fetch(`${couch.url()}/moved/_all_docs`, {
+    headers: { Authorization: admin },
+  });
+  const { rows } = (await response.json()) as { rows: { id: string; value: { rev: string } }[] };
+  const sent = rows.filter((row) => !row.id.startsWith('_design/'));
+  expect(sent.map((row) => row.id)).toEqual(['caja3:1']);
+  expect(sent[0]?.value.rev).toMatch(/^1-/); // its one revision, not a second copy
+  expect(await databaseNames()).not.toContain(`_pouch_${OLD_OUTBOX}`);
+  expect(syncStatus.view.problem).toBe('');
+}, 30_000);
+
+it('says on the line when the old outbox could not be moved, and keeps it for the next start', async () => {
+  const settings = await setUp('caja4', 'unmoved');
+  await oldOutboxWith('caja4');
+  moveFault.error = new Error('QuotaExceededError');
+  await startSync(settings, 'memory');
+  const view = await until((seen) => seen.problem !== '', 'the line');
+  expect(view.problem).toBe(
+    '❌ No se pudo pasar el envío pendiente de la versión anterior: QuotaExceededError. Se reintenta al abrir de nuevo.',
+  );
+  expect(await databaseNames()).toContain(`_pouch_${OLD_OUTBOX}`);
+}, 30_000);
