@@ -8,7 +8,12 @@ export function useSyncView() {
   const [view, setView] = useState(syncStatus.view);
   useEffect(() => {
     startSyncIfSetUp();
-    return syncStatus.subscribe(() => setView(syncStatus.view));
+    const stop = syncStatus.subscribe(() => setView(syncStatus.view));
+    // The status may have moved between the first render and this effect
+    // (run after paint, late on a busy page): without this read the line
+    // would show the older view until the next change, maybe never.
+    setView(syncStatus.view);
+    return stop;
   }, []);
   return view;
 }
