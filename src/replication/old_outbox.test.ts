@@ -11,12 +11,10 @@ import {
   TEST_ADMIN,
 } from '../../scripts/couch/memory_server.mjs';
 import { nodePouchDB } from '../../scripts/couch/node_pouch.mjs';
-import { setUpCouch } from '../../scripts/couch/setup_lib.mjs';
-import { openStorage } from '../platform/page_storage';
-import { STATION_KEY } from '../weigh_log/station';
 import { OLD_OUTBOX } from './outbox_move';
 import { recordDoc, startSync, stopSync } from './sync_engine';
-import { type SyncView, syncStatus } from './sync_view';
+import { basicAuth, deleteLog, setUpStation, until } from './sync_fixture';
+import { syncStatus } from './sync_view';
 
 /** Set, the move fails with it. */
 const moveFault = vi.hoisted(() => ({ error: null as Error | null }));
@@ -30,7 +28,7 @@ vi.mock('./outbox_move', async (importOriginal) => {
 });
 
 let couch: MemoryCouch;
-const admin = `Basic ${Buffer.from(`${TEST_ADMIN.user}:${TEST_ADMIN.password}`).toString('base64')}`;
+const admin = basicAuth(TEST_ADMIN);
 
 beforeAll(async () => {
   vi.stubGlobal('location', { href: 'http://localhost/' });
@@ -49,27 +47,11 @@ afterEach(async () => {
   syncStatus.update({ unsent: null, lastSent: '', problem: '', refused: '' });
   await new PouchDB('kovra-outbox-v2', { adapter: 'memory' }).destroy();
   await new PouchDB(OLD_OUTBOX, { adapter: 'idb' }).destroy();
-  await new Promise((resolve) => {
-    const request = indexedDB.deleteDatabase('kovra-scale');
-    request.onsuccess = resolve;
-    request.onerror = resolve;
-  });
+  await deleteLog();
 });
 
-async function setUp(station: string, database: string) {
-  await setUpCouch(couch.url(), TEST_ADMIN, {
-    database,
-    users: [{ name: station, password: `${station}-pw`, role: 'station' }],
-  });
-  openStorage().storage.setItem(STATION_KEY, JSON.stringify({ text: station }));
-  return {
-    address: couch.url(),
-    database,
-    user: station,
-    password: `${station}-pw`,
-    role: 'station' as const,
-  };
-}
+const setUp = (station: string, database: string) =>
+  setUpStation(couch.url(), TEST_ADMIN, station, database);
 
 /** An old outbox holding the copy of a record the log no longer has (deleted since). */
 async function oldOutboxWith(station: string): Promise<void> {
@@ -95,23 +77,6 @@ async function oldOutboxWith(station: string): Promise<void> {
 
 async function databaseNames(): Promise<string[]> {
   return (await indexedDB.databases()).map((db) => db.name ?? '');
-}
-
-function until(wanted: (view: SyncView) => boolean, what: string): Promise<SyncView> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!wanted(syncStatus.view)) return;
-      stop();
-      clearTimeout(timer);
-      resolve(syncStatus.view);
-    };
-    const stop = syncStatus.subscribe(check);
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what}: the status stayed ${JSON.stringify(syncStatus.view)}`));
-    }, 15_000);
-    check();
-  });
 }
 
 it("sends what an earlier version's outbox held once, and deletes that outbox", async () => {

@@ -11,17 +11,15 @@ import {
   TEST_ADMIN,
 } from '../../scripts/couch/memory_server.mjs';
 import { nodePouchDB } from '../../scripts/couch/node_pouch.mjs';
-import { setUpCouch } from '../../scripts/couch/setup_lib.mjs';
-import { openStorage } from '../platform/page_storage';
 import { announceRecorded } from '../weigh_log/record_events';
-import { STATION_KEY } from '../weigh_log/station';
 import type { WeighRecord } from '../weigh_log/weigh_record';
 import { weighStore } from '../weigh_log/weigh_store';
 import { recordDoc, startSync, stopSync } from './sync_engine';
-import { type SyncView, syncStatus } from './sync_status';
+import { basicAuth, deleteLog, setUpStation, until } from './sync_fixture';
+import { syncStatus } from './sync_status';
 
 let couch: MemoryCouch;
-const admin = `Basic ${Buffer.from(`${TEST_ADMIN.user}:${TEST_ADMIN.password}`).toString('base64')}`;
+const admin = basicAuth(TEST_ADMIN);
 
 beforeAll(async () => {
   vi.stubGlobal('location', { href: 'http://localhost/' });
@@ -37,11 +35,7 @@ afterEach(async () => {
   syncStatus.update({ unsent: null, lastSent: '', problem: '', refused: '' });
   // A wiped tablet: no outbox, no log.
   await new PouchDB('kovra-outbox-v2', { adapter: 'memory' }).destroy();
-  await new Promise((resolve) => {
-    const request = indexedDB.deleteDatabase('kovra-scale');
-    request.onsuccess = resolve;
-    request.onerror = resolve;
-  });
+  await deleteLog();
 });
 
 function weighing(station: string, minute: number, value = '1.25'): WeighRecord {
@@ -60,20 +54,8 @@ function weighing(station: string, minute: number, value = '1.25'): WeighRecord 
   };
 }
 
-async function setUp(station: string, database: string) {
-  await setUpCouch(couch.url(), TEST_ADMIN, {
-    database,
-    users: [{ name: station, password: `${station}-pw`, role: 'station' }],
-  });
-  openStorage().storage.setItem(STATION_KEY, JSON.stringify({ text: station }));
-  return {
-    address: couch.url(),
-    database,
-    user: station,
-    password: `${station}-pw`,
-    role: 'station' as const,
-  };
-}
+const setUp = (station: string, database: string) =>
+  setUpStation(couch.url(), TEST_ADMIN, station, database);
 
 async function record(station: string, minute: number): Promise<WeighRecord> {
   const saved = await weighStore().add(weighing(station, minute));
@@ -87,24 +69,6 @@ async function serverIds(database: string): Promise<string[]> {
   });
   const { rows } = (await response.json()) as { rows: { id: string }[] };
   return rows.map((row) => row.id).filter((id) => !id.startsWith('_design/'));
-}
-
-/** Resolves once the status satisfies `wanted` (the sending's own events move it). */
-function until(wanted: (view: SyncView) => boolean, what: string): Promise<SyncView> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!wanted(syncStatus.view)) return;
-      stop();
-      clearTimeout(timer);
-      resolve(syncStatus.view);
-    };
-    const stop = syncStatus.subscribe(check);
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what}: the status stayed ${JSON.stringify(syncStatus.view)}`));
-    }, 15_000);
-    check();
-  });
 }
 
 it('counts a record copied into the outbox while a batch went as not sent, until its own batch is on the server', async () => {
