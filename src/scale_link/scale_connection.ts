@@ -21,7 +21,8 @@ import { RequestPacer } from './request_pacer';
 import type { Decoded, ProtocolId, ScaleReading } from './scale_protocols/index';
 import type { LearnedProfile } from './scale_protocols/learner';
 import type { ScaleStream, StreamFrame } from './scale_stream';
-import { NO_SCAN_CONFIG, type Scan, type ScanConfig } from './scans/scan';
+import type { Scan, ScanConfig } from './scans/scan';
+import { NO_SCAN_CONFIG } from './scans/scan_code';
 import { globalTimers, type Timers } from './timers';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
