@@ -13,6 +13,12 @@ let loaded: ReadingPath | null = null;
 
 /** The reading path, loaded once for the page; a failed load is tried again on the next call. */
 export function loadReadingPath(): Promise<ReadingPath> {
+  if (!loading) {
+    // index.html asks for the chunks this one imports at the same time
+    // (vite.config.ts): one round trip rather than two. Absent in tests and
+    // the dev server, where the import alone loads them.
+    (globalThis as { kovraPreloadReadingPath?: () => void }).kovraPreloadReadingPath?.();
+  }
   loading ??= import('./reading_path_parts').then(
     (parts) => {
       loaded = parts;
