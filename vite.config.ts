@@ -130,7 +130,10 @@ function preloadScreensOnOtherAddresses(): Plugin {
         // The backend the chooser will pick (platform/usb/choose_backend.ts, the same
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
-        // guess costs its bytes, nothing else.
+        // guess costs its bytes, nothing else. Not on the menu's address:
+        // there the weight screen a tap opens is drawn before its backend
+        // is there, and the backend's bytes would share the link with the
+        // screen's; the entry asks for it through the chooser meanwhile.
         // A chunk with what it imports beyond the above.
         const ownLinks = (chunk: { fileName: string }) => {
           const own = new Set<string>();
@@ -173,7 +176,7 @@ function preloadScreensOnOtherAddresses(): Plugin {
           'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
           'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
           'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
-          `kovraAsk([...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[]),...${JSON.stringify(faceLink)}])};` +
+          `kovraAsk([...${JSON.stringify(links)},...(location.pathname==="/"?[]:${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[]),...${JSON.stringify(faceLink)}])};` +
           // Where index.html shows the weight screen's copy, the copy comes
           // first: its page, still arriving, would share the link with these.
           'if(document.documentElement.dataset.shell==="weight")document.addEventListener("DOMContentLoaded",kovraPreloadScreens);' +
