@@ -130,7 +130,10 @@ function preloadScreensOnOtherAddresses(): Plugin {
         // The backend the chooser will pick (platform/usb/choose_backend.ts, the same
         // tests in the same order), with what it imports beyond the above:
         // asked for now, not once the entry has run the chooser. A wrong
-        // guess costs its bytes, nothing else.
+        // guess costs its bytes, nothing else. Not on the menu's address:
+        // there the weight screen a tap opens is drawn before its backend
+        // is there, and the backend's bytes would share the link with the
+        // screen's; the entry asks for it through the chooser meanwhile.
         // A chunk with what it imports beyond the above.
         const ownLinks = (chunk: { fileName: string }) => {
           const own = new Set<string>();
@@ -154,16 +157,26 @@ function preloadScreensOnOtherAddresses(): Plugin {
         const testPage = chunkOf('/src/test_page/test_page/test_page_widget.tsx');
         if (!testPage) throw new Error('The build lacks the diagnostic page');
         const pages = { '/testPage': ownLinks(testPage) };
+        // The stream and the decoders (src/scale_link/reading_path.ts): the
+        // chunks its one chunk imports, asked for with it rather than once it
+        // has arrived, which would cost a round trip.
+        const readingPath = chunkOf('/src/scale_link/reading_path_parts.ts');
+        if (!readingPath) throw new Error('The build lacks the reading path');
+        const readingLinks = ownLinks(readingPath).filter(
+          ([, , file]) => file !== readingPath.fileName,
+        );
         // Also called by index.html's kept tap on the menu's static copy: the
         // screen it opens needs the same files.
         const code =
+          'const kovraAsk=(links)=>{for(const[rel,as,file]of links){' +
+          'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
+          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
+          `window.kovraPreloadReadingPath=()=>kovraAsk(${JSON.stringify(readingLinks)});` +
           `window.kovraPreloadScreens=()=>{if(window.kovraScreensAsked)return;window.kovraScreensAsked=true;const n=navigator,d=n.userAgentData,` +
           'android=d&&d.platform?d.platform==="Android":/\\bAndroid\\b/.test(n.userAgent),' +
           'backend=new URLSearchParams(location.search).get("usb")==="sim"?"sim":' +
           'n.usb&&android?"webusb":n.serial?"webserial":n.usb?"webusb":null;' +
-          `for(const[rel,as,file]of[...${JSON.stringify(links)},...(${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[]),...${JSON.stringify(faceLink)}]){` +
-          'const link=document.createElement("link");link.rel=rel;if(as)link.as=as;' +
-          'link.crossOrigin="";link.href="/"+file;document.head.append(link)}};' +
+          `kovraAsk([...${JSON.stringify(links)},...(location.pathname==="/"?[]:${JSON.stringify(backends)}[backend]||[]),...(${JSON.stringify(pages)}[location.pathname]||[]),...${JSON.stringify(faceLink)}])};` +
           // Where index.html shows the weight screen's copy, the copy comes
           // first: its page, still arriving, would share the link with these.
           'if(document.documentElement.dataset.shell==="weight")document.addEventListener("DOMContentLoaded",kovraPreloadScreens);' +

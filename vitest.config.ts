@@ -19,5 +19,6 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['src/testing/reading_path_setup.ts'],
   },
 });

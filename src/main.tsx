@@ -163,6 +163,9 @@ export async function main(): Promise<void> {
         TestPageWidget.preload(),
         WeighLogWidget.preload(),
         ReadoutPageWidget.preload(),
+        // The stream and the decoders, which the weight screen loads once it
+        // is drawn (usually asked for by now).
+        loadScreens().then((screens) => screens.loadReadingPath()),
       ]),
     );
     // Registering checks for a new version: only once this one is loaded.

@@ -12,6 +12,7 @@ import { NBAppState } from './app_state';
 import { lazyScreen } from './lazy_screen';
 import { HomePageWidget } from './pages/home_page/home_page_widget';
 
+export { loadReadingPath } from './scale_link/reading_path';
 export { drawnBeforeService } from './usb_service_once_ready';
 
 let appStateLoaded: Promise<void> | null = null;

@@ -16,17 +16,13 @@ import type {
 } from '@kovra/usb-serial';
 import { openPort } from '@kovra/usb-serial';
 import { describeError } from './describe_error';
+import { loadReadingPath, type ReadingPath, readingPathNow } from './reading_path';
 import { RequestPacer } from './request_pacer';
-import {
-  commandOf,
-  type Decoded,
-  familyById,
-  type ProtocolId,
-  type ScaleReading,
-} from './scale_protocols/index';
+import type { Decoded, ProtocolId, ScaleReading } from './scale_protocols/index';
 import type { LearnedProfile } from './scale_protocols/learner';
-import { ScaleStream, type StreamFrame } from './scale_stream';
-import { NO_SCAN_CONFIG, type Scan, type ScanConfig } from './scans/scan';
+import type { ScaleStream, StreamFrame } from './scale_stream';
+import type { Scan, ScanConfig } from './scans/scan';
+import { NO_SCAN_CONFIG } from './scans/scan_code';
 import { globalTimers, type Timers } from './timers';
 
 /** What the connection needs, already parsed: it reads no text settings itself. */
@@ -122,6 +118,8 @@ export class ScaleConnection {
   private _port: UsbSerialPort | null = null;
   private _subscription: InputSubscription | null = null;
   private _stream: ScaleStream | null = null;
+  /** The stream and the decoders, once loaded (reading_path.ts); every port is read through them. */
+  private _reading: ReadingPath | null = null;
   private _pacer: RequestPacer | null = null;
   private _stopVisibility: (() => void) | null = null;
   private _lastReading: ScaleReading | null = null;
@@ -145,6 +143,9 @@ export class ScaleConnection {
     private readonly visibility: PageVisibility = documentVisibility,
   ) {
     this._request = new TextEncoder().encode(settings.request);
+    // Asked for now, so that they are in by the time a port is open. A failed
+    // load is not lost: the attempt that waits for them reports it.
+    loadReadingPath().catch(() => {});
   }
 
   /** The configured port while connected. */
@@ -215,7 +216,14 @@ export class ScaleConnection {
     let connected = false;
     try {
       this._emit({ kind: 'searching' });
-      const devices = await this.service.listDevices();
+      // No port is opened before the stream that reads it is here; the
+      // devices are listed meanwhile.
+      const listing = this.service.listDevices();
+      const now = readingPathNow();
+      const [devices, reading] = now
+        ? [await listing, now]
+        : await Promise.all([listing, loadReadingPath()]);
+      this._reading = reading;
       if (this._closed) return;
       const device = devices.find((d) => this._isScale(d));
       if (!device) {
@@ -292,7 +300,9 @@ export class ScaleConnection {
     if (!this._port) return null;
     if (command === 'request') return this.settings.request;
     const family = this.family;
-    return family === null ? null : familyById(family).commands[command];
+    return family === null || !this._reading
+      ? null
+      : this._reading.familyById(family).commands[command];
   }
 
   private _isScale(device: UsbDeviceInfo): boolean {
@@ -314,7 +324,9 @@ export class ScaleConnection {
   private _subscribe(port: UsbSerialPort): void {
     const input = port.input;
     if (!input) return;
-    const stream = new ScaleStream((frame) => this._onFrame(frame), {
+    const reading = this._reading;
+    if (!reading) return;
+    const stream = new reading.ScaleStream((frame) => this._onFrame(frame), {
       timers: this.timers,
       scans: {
         config: this.settings.scans?.() ?? NO_SCAN_CONFIG,
@@ -351,8 +363,11 @@ export class ScaleConnection {
    */
   private _askAgain(port: UsbSerialPort): boolean {
     if (port !== this._port) return false;
-    const family = this.family === null ? null : familyById(this.family);
-    const keepsFirst = family === null || commandOf(family, this.settings.request) === 'request';
+    const reading = this._reading;
+    if (!reading) return false;
+    const family = this.family === null ? null : reading.familyById(this.family);
+    const keepsFirst =
+      family === null || reading.commandOf(family, this.settings.request) === 'request';
     const request = keepsFirst ? this.settings.request : family.commands.probe;
     if (request === null) return false;
     const bytes = keepsFirst ? this._request : new TextEncoder().encode(request);

@@ -9,7 +9,8 @@
 import { type LineParameters, PARITY_EVEN, PARITY_NONE, PARITY_ODD } from '@kovra/usb-serial';
 import type { PreferenceStore, PreferenceWrite } from '../platform/preferences';
 import { formatLine } from './diagnostics/line_settings';
-import { type LearnedProfile, profileFromJson, profileToJson } from './scale_protocols/learner';
+import type { LearnedProfile } from './scale_protocols/learner';
+import { profileFromJson, profileToJson } from './scale_protocols/profile_file';
 import { isolated } from './untrusted_text';
 
 export const TAUGHT_FORMATS_KEY = 'kovra_scale_formats';

@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { describeError } from '../scale_link/describe_error';
 import { formatLine } from '../scale_link/diagnostics/line_settings';
 import { formatIds, type ScaleChoice } from '../scale_link/scale_choice';
-import { profileFromJson, profileToJson } from '../scale_link/scale_protocols/learner';
+import { profileFromJson, profileToJson } from '../scale_link/scale_protocols/profile_file';
 import { removeTaughtFormat, storeTaughtFormat } from '../scale_link/taught_formats';
 import { isolated } from '../scale_link/untrusted_text';
 

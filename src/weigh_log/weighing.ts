@@ -7,7 +7,7 @@ import type { UsbDeviceInfo } from '@kovra/usb-serial';
 import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import { stateLine, valueWithUnit } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
-import { shownCode } from '../scale_link/scans/scan';
+import { shownCode } from '../scale_link/scans/scan_code';
 import { isolatedIfDirected } from '../scale_link/untrusted_text';
 import { announceRecorded } from './record_events';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';

@@ -22,6 +22,7 @@ import {
   statusOf,
   valueWithUnit,
 } from '../../scale_link/reading_display';
+import { readingPathNow } from '../../scale_link/reading_path';
 import {
   type ScaleCommand,
   ScaleConnection,
@@ -31,7 +32,7 @@ import {
 import { SCALE_IDENTITY } from '../../scale_link/scale_identity';
 import type { ProtocolId, ScaleReading, ScaleStatus } from '../../scale_link/scale_protocols/index';
 import type { LearnedProfile } from '../../scale_link/scale_protocols/learner';
-import { storedScanConfig } from '../../scale_link/scans/scan_settings';
+import type { ScanConfig } from '../../scale_link/scans/scan';
 import {
   UNREAD_LINE_MS,
   type UnreadKind,
@@ -123,6 +124,18 @@ export function scaleSettings(params: UsbScaleConnectionTestProps): ScaleSetting
   };
 }
 
+/**
+ * The stored scan settings, read by the connection once a port is open: by
+ * then the reading path, which parses their layout table, is in (the
+ * connection opens no port before). Should it not be, the attempt fails with
+ * this line rather than read the port without the installer's settings.
+ */
+function storedScans(): ScanConfig {
+  const reading = readingPathNow();
+  if (!reading) throw new Error('the scan settings were read before the reading path');
+  return reading.storedScanConfig();
+}
+
 export class _UsbScaleConnectionTestState extends ViewState implements WeighingPanelView {
   _status = STATUS_SEARCHING;
   _weight = '';
@@ -187,7 +200,7 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
     );
     this.scanAndWeigh = new ScanAndWeigh(this.weighing, () => this.safeSetState(() => {}));
     try {
-      const settings = { ...scaleSettings(params), scans: () => storedScanConfig() };
+      const settings = { ...scaleSettings(params), scans: storedScans };
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
     } catch (error) {
       this._settingsError = describeError(error);

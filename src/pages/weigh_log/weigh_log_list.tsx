@@ -2,7 +2,7 @@
 // view: each row its number, its weight and how it was taken. A row whose
 // page is still being read shows an ellipsis.
 import { WindowedList } from '../../nimbo/windowed_list';
-import { shownCode } from '../../scale_link/scans/scan';
+import { shownCode } from '../../scale_link/scans/scan_code';
 import type { WeighRecord } from '../../weigh_log/weigh_record';
 import type { RecordPages } from './record_pages';
 

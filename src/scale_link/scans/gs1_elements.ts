@@ -6,8 +6,9 @@
 // stepped over by their documented lengths; an AI not in the table stops the
 // reading, which says so. Source: the GS1 syntax dictionary.
 import { hasValidGtinCheck } from './check_digits';
+import { GS } from './scan_code';
 
-export const GS = '\x1d';
+export { GS };
 
 export interface ElementFields {
   readonly gtin?: string;

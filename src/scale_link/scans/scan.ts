@@ -5,8 +5,11 @@
 // GS1 codes carry. A scan is never a weight: a label's weight is a field of
 // the scan, and nothing else. Pure: frames in, scans out.
 import { hasValidGtinCheck, upcEToUpcA } from './check_digits';
-import { GS, readElements } from './gs1_elements';
+import { readElements } from './gs1_elements';
+import { NO_SCAN_CONFIG } from './scan_code';
 import { readEmbedded, type WeightLayout } from './weight_layouts';
+
+export { NO_SCAN_CONFIG, shownCode } from './scan_code';
 
 /** How the scan was told from the scale's frames. */
 export type ScanFraming = 'aim' | 'label' | 'single-cable' | 'installer' | 'bare';
@@ -45,8 +48,6 @@ export interface ScanConfig {
   readonly suffix: string;
   readonly layouts: readonly WeightLayout[];
 }
-
-export const NO_SCAN_CONFIG: ScanConfig = { prefix: '', suffix: '', layouts: [] };
 
 const AIM = /^\]([A-Za-z])([0-9A-Za-z])/;
 
@@ -193,10 +194,4 @@ function readEanUpc(aim: string, data: string, framing: ScanFraming, config: Sca
   const { item, kind, value } = embedded.value;
   const fields: ScanFields = kind === 'weight' ? { item, weightKg: value } : { item, price: value };
   return { ...base, symbology, fields, problem: null };
-}
-
-/** The code as it may be shown: control characters (a GS between GS1 fields) as visible marks. */
-export function shownCode(code: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  return code.replace(/[\x00-\x1f\x7f]/g, (c) => (c === GS ? '␝' : '\ufffd'));
 }

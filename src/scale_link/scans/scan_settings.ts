@@ -1,9 +1,8 @@
 // The installer's scan settings, stored with the other preferences
 // (docs/scans.md): the prefix and suffix the scanner puts around each code, the
 // layout table of weight-embedded codes, and the "Escanear y pesar" rule.
+// They as the reading of scans takes them: stored_scan_config.ts.
 import { expectType, openStorage, readStoredValue } from '../../platform/stored_values';
-import type { ScanConfig } from './scan';
-import { parseLayouts } from './weight_layouts';
 
 export const SCAN_PREFIX_KEY = 'kovra_scan_prefix';
 export const SCAN_SUFFIX_KEY = 'kovra_scan_suffix';
@@ -35,19 +34,6 @@ export function affixProblem(text: string): string | null {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: ETX ends a frame as CR and LF do
   if (/[\r\n\x03]/.test(decoded)) return 'CR, LF y ETX terminan la trama: no pueden ir dentro';
   return null;
-}
-
-/** The stored scan settings, as the reading of scans takes them. */
-export function storedScanConfig(storage: Storage = openStorage().storage): ScanConfig {
-  const prefix = readText(storage, SCAN_PREFIX_KEY);
-  const suffix = readText(storage, SCAN_SUFFIX_KEY);
-  const table = parseLayouts(readText(storage, SCAN_LAYOUTS_KEY));
-  return {
-    prefix: affixProblem(prefix) === null ? decodeAffix(prefix) : '',
-    suffix: affixProblem(suffix) === null ? decodeAffix(suffix) : '',
-    // A table that does not parse reads no code: a guessed layout would show a wrong weight.
-    layouts: table.ok ? table.layouts : [],
-  };
 }
 
 /** The layout table's text as stored ('' when none). */

@@ -2,7 +2,8 @@
 // panel). A label's weight is always named as the label's: it never reads as
 // the scale's weight.
 import { isolatedIfDirected } from '../untrusted_text';
-import { type Scan, shownCode } from './scan';
+import type { Scan } from './scan';
+import { shownCode } from './scan_code';
 
 /** "🏷️ 4006381333931 · EAN-13". */
 export function scanLine(scan: Scan): string {
