@@ -4,7 +4,6 @@
 // with the first record, not with the screen.
 
 import type { UsbDeviceInfo } from '@kovra/usb-serial';
-import { expectType, openStorage, readStoredValue } from '../platform/stored_values';
 import { stateLine, valueWithUnit } from '../scale_link/reading_display';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import { shownCode } from '../scale_link/scans/scan_code';
@@ -13,21 +12,9 @@ import { announceRecorded } from './record_events';
 import { type GateInput, RecordGate, refusalLine } from './record_gate';
 import type { ScanOnRecord } from './scan_record';
 import { storedStation } from './station';
+import { storedWaitForZero } from './wait_for_zero';
 import { lineText, localIsoNow, type WeighRecord } from './weigh_record';
 import type { WeighStore } from './weigh_store';
-
-/** The "wait for zero" rule, a stored preference ({"bool":true}); off when absent. */
-export const WAIT_FOR_ZERO_KEY = 'kovra_wait_for_zero';
-
-export function storedWaitForZero(storage: Storage = openStorage().storage): boolean {
-  try {
-    return (
-      expectType(WAIT_FOR_ZERO_KEY, readStoredValue(storage, WAIT_FOR_ZERO_KEY), 'bool') ?? false
-    );
-  } catch {
-    return false; // an unreadable value leaves the rule off, as it is by default
-  }
-}
 
 /** What the weighing needs of the weight screen. */
 export interface WeighingSource extends GateInput {

@@ -3,10 +3,10 @@
 // and the "Escanear y pesar" line with its "Cancelar". Device text is
 // rendered as text, never as markup.
 import { scanDetail, scanLine } from '../../scale_link/scans/scan_words';
-import type { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import './scan_lines.css';
+import type { ScanView } from './weighing_panel_view';
 
-export function ScanLines({ scans, testPrefix }: { scans: ScanAndWeigh; testPrefix: string }) {
+export function ScanLines({ scans, testPrefix }: { scans: ScanView; testPrefix: string }) {
   const { shown, line } = scans;
   const detail = shown ? scanDetail(shown) : '';
   return (

@@ -22,7 +22,7 @@ import {
   statusOf,
   valueWithUnit,
 } from '../../scale_link/reading_display';
-import { readingPathNow } from '../../scale_link/reading_path';
+import { loadReadingPath, readingPathNow } from '../../scale_link/reading_path';
 import {
   type ScaleCommand,
   ScaleConnection,
@@ -39,13 +39,13 @@ import {
   UnreadLineWatch,
 } from '../../scale_link/unread_line_watch';
 import { openTechnicianSection } from '../../technician/technician_link';
-import { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
-import { Weighing } from '../../weigh_log/weighing';
+import type { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
+import type { Weighing } from '../../weigh_log/weighing';
 import { panelWeightColour } from './reading_colours';
 import { type ReadoutView, readoutView } from './readout_view';
 import { ScanLines } from './scan_lines';
 import { WeighingBar } from './weighing_bar';
-import type { WeighingPanelView } from './weighing_panel_view';
+import type { ScanView, WeighingControls, WeighingPanelView } from './weighing_panel_view';
 import { WeightReadout } from './weight_readout';
 
 export interface UsbScaleConnectionTestProps {
@@ -161,10 +161,38 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
   device: UsbDeviceInfo | null = null;
   /** The weights come from the simulator: every screen, record and message says so. */
   readonly simulated: boolean;
-  /** "Registrar" and "Copiar". */
-  readonly weighing: Weighing;
-  /** The last scan and "Escanear y pesar". */
-  readonly scanAndWeigh: ScanAndWeigh;
+  /**
+   * "Registrar", "Copiar", the last scan and "Escanear y pesar": they load
+   * with the reading path and are made once it is in (`_weighingParts`).
+   * A frame or a scan comes only from an open port, and the connection opens
+   * none before the reading path is in, so they see every reading.
+   */
+  private _parts: { readonly weighing: Weighing; readonly scanAndWeigh: ScanAndWeigh } | null =
+    null;
+  /**
+   * Drawn until then, as they draw before any reading: no line, no scan.
+   * A tap meanwhile waits for them and is then theirs.
+   */
+  private readonly _waiting: {
+    readonly weighing: WeighingControls;
+    readonly scanAndWeigh: ScanView;
+  } = {
+    weighing: {
+      busy: false,
+      line: '',
+      record: () => this._partsLoaded().then((parts) => (parts ? parts.weighing.record() : false)),
+      copy: () => this._partsLoaded().then((parts) => parts?.weighing.copy()),
+    },
+    scanAndWeigh: {
+      shown: null,
+      line: '',
+      armed: null,
+      count: 0,
+      last: null,
+      cancel: () => {},
+      codeFor: () => null,
+    },
+  };
   private readonly _listeners = new Set<() => void>();
 
   /**
@@ -186,19 +214,6 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
     super();
     this.simulated = service.backend === 'sim';
     this.readoutOpen = params.readoutFirst === true;
-    this.weighing = new Weighing(
-      () => ({
-        reading: this.reading,
-        status: this.scaleStatus,
-        liveness: this.liveness,
-        simulated: this.simulated,
-        device: this.device,
-        line: scaleSettings(this.params).line,
-        scan: this.scanAndWeigh.armed,
-      }),
-      () => this.safeSetState(() => {}),
-    );
-    this.scanAndWeigh = new ScanAndWeigh(this.weighing, () => this.safeSetState(() => {}));
     try {
       const settings = { ...scaleSettings(params), scans: storedScans };
       this._connection = new ScaleConnection(service, settings, (e) => this._onEvent(e));
@@ -211,6 +226,53 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
         if (this.phase === 'connected') this._enter('unread', unreadLineStatus(storedLine, kind));
       });
     }
+  }
+
+  /** "Registrar" and "Copiar". */
+  get weighing(): WeighingControls {
+    return this._weighingParts()?.weighing ?? this._waiting.weighing;
+  }
+
+  /** The last scan and "Escanear y pesar". */
+  get scanAndWeigh(): ScanView {
+    return this._weighingParts()?.scanAndWeigh ?? this._waiting.scanAndWeigh;
+  }
+
+  /** The weighing and the scans, made on first use once the reading path is in; null before. */
+  private _weighingParts(): {
+    readonly weighing: Weighing;
+    readonly scanAndWeigh: ScanAndWeigh;
+  } | null {
+    if (this._parts) return this._parts;
+    const path = readingPathNow();
+    if (!path) return null;
+    const weighing = new path.Weighing(
+      () => ({
+        reading: this.reading,
+        status: this.scaleStatus,
+        liveness: this.liveness,
+        simulated: this.simulated,
+        device: this.device,
+        line: scaleSettings(this.params).line,
+        scan: this._parts?.scanAndWeigh.armed ?? null,
+      }),
+      () => this.safeSetState(() => {}),
+    );
+    const scanAndWeigh = new path.ScanAndWeigh(weighing, () => this.safeSetState(() => {}));
+    this._parts = { weighing, scanAndWeigh };
+    return this._parts;
+  }
+
+  /**
+   * For a tap before the reading path is in. Null when it failed to load:
+   * the connection's attempt says so in the status line, and its next
+   * attempt loads it again, so the tap adds no line of its own.
+   */
+  private _partsLoaded() {
+    return loadReadingPath().then(
+      () => this._weighingParts(),
+      () => null,
+    );
   }
 
   /**
@@ -247,7 +309,7 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
   protected override dispose(): void {
     this._connection?.close();
     this._unreadWatch?.stop();
-    this.scanAndWeigh.stop();
+    this._parts?.scanAndWeigh.stop();
   }
 
   /** The line under the weight: one state, or "" when there is none to tell. */
@@ -393,8 +455,10 @@ export class _UsbScaleConnectionTestState extends ViewState implements WeighingP
       case 'searching':
         break;
     }
-    this.weighing.observe();
-    this.scanAndWeigh.onEvent(event);
+    // Absent only before the reading path is in, when no frame or scan can come.
+    const parts = this._weighingParts();
+    parts?.weighing.observe();
+    parts?.scanAndWeigh.onEvent(event);
     for (const listener of [...this._listeners]) listener();
   }
 

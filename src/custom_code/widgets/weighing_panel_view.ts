@@ -6,11 +6,20 @@ import type { ScanAndWeigh } from '../../weigh_log/scan_and_weigh';
 import type { Weighing } from '../../weigh_log/weighing';
 import type { ReadoutView } from './readout_view';
 
+/** What the screens draw and tap of the weighing: "Registrar", "Copiar" and their line. */
+export type WeighingControls = Pick<Weighing, 'busy' | 'line' | 'record' | 'copy'>;
+
+/** What the screens draw and tap of the scans, and what the window protocol sends of them. */
+export type ScanView = Pick<
+  ScanAndWeigh,
+  'shown' | 'line' | 'armed' | 'count' | 'last' | 'cancel' | 'codeFor'
+>;
+
 export interface WeighingPanelView {
   /** "Registrar", "Copiar" and the line about the last tap. */
-  readonly weighing: Weighing;
+  readonly weighing: WeighingControls;
   /** The scans waiting for a weight, drawn under the readout. */
-  readonly scanAndWeigh: ScanAndWeigh;
+  readonly scanAndWeigh: ScanView;
   /** How the weight is drawn now. */
   readonly look: ReadingLook;
   /** What the full-screen readout shows now. */

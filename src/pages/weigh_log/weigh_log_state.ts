@@ -13,6 +13,7 @@ import {
   csvFormatOf,
 } from '../../weigh_log/csv_export';
 import { announceDeleted } from '../../weigh_log/record_events';
+import { storedWaitForZero, WAIT_FOR_ZERO_KEY } from '../../weigh_log/wait_for_zero';
 import {
   localIsoNow,
   SumsByUnit,
@@ -20,7 +21,6 @@ import {
   type WeighRecord,
 } from '../../weigh_log/weigh_record';
 import type { WeighStore } from '../../weigh_log/weigh_store';
-import { storedWaitForZero, WAIT_FOR_ZERO_KEY } from '../../weigh_log/weighing';
 import { RecordPages } from './record_pages';
 
 /** Records a read of the sums or of the CSV takes at once: one short task each. */
