@@ -567,6 +567,12 @@ async function scaleBehaviour({ browser, android, route, shape, mode }) {
       `noise changed the status to "${await statusOf(page)}"`,
     );
     scale.stop();
+    // The noise's last line has no terminator: the stream ends it after
+    // 100 ms of quiet (FRAME_IDLE_MS, src/scale_link/weight_reading.ts). Sent
+    // at once, the frame would join that line, and whether a line of noise
+    // with a frame at its end reads depends on how much noise came first,
+    // which is the machine's timing, not the app's.
+    await sleep(300);
     await scale.send(frame(4.56));
     await waitForStatus(page, STATUS.weight('0004.56'));
   }
