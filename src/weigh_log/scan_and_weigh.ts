@@ -4,7 +4,7 @@
 // ends. A tap ("Cancelar"), a new scan or SCAN_ARM_TIMEOUT_MS without such a
 // weight ends it too. Without the rule a scan is shown and changes no record.
 // DOM-free: told of the connection's events, it records through Weighing.
-import type { ScaleEvent } from '../scale_link/scale_connection';
+import type { ScaleEvent } from '../scale_link/scale_events';
 import type { ScaleReading } from '../scale_link/scale_protocols/types';
 import type { Scan } from '../scale_link/scans/scan';
 import { storedScanThenWeigh } from '../scale_link/scans/scan_settings';

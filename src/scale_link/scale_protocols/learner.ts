@@ -5,31 +5,11 @@
 // frame before it is offered; `readWithProfile` reads a frame by it; a
 // profile travels as a small JSON file (profile_file.ts). Pure: no views, no storage.
 import { isWeightUnit, unitOf } from './fields';
+import type { LearnedProfile, ShapePart } from './profile_file';
 import type { Decoded, ScaleUnit, Stability } from './types';
 
+export type { LearnedProfile, ShapePart } from './profile_file';
 export { profileFromJson, profileToJson } from './profile_file';
-
-/** One piece of a frame: a literal text, or a number (sign, digits, point). */
-export type ShapePart = { readonly text: string } | { readonly number: true };
-
-export interface LearnedProfile {
-  readonly version: 1;
-  /** The installer's name for the scale. */
-  readonly name: string;
-  /** The frame as pieces: every frame read by the profile has this shape. */
-  readonly shape: readonly ShapePart[];
-  /** Which piece is the weight. */
-  readonly value: number;
-  readonly unit: ScaleUnit;
-  /** Decimals to place in digits sent without a point; null: as sent. */
-  readonly decimals: number | null;
-  /** The piece that says motion, and its texts for each state; null where the frame says nothing. */
-  readonly stability: {
-    readonly part: number;
-    readonly stable: readonly string[];
-    readonly motion: readonly string[];
-  } | null;
-}
 
 /** A load as the scale's own display showed it, and whether it was moving. */
 export interface Confirmation {

@@ -3,7 +3,29 @@
 // line when it is malformed. Apart from the learner, so that reading the
 // stored formats does not load the learner and the decoders with it.
 import { isWeightUnit, unitOf } from './fields';
-import type { LearnedProfile, ShapePart } from './learner';
+import type { ScaleUnit } from './types';
+
+/** One piece of a frame: a literal text, or a number (sign, digits, point). */
+export type ShapePart = { readonly text: string } | { readonly number: true };
+
+export interface LearnedProfile {
+  readonly version: 1;
+  /** The installer's name for the scale. */
+  readonly name: string;
+  /** The frame as pieces: every frame read by the profile has this shape. */
+  readonly shape: readonly ShapePart[];
+  /** Which piece is the weight. */
+  readonly value: number;
+  readonly unit: ScaleUnit;
+  /** Decimals to place in digits sent without a point; null: as sent. */
+  readonly decimals: number | null;
+  /** The piece that says motion, and its texts for each state; null where the frame says nothing. */
+  readonly stability: {
+    readonly part: number;
+    readonly stable: readonly string[];
+    readonly motion: readonly string[];
+  } | null;
+}
 
 const MAX_FILE = 16 * 1024;
 const MAX_TEXT = 64;

@@ -1,12 +1,16 @@
 // What the screens need of scans without reading one: the settings that read
 // none and a code as it may be shown. Apart from the reading of scans
 // (scan.ts), which loads with the stream (reading_path.ts).
-import type { ScanConfig } from './scan';
 
 /** The group separator, which scanners send for GS1's FNC1. */
 export const GS = '\x1d';
 
-export const NO_SCAN_CONFIG: ScanConfig = { prefix: '', suffix: '', layouts: [] };
+// Typed by its shape: a `ScanConfig` (scan.ts) with nothing set.
+export const NO_SCAN_CONFIG = {
+  prefix: '',
+  suffix: '',
+  layouts: [] as readonly never[],
+} as const;
 
 /** The code as it may be shown: control characters (a GS between GS1 fields) as visible marks. */
 export function shownCode(code: string): string {
