@@ -6,7 +6,7 @@ import type { default as PouchDB, PouchError } from 'pouchdb-core';
 import type { WeighStore } from '../weigh_log/weigh_store';
 import { nextBackOff } from './back_off';
 import { type ProblemLines, problemLine } from './problem_lines';
-import { clashLine, heldRecords, serverSequences } from './sequence_check';
+import { clashLine, deletedSequences, heldRecords, serverSequences } from './sequence_check';
 import type { SyncReport } from './sync_view';
 
 export interface NumberingCheckParts {
@@ -18,6 +18,8 @@ export interface NumberingCheckParts {
   readonly user: string;
   readonly report: SyncReport;
   readonly lines: ProblemLines;
+  /** Whether the server takes the station's deletions: then its deleted ids count too. */
+  readonly deletionsTaken: () => Promise<boolean>;
   /** Copies what the outbox lacks (or, the check not done, counts it). */
   readonly copy: () => Promise<void>;
 }
@@ -43,15 +45,25 @@ export class NumberingCheck {
       const kept = await store.sequenceCheck();
       if (kept?.server !== serverKey) {
         const onServer = await serverSequences(remote, station);
-        const highest = Math.max(0, ...onServer);
+        // Where the server takes deletions, an id it deleted was used all the
+        // same: the numbering continues after it, and a record of the log
+        // with that id is never sent (it would bring the deleted id back).
+        const deleted = (await this.parts.deletionsTaken())
+          ? await deletedSequences(remote, station)
+          : new Set<number>();
+        const highest = Math.max(0, ...onServer, ...deleted);
         // The log's records are read only when the server has some of this station's.
+        const records = highest === 0 ? [] : await store.listAfter(0);
         const { held, clashing } =
           onServer.size === 0
             ? { held: [], clashing: [] }
-            : await heldRecords(remote, station, onServer, await store.listAfter(0));
-        await store.continueAfter(highest, { server: serverKey, held });
+            : await heldRecords(remote, station, onServer, records);
+        const deletedHeld = records
+          .filter((r) => r.station === station && r.id !== undefined && deleted.has(r.id))
+          .map((r) => r.id as number);
+        await store.continueAfter(highest, { server: serverKey, held: [...held, ...deletedHeld] });
         if (clashing.length > 0) report.update({ refused: clashLine(clashing) });
-        this._held = new Set(held);
+        this._held = new Set([...held, ...deletedHeld]);
       } else {
         this._held = new Set(kept.held);
       }

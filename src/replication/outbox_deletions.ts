@@ -5,57 +5,101 @@
 import type { default as PouchDB, PouchError } from 'pouchdb-core';
 import { recordId } from '../weigh_log/station';
 import type { WeighRecord } from '../weigh_log/weigh_record';
-import { errorText } from './problem_lines';
+import { nextBackOff } from './back_off';
+import { errorText, type ProblemLines } from './problem_lines';
 import type { SyncReport } from './sync_view';
 
+export interface OutboxDeletionsParts {
+  readonly outbox: PouchDB;
+  readonly remote: PouchDB;
+  /** Whether the server takes the station's deletions. */
+  readonly taken: () => Promise<boolean>;
+  readonly report: SyncReport;
+  readonly lines: ProblemLines;
+  /** Counts what waits, once they are handled. */
+  readonly count: () => Promise<void>;
+}
+
 export class OutboxDeletions {
-  /** Whether the server takes a station's deletions; asked once. */
-  private readonly _taken: Promise<boolean>;
+  /** Ids whose deletion is not written into the outbox yet. */
+  private readonly _unwritten = new Set<string>();
+  private _writing: Promise<void> = Promise.resolve();
+  private _delay = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _stopped = false;
 
-  constructor(
-    private readonly outbox: PouchDB,
-    private readonly remote: PouchDB,
-    private readonly report: SyncReport,
-    /** Counts what waits, once they are handled. */
-    private readonly count: () => Promise<void>,
-  ) {
-    this._taken = remote
-      .get('_design/kovra')
-      .then((design) => design.kovra_deletions === true)
-      .catch(() => false);
+  constructor(private readonly parts: OutboxDeletionsParts) {
+    // Asked at the start, so a deletion does not wait for it.
+    void parts.taken().catch(() => {});
   }
 
   async delete(records: readonly WeighRecord[]): Promise<void> {
-    if (this._stopped || !(await this._taken)) return;
-    for (const record of records) {
-      const id = recordId(record);
-      if (!id) continue;
-      try {
-        // In the outbox, so a copy not sent yet goes as a deletion…
-        const doc = await this.outbox.get(id);
-        await this.outbox.put({ _id: id, _rev: doc._rev, _deleted: true });
-      } catch {
-        // Never copied (deleted at once), or deleted by another tab already.
-      }
+    const { remote, taken, report, count } = this.parts;
+    if (this._stopped || !(await taken().catch(() => false))) return;
+    const ids = records.map(recordId).filter((id): id is string => Boolean(id));
+    for (const id of ids) this._unwritten.add(id);
+    // In the outbox, so a copy not sent yet goes as a deletion…
+    await this.writeAll();
+    for (const id of ids) {
       try {
         // …and on the server at once, as a plain deletion of what it holds.
-        const held = await this.remote.get(id);
-        await this.remote.put({ _id: id, _rev: held._rev, _deleted: true });
+        const held = await remote.get(id);
+        await remote.put({ _id: id, _rev: held._rev, _deleted: true });
       } catch (error) {
         const status = (error as PouchError).status;
         // 404: not there yet (the outbox's deletion follows it) or gone; offline: the outbox's goes later.
         if (status === 403) {
-          this.report.update({
+          report.update({
             refused: `❌ El servidor no borró ${id}: ${errorText(error as PouchError)}.`,
           });
         }
       }
     }
-    await this.count();
+    await count();
   }
 
   stop(): void {
     this._stopped = true;
+    clearTimeout(this._timer);
+  }
+
+  /** Writes the deletions the outbox lacks, one run at a time. */
+  private writeAll(): Promise<void> {
+    this._writing = this._writing.then(() => this.writeNow()).catch(() => {});
+    return this._writing;
+  }
+
+  private async writeNow(): Promise<void> {
+    const { outbox, lines } = this.parts;
+    let failure: { id: string; error: PouchError } | null = null;
+    for (const id of [...this._unwritten]) {
+      if (this._stopped) return;
+      try {
+        const doc = await outbox.get(id);
+        await outbox.put({ _id: id, _rev: doc._rev, _deleted: true });
+        this._unwritten.delete(id);
+      } catch (error) {
+        // 404: never copied (deleted at once), or deleted by another tab already.
+        if ((error as PouchError).status === 404) this._unwritten.delete(id);
+        else failure ??= { id, error: error as PouchError };
+      }
+    }
+    clearTimeout(this._timer);
+    if (!failure) {
+      this._delay = 0;
+      lines.set('delete', '');
+      return;
+    }
+    lines.set(
+      'delete',
+      `❌ No se pudo preparar el borrado de ${failure.id} en el servidor: ${errorText(failure.error)}. Se reintenta solo.`,
+    );
+    // Tried again by itself (a write of another tab into the outbox at the
+    // same moment aborts this one's), so the server never keeps a record the
+    // tablet deleted.
+    this._delay = nextBackOff(this._delay);
+    this._timer = setTimeout(() => {
+      void this.writeAll().then(() => this.parts.count());
+    }, this._delay);
   }
 }

@@ -76,6 +76,11 @@ declare module 'pouchdb-core' {
       total_rows: number;
       rows: { id: string; doc?: Doc; value?: { rev: string; deleted?: boolean } }[];
     }>;
+    /** Not live: one answer, ids and revisions only. */
+    changes(options: { since?: number | string; limit?: number; batch_size?: number }): Promise<{
+      results: { id: string; seq: number | string; deleted?: boolean }[];
+      last_seq: number | string;
+    }>;
     bulkGet(request: {
       readonly docs: readonly { readonly id: string; readonly rev?: string }[];
       readonly revs?: boolean;

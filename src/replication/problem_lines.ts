@@ -1,11 +1,11 @@
 // Why nothing goes, as the one line the screens show: each part of the
-// sending (the numbering's check, the copy into the outbox, the sending
-// itself) keeps its own line; the first of them is shown, and one part's
+// sending (the numbering's check, the copy into the outbox, the deletions
+// written into it, the sending itself) keeps its own line; the first of them is shown, and one part's
 // recovery never hides another's.
 import type { PouchError } from 'pouchdb-core';
 import type { SyncReport } from './sync_view';
 
-export type SyncPart = 'check' | 'copy' | 'send';
+export type SyncPart = 'check' | 'copy' | 'delete' | 'send';
 
 export function errorText(error: PouchError | undefined): string {
   return error?.reason || error?.message || String(error?.error ?? error ?? '');
@@ -27,14 +27,14 @@ export function problemLine(error: PouchError | undefined, user: string): string
 }
 
 export class ProblemLines {
-  private readonly _lines: Record<SyncPart, string> = { check: '', copy: '', send: '' };
+  private readonly _lines: Record<SyncPart, string> = { check: '', copy: '', delete: '', send: '' };
 
   constructor(private readonly report: SyncReport) {}
 
   set(part: SyncPart, line: string): void {
     if (this._lines[part] === line) return;
     this._lines[part] = line;
-    const { check, copy, send } = this._lines;
-    this.report.update({ problem: check || copy || send });
+    const { check, copy, delete: deleting, send } = this._lines;
+    this.report.update({ problem: check || copy || deleting || send });
   }
 }

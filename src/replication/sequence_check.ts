@@ -46,6 +46,30 @@ export async function serverSequences(remote: PouchDB, station: string): Promise
   }
 }
 
+/**
+ * The sequences of the station's documents deleted on the server (where it
+ * takes deletions): `_all_docs` leaves them out, yet their ids were used.
+ * The changes feed lists every document once, deleted ones marked so; ids
+ * only, a page at a time. It reads the whole database's changes: a selector
+ * on the id would spare the other stations' rows, but not every server
+ * of the protocol takes one.
+ */
+export async function deletedSequences(remote: PouchDB, station: string): Promise<Set<number>> {
+  const prefix = `${station}:`;
+  const found = new Set<number>();
+  let since: number | string = 0;
+  for (;;) {
+    const page = await remote.changes({ since, limit: PAGE_SIZE, batch_size: PAGE_SIZE });
+    for (const change of page.results) {
+      if (!change.deleted) continue;
+      const sequence = sequenceOf(change.id, prefix);
+      if (sequence !== null) found.add(sequence);
+    }
+    if (page.results.length < PAGE_SIZE) return found;
+    since = page.last_seq;
+  }
+}
+
 export interface HeldRecords {
   /** Sequences of the log's records the server holds already: never copied. */
   readonly held: number[];

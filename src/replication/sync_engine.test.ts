@@ -1,17 +1,18 @@
 // The sending against a real CouchDB-protocol server on loopback, the log in
 // an in-memory IndexedDB and the outbox in PouchDB's memory adapter: what "Sin enviar" counts when a record
-// lands in the outbox while a batch goes, and how a tablet whose storage was
-// wiped continues its numbering after the server's.
+// lands in the outbox while a batch goes, how a tablet whose storage was
+// wiped continues its numbering after the server's (deleted ids too, where
+// the server takes deletions), and a deletion whose outbox write failed.
 import 'fake-indexeddb/auto';
 import PouchDB from 'pouchdb-core';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, onTestFinished, vi } from 'vitest';
 import {
   type MemoryCouch,
   startMemoryCouch,
   TEST_ADMIN,
 } from '../../scripts/couch/memory_server.mjs';
 import { nodePouchDB } from '../../scripts/couch/node_pouch.mjs';
-import { announceRecorded } from '../weigh_log/record_events';
+import { announceDeleted, announceRecorded } from '../weigh_log/record_events';
 import type { WeighRecord } from '../weigh_log/weigh_record';
 import { weighStore } from '../weigh_log/weigh_store';
 import { recordDoc, startSync, stopSync } from './sync_engine';
@@ -54,8 +55,8 @@ function weighing(station: string, minute: number, value = '1.25'): WeighRecord 
   };
 }
 
-const setUp = (station: string, database: string) =>
-  setUpStation(couch.url(), TEST_ADMIN, station, database);
+const setUp = (station: string, database: string, deletions = false) =>
+  setUpStation(couch.url(), TEST_ADMIN, station, database, { deletions });
 
 async function record(station: string, minute: number): Promise<WeighRecord> {
   const saved = await weighStore().add(weighing(station, minute));
@@ -127,6 +128,10 @@ it("continues a wiped tablet's numbering after the server's highest, and never s
   const sent = await weighStore().add(weighing('caja2', 1, '7.50')); // the same weighing, sent before
   await weighStore().add(weighing('caja2', 40)); // a new one, with a number the server holds
   await couch.stop();
+  // `changes` is PouchDB's own method, deep in its prototypes.
+  let owner = PouchDB.prototype;
+  while (!Object.hasOwn(owner, 'changes')) owner = Object.getPrototypeOf(owner);
+  const changes = vi.spyOn(owner, 'changes');
   await startSync(settings, 'memory');
   // The server can't be asked: nothing is copied, and the line says why.
   const waiting = await until(
@@ -149,10 +154,106 @@ it("continues a wiped tablet's numbering after the server's highest, and never s
   expect(done.refused).toBe(
     '❌ Pesos de este tablet con números que el servidor ya tiene para otros pesos (1: caja2:2): no se envían; siguen en el registro de este tablet (expórtalo en CSV).',
   );
+  // This server takes no deletions: its changes feed is never read.
+  const asked = changes.mock.contexts as PouchDB[];
+  expect(asked.filter((db) => db.name.startsWith('http'))).toEqual([]);
   const ids = await serverIds('wiped');
   expect(ids).toHaveLength(13);
   expect(ids).toContain('caja2:13');
   // The server's own second weighing is untouched.
   const second = await fetch(`${couch.url()}/wiped/caja2:2`, { headers: { Authorization: admin } });
   expect(((await second.json()) as { value: string }).value).toBe('7.50');
+}, 30_000);
+
+async function put(database: string, docs: object[]): Promise<{ id: string; rev: string }[]> {
+  const response = await fetch(`${couch.url()}/${database}/_bulk_docs`, {
+    method: 'POST',
+    headers: { Authorization: admin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ docs }),
+  });
+  return (await response.json()) as { id: string; rev: string }[];
+}
+
+it('continues after an id the server deleted, where it takes deletions', async () => {
+  const settings = await setUp('caja4', 'tombs', true);
+  // The server had 1 to 3 of this station; 3 was deleted there ("Borrar
+  // último" before the tablet was wiped). Another station's deletion is no
+  // concern of this one's.
+  const written = await put('tombs', [
+    ...[1, 2, 3].map((id) => recordDoc({ ...weighing('caja4', id), id })),
+    recordDoc({ ...weighing('caja9', 8), id: 8 }),
+  ]);
+  await put(
+    'tombs',
+    written
+      .filter((row) => row.id === 'caja4:3' || row.id === 'caja9:8')
+      .map((row) => ({ _id: row.id, _rev: row.rev, _deleted: true })),
+  );
+  // The wiped log holds 1 and 2 again (as sent before), not 3.
+  await weighStore().add(weighing('caja4', 1));
+  await weighStore().add(weighing('caja4', 2));
+  await startSync(settings, 'memory');
+  await until((view) => view.unsent !== null, 'the check done');
+  const next = await record('caja4', 41);
+  expect(next.id).toBe(4);
+  await until((view) => view.unsent === 0 && view.lastSent !== '', 'the new record sent');
+  const ids = await serverIds('tombs');
+  expect(ids.sort()).toEqual(['caja4:1', 'caja4:2', 'caja4:4']);
+  expect(syncStatus.view.refused).toBe('');
+}, 30_000);
+
+it('tries a deletion again by itself when its write into the outbox failed, so that it still reaches the server', async () => {
+  const settings = await setUp('caja3', 'deleting', true);
+  // Another tab opening the outbox aborts this one's write in flight, once:
+  // the outbox's adapter made to fail the first write of a deletion.
+  type Callback = (error: unknown, result?: unknown) => void;
+  type Adapter = ((this: Record<string, unknown>, ...rest: unknown[]) => void) & object;
+  const adapters = (PouchDB as unknown as { adapters: Record<string, Adapter> }).adapters;
+  const memory = adapters.memory as Adapter;
+  let aborted = 0;
+  const flaky: Adapter = function (this: Record<string, unknown>, ...rest: unknown[]) {
+    memory.apply(this, rest);
+    const bulkDocs = this._bulkDocs as (
+      request: { docs: { _deleted?: boolean }[] },
+      options: unknown,
+      done: Callback,
+    ) => void;
+    this._bulkDocs = (
+      request: { docs: { _deleted?: boolean }[] },
+      options: unknown,
+      done: Callback,
+    ) => {
+      if (
+        this.name === 'kovra-outbox-v2' &&
+        request.docs.some((doc) => doc._deleted) &&
+        aborted++ === 0
+      ) {
+        done(Object.assign(new Error('Transaction aborted'), { status: 500 }));
+        return;
+      }
+      bulkDocs.call(this, request, options, done);
+    };
+  };
+  adapters.memory = Object.assign(flaky, memory);
+  onTestFinished(() => {
+    adapters.memory = memory;
+  });
+  await startSync(settings, 'memory');
+  await record('caja3', 1);
+  await record('caja3', 2);
+  await until((view) => view.unsent === 0 && view.lastSent !== '', 'both sent');
+  await couch.stop();
+  const last = await weighStore().deleteLast();
+  announceDeleted(last ? [last] : []);
+  await until(
+    (view) => view.problem.startsWith('❌ No se pudo preparar el borrado de caja3:2'),
+    'the failed write said',
+  );
+  // The line goes once the write is made again (the server down: the send's own line stays).
+  await until((view) => !view.problem.includes('borrado'), 'the write made again');
+  expect(aborted).toBe(2);
+  // The deletion is in the outbox: the replication takes it to the server.
+  const outbox = new PouchDB('kovra-outbox-v2', { adapter: 'memory' });
+  await expect(outbox.get('caja3:2')).rejects.toMatchObject({ status: 404, reason: 'deleted' });
+  expect((await outbox.get('caja3:1'))._id).toBe('caja3:1');
 }, 30_000);

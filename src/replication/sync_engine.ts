@@ -22,6 +22,7 @@ import replication from 'pouchdb-replication';
 import { onDeleted, onRecorded } from '../weigh_log/record_events';
 import { storedStation } from '../weigh_log/station';
 import { type WeighStore, weighStore } from '../weigh_log/weigh_store';
+import { deletionsTaken } from './deletions_taken';
 import { NumberingCheck } from './numbering_check';
 import { moveOldOutbox } from './old_outbox';
 import { OutboxCopy } from './outbox_copy';
@@ -73,6 +74,7 @@ class SyncEngine {
     const lines = new ProblemLines(report);
     this._lines = lines;
     const count = () => this._sending.count();
+    const taken = deletionsTaken(remote);
     this._sending = new Sending({
       outbox,
       remote,
@@ -90,9 +92,10 @@ class SyncEngine {
       user: settings.user,
       report,
       lines,
+      deletionsTaken: taken,
       copy: () => this._copy.copy(),
     });
-    this._deletions = new OutboxDeletions(outbox, remote, report, count);
+    this._deletions = new OutboxDeletions({ outbox, remote, taken, report, lines, count });
     this._stopRecords = onRecorded(() => this._copy.copy());
     this._stopDeletions = onDeleted((records) => void this._deletions.delete(records));
     globalThis.addEventListener?.('online', this._onOnline);

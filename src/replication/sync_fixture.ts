@@ -15,9 +15,11 @@ export async function setUpStation(
   admin: { user: string; password: string },
   station: string,
   database: string,
+  { deletions = false } = {},
 ) {
   await setUpCouch(couchUrl, admin, {
     database,
+    deletions,
     users: [{ name: station, password: `${station}-pw`, role: 'station' }],
   });
   openStorage().storage.setItem(STATION_KEY, JSON.stringify({ text: station }));
