@@ -6,7 +6,13 @@ import type { default as PouchDB, PouchError } from 'pouchdb-core';
 import type { WeighStore } from '../weigh_log/weigh_store';
 import { nextBackOff } from './back_off';
 import { type ProblemLines, problemLine } from './problem_lines';
-import { clashLine, deletedSequences, heldRecords, serverSequences } from './sequence_check';
+import {
+  clashLine,
+  deletedSequences,
+  heldRecords,
+  highestSequence,
+  serverSequences,
+} from './sequence_check';
 import type { SyncReport } from './sync_view';
 
 export interface NumberingCheckParts {
@@ -51,7 +57,7 @@ export class NumberingCheck {
         const deleted = (await this.parts.deletionsTaken())
           ? await deletedSequences(remote, station)
           : new Set<number>();
-        const highest = Math.max(0, ...onServer, ...deleted);
+        const highest = highestSequence(onServer, deleted);
         // The log's records are read only when the server has some of this station's.
         const records = highest === 0 ? [] : await store.listAfter(0);
         const { held, clashing } =

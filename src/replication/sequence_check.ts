@@ -19,6 +19,17 @@ export function sequenceOf(id: string, prefix: string): number | null {
 }
 
 /**
+ * The highest sequence in any of `sets`, 0 when all are empty. A loop, not
+ * `Math.max(...set)`: a station's ids are spread as arguments there, and a
+ * few hundred thousand of them overflow the call stack.
+ */
+export function highestSequence(...sets: readonly ReadonlySet<number>[]): number {
+  let highest = 0;
+  for (const set of sets) for (const sequence of set) if (sequence > highest) highest = sequence;
+  return highest;
+}
+
+/**
  * The sequences of the station's documents on the server. Ids sort as text
  * ("caja1:10" comes before "caja1:9"), so the last id is not the highest:
  * every id of the prefix is read, ids only, a page at a time.
