@@ -17,7 +17,7 @@
 //   the DOM and painted (from then on it is the app's own screen).
 
 import { median } from './stats.mjs';
-import { NETWORK, throttleCpu } from './throttled_startup.mjs';
+import { throttle } from './throttled_startup.mjs';
 
 export const TAP_AT_FIRST_PAINT = `
 window.__tap = new Promise((resolve) => {
@@ -141,10 +141,7 @@ async function visit(browser, url, script, read) {
     await context.addInitScript({ content: script });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    const cdp = await context.newCDPSession(page);
-    await throttleCpu(cdp);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await throttle(context, page);
     await page.goto(url);
     return await page.evaluate(read);
   } finally {

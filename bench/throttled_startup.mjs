@@ -21,7 +21,8 @@ export async function throttleCpu(cdp) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function throttle(context, page) {
+/** The slow tablet (CPU and network) on a page: its CDP session. */
+export async function throttle(context, page) {
   const cdp = await context.newCDPSession(page);
   await throttleCpu(cdp);
   await cdp.send('Network.enable');

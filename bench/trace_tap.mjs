@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, serveBuild } from '../scripts/chromium.mjs';
 import { serveBaseline } from './baseline.mjs';
 import { TAP_AT_FIRST_PAINT } from './menu_and_address.mjs';
-import { NETWORK, throttleCpu } from './throttled_startup.mjs';
+import { throttle } from './throttled_startup.mjs';
 
 const which = process.argv[2] ?? 'now';
 const runs = Number(process.argv[3] ?? 3);
@@ -116,10 +116,7 @@ try {
     await context.addInitScript({ content: script });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    const cdp = await context.newCDPSession(page);
-    await throttleCpu(cdp);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    const cdp = await throttle(context, page);
     const events = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
