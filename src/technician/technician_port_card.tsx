@@ -7,11 +7,46 @@ import type { TechnicianState } from './technician_state';
 /** The rates the section offers: the common ones of scales and serial adapters. */
 const BAUD_RATES = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
 
-const PARITY_LABELS: readonly [number, string][] = [
-  [PARITY_NONE, 'Ninguna'],
-  [PARITY_EVEN, 'Par'],
-  [PARITY_ODD, 'Impar'],
+type LineSetting = 'baudRate' | 'dataBits' | 'parity' | 'stopBits';
+
+/** Each of the line's settings, with its label and choices (value, as shown). */
+const LINE_SETTINGS: readonly {
+  readonly key: LineSetting;
+  readonly label: string;
+  readonly choices: readonly (readonly [number, string])[];
+}[] = [
+  { key: 'baudRate', label: 'Baudios', choices: BAUD_RATES.map((rate) => [rate, String(rate)]) },
+  {
+    key: 'dataBits',
+    label: 'Bits de datos',
+    choices: [
+      [8, '8'],
+      [7, '7'],
+    ],
+  },
+  {
+    key: 'parity',
+    label: 'Paridad',
+    choices: [
+      [PARITY_NONE, 'Ninguna'],
+      [PARITY_EVEN, 'Par'],
+      [PARITY_ODD, 'Impar'],
+    ],
+  },
+  {
+    key: 'stopBits',
+    label: 'Bits de parada',
+    choices: [
+      [1, '1'],
+      [2, '2'],
+    ],
+  },
 ];
+
+const CONTROL_LINES = [
+  ['dtr', 'DTR'],
+  ['rts', 'RTS'],
+] as const;
 
 export function PortCard(props: { state: TechnicianState; device: UsbDeviceInfo }) {
   const { state, device } = props;
@@ -32,68 +67,31 @@ function LineControls({ state }: { state: TechnicianState }) {
   return (
     <fieldset class="tech__line">
       <legend>Línea</legend>
-      <label>
-        Baudios
-        <select
-          value={String(state.line.baudRate)}
-          onChange={(e) => void state.setLine({ baudRate: Number(e.currentTarget.value) })}
-        >
-          {BAUD_RATES.map((rate) => (
-            <option key={rate} value={String(rate)}>
-              {rate}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Bits de datos
-        <select
-          value={String(state.line.dataBits)}
-          onChange={(e) => void state.setLine({ dataBits: Number(e.currentTarget.value) })}
-        >
-          <option value="8">8</option>
-          <option value="7">7</option>
-        </select>
-      </label>
-      <label>
-        Paridad
-        <select
-          value={String(state.line.parity)}
-          onChange={(e) => void state.setLine({ parity: Number(e.currentTarget.value) })}
-        >
-          {PARITY_LABELS.map(([code, label]) => (
-            <option key={code} value={String(code)}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Bits de parada
-        <select
-          value={String(state.line.stopBits)}
-          onChange={(e) => void state.setLine({ stopBits: Number(e.currentTarget.value) })}
-        >
-          <option value="1">1</option>
-          <option value="2">2</option>
-        </select>
-      </label>
-      <label class="tech__check">
-        <input
-          type="checkbox"
-          checked={state.dtr}
-          onChange={(e) => void state.setControl('dtr', e.currentTarget.checked)}
-        />
-        DTR
-      </label>
-      <label class="tech__check">
-        <input
-          type="checkbox"
-          checked={state.rts}
-          onChange={(e) => void state.setControl('rts', e.currentTarget.checked)}
-        />
-        RTS
-      </label>
+      {LINE_SETTINGS.map(({ key, label, choices }) => (
+        <label key={key}>
+          {label}
+          <select
+            value={String(state.line[key])}
+            onChange={(e) => void state.setLine({ [key]: Number(e.currentTarget.value) })}
+          >
+            {choices.map(([value, shown]) => (
+              <option key={value} value={String(value)}>
+                {shown}
+              </option>
+            ))}
+          </select>
+        </label>
+      ))}
+      {CONTROL_LINES.map(([signal, label]) => (
+        <label key={signal} class="tech__check">
+          <input
+            type="checkbox"
+            checked={state[signal]}
+            onChange={(e) => void state.setControl(signal, e.currentTarget.checked)}
+          />
+          {label}
+        </label>
+      ))}
     </fieldset>
   );
 }
